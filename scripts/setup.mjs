@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// Installs what packshell needs and is missing, saying what it does, then builds dist/.
+//   node scripts/setup.mjs [--for start|test]
+// npm packages: `npm ci` when node_modules is missing or older than package-lock.json.
+// Debian packages (tests need them; the app needs chromium): installed with apt-get when
+// running as root, otherwise the missing ones are named with the command to install them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
+const say = (text) => process.stderr.write(`[setup] ${text}\n`);
+
+function run(cmd, args, opts = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+  if (result.status !== 0) {
+    say(`"${cmd} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`);
+    process.exit(1);
+  }
+}
+
+function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  say('installing npm packages (npm ci)...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const pythonHasCryptography = () =>
+  ['/usr/bin/python3', 'python3'].some((py) => spawnSync(py, ['-c', 'import cryptography'], { stdio: 'ignore' }).status === 0);
+
+// Debian package -> test whether it is present.
+const debianNeeds = {
+  start: { chromium: () => has('chromium') },
+  test: {
+    chromium: () => has('chromium'),
+    'p7zip-full': () => has('7z'),
+    zip: () => has('zip'),
+    unzip: () => has('unzip'),
+    curl: () => has('curl'),
+    'python3-cryptography': pythonHasCryptography,
+  },
+};
+
+function ensureDebianPackages() {
+  const wanted = debianNeeds[purpose] ?? debianNeeds.test;
+  const missing = Object.entries(wanted).filter(([, present]) => !present()).map(([name]) => name);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !has('apt-get')) {
+    say(`missing Debian packages: ${missing.join(' ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
+    if (purpose === 'test') process.exit(1);
+    return;
+  }
+  say(`installing Debian packages: ${missing.join(' ')} (apt-get)...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+function build() {
+  say('building dist/ (tsc)...');
+  run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  const assets = path.join(root, 'scripts', 'build-assets.mjs');
+  if (existsSync(assets)) run(process.execPath, [assets]);
+}
+
+ensureNodeModules();
+ensureDebianPackages();
+build();

@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { platformSlot } from '../platform/slot.js';
+
+/** The deployment settings: everything fixed when an app is built. */
+
+const hostName = z
+  .string()
+  .min(1, 'must not be empty')
+  .regex(/^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\d{1,3}(?:\.\d{1,3}){3})$/, 'must be a host name or an IPv4 address, without scheme, port or path');
+
+const alnum = (length: number) =>
+  z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
+
+export const deploymentSchema = z
+  .object({
+    configHosts: z
+      .object({
+        bucket: hostName,
+        domain: hostName,
+        ipA: hostName,
+        ipB: hostName,
+        ipC: hostName,
+        ipD: hostName,
+      })
+      .strict(),
+    log: z
+      .object({
+        endpoint: z.string().min(1, 'must not be empty'),
+        project: z.string().regex(/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/, 'must be 3 to 63 lower-case letters, digits and hyphens'),
+        logstore: z.string().regex(/^[a-z0-9][a-z0-9_-]{1,61}[a-z0-9]$/, 'must be 3 to 63 lower-case letters, digits, "_" and "-"'),
+        accessKeyId: alnum(24),
+        accessKeySecret: alnum(30),
+        persistentFilePath: z
+          .string()
+          .regex(/^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/, 'must be a relative name of two segments joined by "/"')
+          .refine((v) => !v.split('/').includes('..') && !v.split('/').includes('.'), 'must not contain "." or ".." segments'),
+      })
+      .strict(),
+    keySource: z.string().length(44, 'must be 44 characters'),
+    passwordSource: z.string().length(8, 'must be 8 characters'),
+    userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
+    protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+  })
+  .strict();
+
+export type Deployment = z.infer<typeof deploymentSchema>;
+
+export class DeploymentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeploymentError';
+  }
+}
+
+/** The demo deployment that ships with packshell. */
+export const DEFAULT_DEPLOYMENT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../config/deployment.json');
+
+export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
+export const ENV_LOG_ACCESS_KEY_ID = 'PACKSHELL_LOG_ACCESS_KEY_ID';
+export const ENV_LOG_ACCESS_KEY_SECRET = 'PACKSHELL_LOG_ACCESS_KEY_SECRET';
+
+/** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
+export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
+}
+
+/** Parses and validates a deployment text. Messages name the file and the key but never a value. */
+export function parseDeployment(text: string, file: string, env: NodeJS.ProcessEnv = process.env): Deployment {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new DeploymentError(`${file}: not valid JSON (${(error as Error).message}). Fix the file or pass another with --deployment.`);
+  }
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    const log = (raw as { log?: Record<string, unknown> }).log;
+    if (log && typeof log === 'object') {
+      if (env[ENV_LOG_ACCESS_KEY_ID]) log.accessKeyId = env[ENV_LOG_ACCESS_KEY_ID];
+      if (env[ENV_LOG_ACCESS_KEY_SECRET]) log.accessKeySecret = env[ENV_LOG_ACCESS_KEY_SECRET];
+    }
+  }
+  const result = deploymentSchema.safeParse(raw);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const key = issue.path.length > 0 ? issue.path.join('.') : '(top level)';
+    const what = issue.code === 'unrecognized_keys' ? `unknown key(s) ${issue.keys.join(', ')}` : issue.message;
+    throw new DeploymentError(`${file}: setting "${key}" ${what.startsWith('must') ? what : `is invalid: ${what}`}.`);
+  }
+  return result.data;
+}
+
+export function loadDeployment(file: string, env: NodeJS.ProcessEnv = process.env): Deployment {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new DeploymentError(`${file}: cannot read the deployment file (${code ?? (error as Error).message}). Pass an existing file with --deployment or ${ENV_DEPLOYMENT}.`);
+  }
+  return parseDeployment(text, file, env);
+}
+
+/** The deployment in force for this process. */
+export const deployment = platformSlot<Deployment>('deployment settings');

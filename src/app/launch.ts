@@ -1,0 +1,104 @@
+import type { Deployment } from './deployment.js';
+
+/** The process-wide launch values; written once by the startup sequence. */
+export interface LaunchValues {
+  URLS: string[];
+  API: string[];
+  AppProtectKey: string;
+  LocalVersion: string;
+  SplashTime: number;
+  /** Set once, when the protection SDK has answered or is not used. */
+  protectReady: boolean;
+}
+
+export const DEFAULT_LOCAL_VERSION = '58';
+export const DEFAULT_SPLASH_TIME = 5000;
+
+type ConfigHosts = Deployment['configHosts'];
+
+const origin = (host: string, port?: number) => (port === undefined ? `https://${host}` : `https://${host}:${port}`);
+
+/** The origins of the six default config URLs, in their order (the bucket entry first). */
+function configOrigins(hosts: ConfigHosts): string[] {
+  return [origin(hosts.bucket), origin(hosts.domain), origin(hosts.ipA, 8052), origin(hosts.ipB, 8072), origin(hosts.ipC), origin(hosts.ipD, 8079)];
+}
+
+export function defaultConfigUrls(hosts: ConfigHosts): string[] {
+  const origins = configOrigins(hosts);
+  return [`${origins[0]}/nodomain/plist.html`, ...origins.slice(1).map((o) => `${o}/plist.html`)];
+}
+
+/** The origins of config URLs 2, 3, 6, 4 and 5, in that order. */
+export function defaultApiBases(hosts: ConfigHosts): string[] {
+  const o = configOrigins(hosts);
+  return [o[1], o[2], o[5], o[3], o[4]];
+}
+
+export const launch: LaunchValues = {
+  URLS: [],
+  API: [],
+  AppProtectKey: '',
+  LocalVersion: DEFAULT_LOCAL_VERSION,
+  SplashTime: DEFAULT_SPLASH_TIME,
+  protectReady: false,
+};
+
+/** Resets every value to its default for the given deployment, as at process start. */
+export function resetLaunchValues(hosts: ConfigHosts): void {
+  launch.URLS = defaultConfigUrls(hosts);
+  launch.API = defaultApiBases(hosts);
+  launch.AppProtectKey = '';
+  launch.LocalVersion = DEFAULT_LOCAL_VERSION;
+  launch.SplashTime = DEFAULT_SPLASH_TIME;
+  launch.protectReady = false;
+}
+
+export class LaunchArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LaunchArgumentError';
+  }
+}
+
+/** Decodes a launch argument that must be a JSON array of strings. */
+export function parseUrlList(text: string, what: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new LaunchArgumentError(`${what} is not valid JSON; expected a JSON array of strings such as ["https://host/plist.html"].`);
+  }
+  if (!Array.isArray(value)) throw new LaunchArgumentError(`${what} must be a JSON array of strings, not ${typeof value === 'object' ? 'an object or null' : `a ${typeof value}`}.`);
+  const bad = value.findIndex((v) => typeof v !== 'string');
+  if (bad >= 0) throw new LaunchArgumentError(`${what} must hold only strings; element ${bad} is not a string.`);
+  return value as string[];
+}
+
+/** Parses a splash time: a decimal integer (negative allowed). */
+export function parseSplashTime(text: string): number {
+  if (!/^[+-]?\d+$/.test(text.trim())) throw new LaunchArgumentError(`The splash time "${text}" is not a decimal integer of milliseconds.`);
+  const n = Number.parseInt(text.trim(), 10);
+  if (!Number.isSafeInteger(n)) throw new LaunchArgumentError(`The splash time "${text}" is out of range.`);
+  return n;
+}
+
+/**
+ * Applies the launch arguments to the launch values (steps 1 to 5 of the startup sequence).
+ * A malformed element keeps its default; the returned texts say which, for the log.
+ */
+export function applyLaunchArguments(args: readonly string[]): string[] {
+  const problems: string[] = [];
+  const attempt = (index: number, apply: () => void) => {
+    try {
+      apply();
+    } catch (error) {
+      problems.push(`launch argument ${index} ignored, default kept: ${(error as Error).message}`);
+    }
+  };
+  if (args.length > 0) attempt(0, () => (launch.URLS = [...parseUrlList(args[0], 'Launch argument 0 (config URLs)')]));
+  if (args.length > 1) attempt(1, () => (launch.API = [...parseUrlList(args[1], 'Launch argument 1 (API bases)')]));
+  if (args.length > 2) launch.AppProtectKey = args[2];
+  if (args.length > 3) launch.LocalVersion = args[3];
+  if (args.length > 4) attempt(4, () => (launch.SplashTime = parseSplashTime(args[4])));
+  return problems;
+}

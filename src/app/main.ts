@@ -1,0 +1,100 @@
+import { initProducer, log } from './log.js';
+import { applyLaunchArguments, launch } from './launch.js';
+import { MyApp } from './my_app.js';
+import { toText, errorText } from './text.js';
+import { deviceInfo } from '../platform/device_info/index.js';
+import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
+import { uiToolkit } from '../platform/ui/index.js';
+import { checkUpgrade, initLocal } from '../pack/init/index.js';
+
+export const START_RECORD_PREFIX = 'main args: ';
+
+/** The text form of an uncaught error, with its stack trace. */
+function uncaughtRecord(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : 'null';
+  return `Uncaught error: ${errorText(error)}, ${stack}`;
+}
+
+let zoneInstalled = false;
+
+/** The guarded zone: every error nobody handles ends here, is logged, and nothing else happens. */
+export function installGuardedZone(): void {
+  if (zoneInstalled) return;
+  zoneInstalled = true;
+  process.on('uncaughtException', (error) => log(uncaughtRecord(error)));
+  process.on('unhandledRejection', (reason) => log(uncaughtRecord(reason)));
+}
+
+/** Starts the protection SDK without waiting; sets the protect-ready flag when it answers. */
+function startProtection(): void {
+  if (launch.AppProtectKey.length === 0) {
+    launch.protectReady = true;
+    return;
+  }
+  log('AppProtectPlugin.init start');
+  new MethodChannel('app_protect', hostMessenger.get())
+    .invokeMethod('init', { sdkKey: launch.AppProtectKey })
+    .then((answer) => {
+      if (typeof answer !== 'number' || !Number.isInteger(answer)) {
+        throw new TypeError(`the protection SDK answered ${toText(answer)} instead of an integer`);
+      }
+      launch.protectReady = true;
+      log(`AppProtectPlugin.init ${answer}`);
+    })
+    .catch((error: unknown) => log(`AppProtectPlugin.init error ${errorText(error)}`));
+}
+
+/** The startup sequence, in its fixed order. Runs once per process. */
+export async function startupSequence(args: readonly string[]): Promise<void> {
+  const problems = applyLaunchArguments(args);
+  uiToolkit.get().ensureInitialized();
+  log(`initProducer. ${args.length === 0 ? 'main' : 'plug'}`);
+  try {
+    await initProducer();
+  } catch {
+    // Without a producer the app still runs; its records are dropped.
+  }
+  for (const problem of problems) log(problem);
+
+  log(`URLS: ${JSON.stringify(launch.URLS)}`);
+  log(`API: ${JSON.stringify(launch.API)}`);
+  log(`AppProtectKey: ${launch.AppProtectKey.length}`);
+  log(`LocalVersion: ${launch.LocalVersion}`);
+  log(`SplashTime: ${launch.SplashTime}`);
+  log(`Platform.version: ${process.version} (${process.platform} ${process.arch})`);
+
+  try {
+    const device = await deviceInfo.get().query();
+    log(`DeviceInfo: ${toText(device.properties)}`);
+  } catch (error) {
+    log(`DeviceInfo ERROR: ${errorText(error)}`);
+  }
+
+  startProtection();
+
+  try {
+    await initLocal(launch.API, launch.LocalVersion);
+  } catch (error) {
+    log(`initLocal error ${errorText(error)}`);
+  }
+
+  log('start checkUpgrade');
+  checkUpgrade(launch.URLS).catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+}
+
+/**
+ * The entry point. Returns at once; the sequence and then the root application run on in
+ * the guarded zone. The returned promise is for callers that want to know when the root
+ * application has been started.
+ */
+export function main(args: readonly string[]): Promise<void> {
+  installGuardedZone();
+  const body = async () => {
+    log(`${START_RECORD_PREFIX}${toText([...args])}`);
+    await startupSequence(args);
+    const ui = uiToolkit.get();
+    ui.ensureInitialized();
+    ui.runApp(new MyApp());
+  };
+  return body().catch((error: unknown) => log(uncaughtRecord(error)));
+}

@@ -1,0 +1,35 @@
+import { Command, CommanderError } from 'commander';
+import { DeploymentError } from '../app/deployment.js';
+import { LaunchArgumentError } from '../app/launch.js';
+import { CommandError, UsageError } from './errors.js';
+import { registerRun } from './commands/run.js';
+
+export function buildProgram(): Command {
+  const program = new Command('packshell')
+    .description('packshell: install a web pack, serve it on loopback to an embedded Chromium web view, and keep it up to date over the air.')
+    .showHelpAfterError('(run with --help for usage)')
+    .exitOverride();
+  registerRun(program);
+  return program;
+}
+
+/** Exit code and message for an error that reaches the command line. */
+export function exitCodeFor(error: unknown): number {
+  if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 2;
+  if (error instanceof UsageError || error instanceof LaunchArgumentError || error instanceof DeploymentError) return 2;
+  if (error instanceof CommandError) return error.exitCode;
+  return 1;
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  try {
+    await buildProgram().parseAsync(argv, { from: 'user' });
+  } catch (error) {
+    const code = exitCodeFor(error);
+    if (!(error instanceof CommanderError)) {
+      const known = error instanceof UsageError || error instanceof CommandError || error instanceof DeploymentError || error instanceof LaunchArgumentError;
+      process.stderr.write(`packshell: ${known ? (error as Error).message : String(error)}\n`);
+    }
+    process.exitCode = code;
+  }
+}

@@ -1,0 +1,2 @@
+export { initLocal } from './local.js';
+export { checkUpgrade } from './upgrade.js';

@@ -1,0 +1,58 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+/** Support directory layout. */
+export const ASSET_PACK_COPY = '/default.zip';
+export const ASSET_PACK_DIR = '/default';
+
+/**
+ * The text de-interleave: characters at even positions, then those at odd positions.
+ * Turns a stored source text into its working form (the Fernet key, the zip password).
+ */
+export function deinterleave(text: string): string {
+  const chars = Array.from(text);
+  let even = '';
+  let odd = '';
+  chars.forEach((c, i) => {
+    if (i % 2 === 0) even += c;
+    else odd += c;
+  });
+  return even + odd;
+}
+
+/** The inverse of the de-interleave: the source text whose working form is `working`. */
+export function interleave(working: string): string {
+  const chars = Array.from(working);
+  const h = Math.ceil(chars.length / 2);
+  let out = '';
+  for (let i = 0; i < h; i++) {
+    out += chars[i];
+    if (h + i < chars.length) out += chars[h + i];
+  }
+  return out;
+}
+
+/** Writes a whole byte list to a file (created or truncated), synchronously. */
+export function writeAllBytes(file: string, bytes: Uint8Array): void {
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, bytes, 0, bytes.length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The pack root: the parent of the returned index path, or the unpack target when it is empty. */
+export function packRootOf(indexPath: string, target: string): string {
+  if (indexPath === '') return target;
+  return path.posix.dirname(indexPath);
+}
+
+export type ProgressCallback = (percent: number, speed: string, remaining: number) => void;
+export type UpdateCallback = (packRoot: string | null) => void;
+
+/** The two callback slots through which pack management reports to the home page. */
+export const callbacks: { progress: ProgressCallback | null; update: UpdateCallback | null } = {
+  progress: null,
+  update: null,
+};

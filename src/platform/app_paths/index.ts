@@ -1,0 +1,6 @@
+import { platformSlot } from '../slot.js';
+import type { AppPaths } from './app_paths.js';
+
+export type { AppPaths } from './app_paths.js';
+
+export const appPaths = platformSlot<AppPaths>('app directories');

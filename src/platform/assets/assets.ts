@@ -1,0 +1,11 @@
+/** The asset loader: files shipped with the app, by name ("assets/model.bin"). */
+export interface AssetLoader {
+  load(name: string): Promise<Uint8Array>;
+}
+
+export class AssetNotFoundError extends Error {
+  constructor(name: string, where: string) {
+    super(`Unable to load asset: ${name} (looked in ${where}). Build the app's assets with "npm run build:assets".`);
+    this.name = 'AssetNotFoundError';
+  }
+}

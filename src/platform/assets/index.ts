@@ -1,0 +1,6 @@
+import { platformSlot } from '../slot.js';
+import type { AssetLoader } from './assets.js';
+
+export { AssetNotFoundError, type AssetLoader } from './assets.js';
+
+export const assetLoader = platformSlot<AssetLoader>('asset loader');

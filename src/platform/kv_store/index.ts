@@ -1,0 +1,7 @@
+import { platformSlot } from '../slot.js';
+import type { KeyValueStoreProvider } from './kv_store.js';
+
+export type { KeyValueStore, KeyValueStoreProvider } from './kv_store.js';
+export { MemoryKeyValueStore } from './memory.js';
+
+export const keyValueStore = platformSlot<KeyValueStoreProvider>('persistent key-value store');

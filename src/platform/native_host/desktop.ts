@@ -1,0 +1,27 @@
+import { createMessengerPair, MethodChannel, PlatformException, NOT_IMPLEMENTED, type BinaryMessenger } from '../method_channel/index.js';
+
+export type ProtectBehaviour = 'answer' | 'fail' | 'missing';
+
+/** The desktop host's side of the method channels, standing in for the Android host. */
+export interface DesktopNativeHost {
+  /** The app's end of the messenger. */
+  appMessenger: BinaryMessenger;
+  /** The host's end: the host sends "n2d" commands through it. */
+  hostMessenger: BinaryMessenger;
+}
+
+/**
+ * Creates the host side. Its "app_protect" channel stands in for the protection SDK:
+ * "answer" replies 0 to "init", "fail" replies with an error, "missing" registers no handler.
+ */
+export function createDesktopNativeHost(protect: ProtectBehaviour): DesktopNativeHost {
+  const [appMessenger, hostMessenger] = createMessengerPair();
+  if (protect !== 'missing') {
+    new MethodChannel('app_protect', hostMessenger).setMethodCallHandler((call) => {
+      if (call.method !== 'init') return NOT_IMPLEMENTED;
+      if (protect === 'fail') throw new PlatformException('PROTECT_INIT_FAILED', 'the protection SDK refused to start', null);
+      return 0;
+    });
+  }
+  return { appMessenger, hostMessenger };
+}

@@ -1,0 +1,1 @@
+export { createDesktopNativeHost, type DesktopNativeHost, type ProtectBehaviour } from './desktop.js';

@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEPLOYMENT_FILE, DeploymentError, parseDeployment } from '../../src/app/deployment.js';
+import { deinterleave } from '../../src/pack/storage.js';
+
+const demo = JSON.parse(readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8'));
+const withChange = (change: (d: typeof demo) => void) => {
+  const copy = structuredClone(demo);
+  change(copy);
+  return JSON.stringify(copy);
+};
+
+describe('deployment settings', () => {
+  it('the demo deployment is valid and its source texts give the documented key and password', () => {
+    const d = parseDeployment(JSON.stringify(demo), 'demo', {});
+    expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
+    expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
+    expect(d.protect).toBe('answer');
+  });
+
+  it.each([
+    ['not JSON', '{', /f\.json: not valid JSON/],
+    ['a missing key', withChange((d) => delete d.keySource), /"keySource"/],
+    ['a short key source', withChange((d) => (d.keySource = 'abc')), /"keySource" must be 44 characters/],
+    ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
+    ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
+    ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+  ])('refuses %s with the file and the key named', (_name, text, message) => {
+    expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
+    expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);
+  });
+
+  it('takes the secrets from the environment and never echoes a secret in an error', () => {
+    const env = { PACKSHELL_LOG_ACCESS_KEY_ID: 'A'.repeat(24), PACKSHELL_LOG_ACCESS_KEY_SECRET: 'B'.repeat(30) };
+    const d = parseDeployment(JSON.stringify(demo), 'f', env);
+    expect(d.log.accessKeyId).toBe('A'.repeat(24));
+    expect(d.log.accessKeySecret).toBe('B'.repeat(30));
+    const secret = 'S3cretValueThatIsWrong';
+    const text = withChange((d) => (d.log.accessKeySecret = secret));
+    expect(() => parseDeployment(text, 'f', {})).toThrow(/"log.accessKeySecret" must be 30 letters and digits/);
+    try {
+      parseDeployment(text, 'f', {});
+    } catch (error) {
+      expect((error as Error).message).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { formatLogTime, initProducer, log, resetLogProducerForTests } from '../../src/app/log.js';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { deviceInfo } from '../../src/platform/device_info/index.js';
+import { logClientFactory, type CloudLogClient } from '../../src/platform/log_client/index.js';
+import { RecordingLogClient } from '../helpers/recording_log.js';
+
+describe('log time', () => {
+  it('has 23 characters when the microseconds are zero and 26 otherwise', () => {
+    const at = new Date(2024, 2, 5, 7, 8, 9, 12).getTime() * 1000;
+    expect(formatLogTime(at)).toBe('2024-03-05 07:08:09.012');
+    expect(formatLogTime(at + 345)).toBe('2024-03-05 07:08:09.012345');
+    expect(formatLogTime(at + 5)).toBe('2024-03-05 07:08:09.012005');
+  });
+});
+
+describe('log function and initProducer', () => {
+  let created: RecordingLogClient[];
+
+  beforeEach(() => {
+    resetLogProducerForTests();
+    deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
+    deviceInfo.set({ query: async () => ({ brand: 'acme', model: 'X1', properties: {} }) });
+    created = [];
+    logClientFactory.set(() => {
+      const c = new RecordingLogClient();
+      created.push(c);
+      return c;
+    });
+  });
+
+  it('drops records until the producer is up, then keeps them in call order with pid, content and time', async () => {
+    log('before');
+    expect(await initProducer()).toBe(true);
+    const client = created[0];
+    const settings = deployment.get().log;
+    expect(client.config).toEqual({
+      endpoint: settings.endpoint,
+      project: settings.project,
+      logstore: settings.logstore,
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      topic: 'acme/X1',
+      persistent: true,
+      persistentForceFlush: false,
+      persistentFilePath: settings.persistentFilePath,
+      persistentMaxFileCount: 2,
+      persistentMaxFileSize: 1048576,
+      persistentMaxLogCount: 65536,
+    });
+    const content = { not: ['a', 'text'] };
+    log('one');
+    log(content);
+    expect(client.records.map((r) => r.content)).toEqual(['one', content]);
+    expect(client.records[1].content).toBe(content);
+    expect(Object.keys(client.records[0])).toEqual(['pid', 'content', 'time']);
+    expect(client.records[0].pid).toBe(process.pid);
+    expect(client.records[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+  });
+
+  it('a second initProducer answers true at once without a second client or record', async () => {
+    await initProducer();
+    expect(await initProducer()).toBe(true);
+    expect(created).toHaveLength(1);
+    expect(created[0].records).toHaveLength(0);
+  });
+
+  it('keeps the slot empty when the client does not answer "ok"', async () => {
+    logClientFactory.set(() => new RecordingLogClient('bad_config'));
+    expect(await initProducer()).toBe(false);
+    log('dropped');
+  });
+
+  it('never lets a failing client reach the caller', async () => {
+    const throwing: CloudLogClient = {
+      initProducer: async () => 'ok',
+      addLog: () => {
+        throw new Error('broken');
+      },
+    };
+    logClientFactory.set(() => throwing);
+    await initProducer();
+    expect(() => log('x')).not.toThrow();
+  });
+});

@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { defaultApiBases, defaultConfigUrls, launch, resetLaunchValues } from '../../src/app/launch.js';
+import { resetLogProducerForTests } from '../../src/app/log.js';
+import { startupSequence } from '../../src/app/main.js';
+import { deviceInfo } from '../../src/platform/device_info/index.js';
+import { logClientFactory } from '../../src/platform/log_client/index.js';
+import { hostMessenger } from '../../src/platform/method_channel/index.js';
+import { createDesktopNativeHost, type ProtectBehaviour } from '../../src/platform/native_host/index.js';
+import { uiToolkit } from '../../src/platform/ui/index.js';
+import { RecordingLogClient } from '../helpers/recording_log.js';
+
+const calls = vi.hoisted(() => ({ initLocal: [] as unknown[][], checkUpgrade: [] as unknown[][], initLocalError: null as Error | null, onInstall: null as (() => void) | null }));
+vi.mock('../../src/pack/init/index.js', () => ({
+  initLocal: async (...args: unknown[]) => {
+    calls.initLocal.push(args);
+    calls.onInstall?.();
+    if (calls.initLocalError) throw calls.initLocalError;
+    return '/pack';
+  },
+  checkUpgrade: async (...args: unknown[]) => {
+    calls.checkUpgrade.push(args);
+  },
+}));
+
+const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
+let client: RecordingLogClient;
+
+function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
+  resetLogProducerForTests();
+  deployment.set(demo);
+  resetLaunchValues(demo.configHosts);
+  hostMessenger.set(createDesktopNativeHost(protect).appMessenger);
+  uiToolkit.set({ ensureInitialized: () => {}, runApp: () => {} });
+  let queries = 0;
+  deviceInfo.set({
+    query: async () => {
+      // The producer's own query (the topic) comes first and succeeds.
+      if (deviceFails && queries++ > 0) throw new Error('no device');
+      return { brand: 'b', model: 'm', properties: { brand: 'b', cpus: 4 } };
+    },
+  });
+  client = new RecordingLogClient();
+  logClientFactory.set(() => client);
+  calls.initLocal = [];
+  calls.checkUpgrade = [];
+  calls.initLocalError = null;
+  calls.onInstall = null;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('startup sequence', () => {
+  beforeEach(() => wire());
+
+  it('with no launch arguments keeps every default and writes its records in order', async () => {
+    await startupSequence([]);
+    await settle();
+    const lines = client.lines();
+    expect(lines).toEqual([
+      `URLS: ${JSON.stringify(defaultConfigUrls(demo.configHosts))}`,
+      `API: ${JSON.stringify(defaultApiBases(demo.configHosts))}`,
+      'AppProtectKey: 0',
+      'LocalVersion: 58',
+      'SplashTime: 5000',
+      expect.stringMatching(/^Platform\.version: v20\./),
+      'DeviceInfo: {brand: b, cpus: 4}',
+      'start checkUpgrade',
+    ]);
+    expect(launch.protectReady).toBe(true);
+    expect(calls.initLocal).toEqual([[launch.API, '58']]);
+    expect(calls.checkUpgrade).toEqual([[launch.URLS]]);
+  });
+
+  it('builds the default lists from the deployment hosts with the fixed ports and paths', () => {
+    const hosts = { bucket: 'b.example', domain: 'd.example', ipA: '1.1.1.1', ipB: '2.2.2.2', ipC: '3.3.3.3', ipD: '4.4.4.4' };
+    expect(defaultConfigUrls(hosts)).toEqual([
+      'https://b.example/nodomain/plist.html',
+      'https://d.example/plist.html',
+      'https://1.1.1.1:8052/plist.html',
+      'https://2.2.2.2:8072/plist.html',
+      'https://3.3.3.3/plist.html',
+      'https://4.4.4.4:8079/plist.html',
+    ]);
+    expect(defaultApiBases(hosts)).toEqual(['https://d.example', 'https://1.1.1.1:8052', 'https://4.4.4.4:8079', 'https://2.2.2.2:8072', 'https://3.3.3.3']);
+  });
+
+  it('with one element replaces only URLS', async () => {
+    await startupSequence(['["http://localhost:1/plist.html"]']);
+    expect(launch.URLS).toEqual(['http://localhost:1/plist.html']);
+    expect(launch.API).toEqual(defaultApiBases(demo.configHosts));
+  });
+
+  it('with six elements takes five and ignores the sixth; the key length is logged, never the key', async () => {
+    await startupSequence(['[]', '["http://localhost:2"]', 'SECRETKEY', '71', '-5', 'ignored']);
+    await settle();
+    expect(launch).toMatchObject({ URLS: [], API: ['http://localhost:2'], AppProtectKey: 'SECRETKEY', LocalVersion: '71', SplashTime: -5 });
+    const lines = client.lines();
+    expect(lines).toContain('AppProtectKey: 9');
+    expect(lines.join('\n')).not.toContain('SECRETKEY');
+    expect(lines.indexOf('AppProtectPlugin.init start')).toBeLessThan(lines.indexOf('start checkUpgrade'));
+    expect(lines).toContain('AppProtectPlugin.init 0');
+    expect(launch.protectReady).toBe(true);
+  });
+
+  it('an empty key makes no call and sets the flag before the install', async () => {
+    wire('fail');
+    let readyAtInstall = false;
+    calls.initLocalError = null;
+    const spy = vi.fn(() => (readyAtInstall = launch.protectReady));
+    calls.onInstall = spy;
+    await startupSequence(['[]', '[]', '']);
+    expect(spy).toHaveBeenCalled();
+    expect(readyAtInstall).toBe(true);
+    expect(client.lines().some((l) => l.startsWith('AppProtectPlugin'))).toBe(false);
+  });
+
+  it('a failing "init" leaves the flag false and the rest of the sequence unaffected', async () => {
+    wire('fail');
+    await startupSequence(['[]', '[]', 'k']);
+    await settle();
+    const lines = client.lines();
+    expect(launch.protectReady).toBe(false);
+    expect(lines).toContainEqual(expect.stringMatching(/^AppProtectPlugin\.init error PlatformException\(PROTECT_INIT_FAILED/));
+    expect(lines.at(-2) === 'start checkUpgrade' || lines.at(-1) === 'start checkUpgrade').toBe(true);
+  });
+
+  it('a missing "app_protect" handler is an init error', async () => {
+    wire('missing');
+    await startupSequence(['[]', '[]', 'k']);
+    await settle();
+    expect(client.lines()).toContainEqual(expect.stringMatching(/^AppProtectPlugin\.init error MissingPluginException/));
+    expect(launch.protectReady).toBe(false);
+  });
+
+  it('a failing device query writes one DeviceInfo ERROR record and goes on', async () => {
+    wire('answer', true);
+    await startupSequence([]);
+    const lines = client.lines();
+    expect(lines.filter((l) => l.startsWith('DeviceInfo'))).toEqual(['DeviceInfo ERROR: Error: no device']);
+    expect(lines.at(-1)).toBe('start checkUpgrade');
+  });
+
+  it('a failing initLocal is logged and followed by the update check', async () => {
+    calls.initLocalError = new Error('no asset');
+    await startupSequence([]);
+    const lines = client.lines();
+    expect(lines.slice(-2)).toEqual(['initLocal error Error: no asset', 'start checkUpgrade']);
+    expect(calls.checkUpgrade).toHaveLength(1);
+  });
+
+  it('a malformed element keeps its default and is reported once after initProducer', async () => {
+    await startupSequence(['{"a":1}', '[]', '', '58', 'soon']);
+    const lines = client.lines();
+    expect(launch.URLS).toEqual(defaultConfigUrls(demo.configHosts));
+    expect(launch.SplashTime).toBe(5000);
+    expect(lines[0]).toMatch(/^launch argument 0 ignored/);
+    expect(lines[1]).toMatch(/^launch argument 4 ignored/);
+    expect(lines[2]).toMatch(/^URLS: /);
+  });
+});

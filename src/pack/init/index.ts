@@ -1,2 +1,3 @@
 export { initLocal } from './local.js';
 export { checkUpgrade } from './upgrade.js';
+export { unzipFile } from './unzip.js';

@@ -1,0 +1,6 @@
+import { platformSlot } from '../slot.js';
+import type { WebViewPlatform } from './web_view.js';
+
+export type * from './web_view.js';
+
+export const webViewPlatform = platformSlot<WebViewPlatform>('embedded web view');

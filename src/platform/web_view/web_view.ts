@@ -1,0 +1,83 @@
+/**
+ * The embedded web view: what the home page asks of it. The desktop implementation drives
+ * Chromium; tests use a fake controller.
+ */
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WebResourceError {
+  /** The failing URL, when known. */
+  url: string | null;
+  errorCode: number;
+  description: string;
+  /** A short name of the error kind (for example "connect", "hostLookup"), when known. */
+  errorType: string | null;
+}
+
+export interface HttpResponseError {
+  requestUrl: string | null;
+  statusCode: number | null;
+}
+
+/** Navigation handlers; every one is installed, even those that do nothing. */
+export interface NavigationDelegate {
+  onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Page-load progress, 0 to 100; 100 when the main frame has loaded. */
+  onProgress(progress: number): void;
+  onWebResourceError(error: WebResourceError): void;
+  onUrlChange(url: string | null): void;
+  onHttpError(error: HttpResponseError): void;
+}
+
+export type ConsoleLevel = 'error' | 'warning' | 'info' | 'debug' | 'log';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+}
+
+export interface FileSelectorParams {
+  /** The file input's accept types, absent entries removed. */
+  acceptTypes: string[];
+  mode: 'open' | 'openMultiple' | 'save';
+}
+
+/** Answers a file chooser with absolute "file:" URIs; an empty list delivers no file. */
+export type FileChooserHandler = (params: FileSelectorParams) => Promise<string[]>;
+
+export interface JavaScriptMessage {
+  message: string;
+}
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Exposes a global object `name` with `postMessage(text)` in every frame of every page. */
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void>;
+  setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
+  setAllowFileAccess(allow: boolean): Promise<void>;
+  getUserAgent(): Promise<string | null>;
+  setUserAgent(userAgent: string | null): Promise<void>;
+  /** A GET of the absolute URL with no extra headers. */
+  loadRequest(url: string): Promise<void>;
+  /** The URL now shown, or null before the first load. */
+  currentUrl(): Promise<string | null>;
+  /** Empties the web view's own back/forward list. */
+  clearHistory(): Promise<void>;
+  /** Runs the script in the page now shown; settles when it has run. */
+  runJavaScript(script: string): Promise<void>;
+}
+
+export interface WebViewPlatform {
+  /** A controller with the platform's default creation parameters. */
+  createController(): WebViewController;
+}

@@ -50,7 +50,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   logClientFactory.set(() => new UnavailableLogClient());
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach() });
+  uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });
 
   return { deployment: settings, dataDir, nativeHost };
 }

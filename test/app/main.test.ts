@@ -31,7 +31,7 @@ function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   deployment.set(demo);
   resetLaunchValues(demo.configHosts);
   hostMessenger.set(createDesktopNativeHost(protect).appMessenger);
-  uiToolkit.set({ ensureInitialized: () => {}, runApp: () => {} });
+  uiToolkit.set({ ensureInitialized: () => {}, runApp: () => {}, systemBack: () => false });
   let queries = 0;
   deviceInfo.set({
     query: async () => {

@@ -7,4 +7,9 @@ export interface AppRoot {
 export interface UiToolkit {
   ensureInitialized(): void;
   runApp(root: AppRoot): void;
+  /**
+   * Delivers the system back action (browser Back, `packshell send back`). Returns true when
+   * the app intercepted it; false when the host should handle it as usual.
+   */
+  systemBack(): boolean;
 }

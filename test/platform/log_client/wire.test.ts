@@ -33,7 +33,7 @@ describe('lz4 raw blocks', () => {
 
   it('decodes blocks made by the reference lz4 tool and refuses a wrong raw size', () => {
     const input = Buffer.from('{"pid":"1","content":"start checkUpgrade"}'.repeat(3000));
-    const block = blockOf(execFileSync('lz4', ['-c', '-B7'], { input }));
+    const block = blockOf(execFileSync('lz4', ['-q', '-c', '-B7'], { input }));
     expect(decompressBody(block, 'lz4', input.length).equals(input)).toBe(true);
     expect(() => decompressBody(block, 'lz4', input.length + 1)).toThrow(/x-log-bodyrawsize/);
   });

@@ -140,6 +140,7 @@ export class LogReceiver {
     if (header(headers, 'x-log-apiversion') === '') refuse(400, 'InvalidAPIVersion', 'the x-log-apiversion header is missing');
     if (header(headers, 'content-type') !== 'application/x-protobuf') refuse(400, 'InvalidContentType', 'the content type must be application/x-protobuf');
     const md5 = header(headers, 'content-md5');
+    if (md5 === '' && body.length > 0) refuse(400, 'MissingContentMD5', 'a request with a body needs a Content-MD5 header');
     if (md5 !== '' && md5.toUpperCase() !== contentMd5(body)) refuse(400, 'InvalidContentMD5', 'the Content-MD5 header does not match the body');
     return this.decode(body, headers);
   }

@@ -317,7 +317,15 @@ export class SlsLogProducer implements CloudLogClient {
     const batch = this.takeBatch();
     const lastSeq = batch[batch.length - 1].seq;
     this.inflight = true;
-    this.post(this.encodeBatch(batch)).then((outcome) => this.settle(outcome, lastSeq));
+    let raw: Uint8Array;
+    try {
+      raw = this.encodeBatch(batch);
+    } catch {
+      // Runs from a timer: an error here must not reach the process (its handler logs, and logging lands here again).
+      this.settle({ kind: 'drop', error: 'the batch could not be encoded' }, lastSeq);
+      return;
+    }
+    this.post(raw).then((outcome) => this.settle(outcome, lastSeq));
   }
 
   private encodeBatch(batch: readonly QueuedRecord[]): Uint8Array {
@@ -357,11 +365,7 @@ export class SlsLogProducer implements CloudLogClient {
       return;
     }
     this.stats.retries++;
-    const quota = outcome.kind === 'quota';
-    const base = quota ? this.tuning.quotaRetryBaseMs : this.tuning.retryBaseMs;
-    const max = quota ? this.tuning.quotaRetryMaxMs : this.tuning.retryMaxMs;
-    const delay = Math.min(max, base * 2 ** Math.min(this.failures, 20));
-    this.failures++;
+    const delay = retryDelay(outcome.kind, this.failures++, this.tuning);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.work(true);
@@ -433,6 +437,12 @@ export class SlsLogProducer implements CloudLogClient {
   get unsentCount(): number {
     return this.pendingCount();
   }
+}
+
+/** The wait before retry number `failures` + 1: doubling from the base up to the cap. */
+export function retryDelay(kind: 'retry' | 'quota', failures: number, tuning: ProducerTuning): number {
+  const [base, max] = kind === 'quota' ? [tuning.quotaRetryBaseMs, tuning.quotaRetryMaxMs] : [tuning.retryBaseMs, tuning.retryMaxMs];
+  return Math.min(max, base * 2 ** Math.min(failures, 20));
 }
 
 /** Maps the service's answer: 2xx done; 5xx retried; quota errors retried slower; other 4xx dropped. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SlsLogProducer } from '../../../src/platform/log_client/sls_producer.js';
+import { DEFAULT_TUNING, SlsLogProducer, classifyResponse, retryDelay } from '../../../src/platform/log_client/sls_producer.js';
 import type { Refusal } from '../../../src/platform/log_client/receiver.js';
 import { closedPort, configFor, contents, demoLog, FAST, record, startProducer, startReceiver, tempDir, waitFor, type RunningReceiver } from './helpers.js';
 
@@ -89,6 +89,26 @@ describe('delivery', () => {
     await waitFor('11 records', () => r.records.length === 11);
     await new Promise((done) => setTimeout(done, 100));
     expect(contents(r.records)).toEqual(range(0, 11));
+  });
+});
+
+describe('retry policy', () => {
+  it('backs off from 300 ms doubling to 3 s after network errors and 5xx, from 500 ms to 10 s after quota refusals', () => {
+    const waits = (kind: 'retry' | 'quota') => Array.from({ length: 7 }, (_, i) => retryDelay(kind, i, DEFAULT_TUNING));
+    expect(waits('retry')).toEqual([300, 600, 1200, 2400, 3000, 3000, 3000]);
+    expect(waits('quota')).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
+  });
+
+  it.each([
+    [200, '', 'ok'],
+    [500, '{"errorCode":"InternalServerError","errorMessage":"x"}', 'retry'],
+    [502, '<html>bad gateway</html>', 'retry'],
+    [403, '{"errorCode":"WriteQuotaExceed","errorMessage":"x"}', 'quota'],
+    [429, '', 'quota'],
+    [401, '{"errorCode":"SignatureNotMatch","errorMessage":"x"}', 'drop'],
+    [404, '{"errorCode":"ProjectNotExist","errorMessage":"x"}', 'drop'],
+  ])('answer %i %s: %s', (status, body, kind) => {
+    expect(classifyResponse(status, body).kind).toBe(kind);
   });
 });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decompressBody, encodeLogGroup, lz4CompressBlock, resolveEndpoint } from '../../../src/platform/log_client/wire.js';
 import { demoLog, startReceiver, type RunningReceiver } from './helpers.js';
@@ -69,12 +70,13 @@ describe('the receiver checks requests as the service does', () => {
    * A PutLogs request signed from a canonical text written out here by hand (not by the code under
    * test): verb, MD5, type, date, the x-log- headers sorted, the resource.
    */
-  async function put(change: { secret?: string; md5?: string; body?: Buffer; host?: string; path?: string; auth?: string | null; date?: string } = {}) {
-    const body = change.body ?? lz4CompressBlock(raw);
+  async function put(change: { secret?: string; md5?: string; body?: Buffer; host?: string; path?: string; auth?: string | null; date?: string; compress?: string } = {}) {
+    const compress = change.compress ?? 'lz4';
+    const body = change.body ?? (compress === 'lz4' ? lz4CompressBlock(raw) : deflateSync(raw));
     const md5 = change.md5 ?? createHash('md5').update(body).digest('hex').toUpperCase();
     const date = change.date ?? new Date().toUTCString();
     const path = change.path ?? resource;
-    const canonical = `POST\n${md5}\napplication/x-protobuf\n${date}\nx-log-apiversion:0.6.0\nx-log-bodyrawsize:${raw.length}\nx-log-compresstype:lz4\nx-log-signaturemethod:hmac-sha1\n${path}`;
+    const canonical = `POST\n${md5}\napplication/x-protobuf\n${date}\nx-log-apiversion:0.6.0\nx-log-bodyrawsize:${raw.length}\nx-log-compresstype:${compress}\nx-log-signaturemethod:hmac-sha1\n${path}`;
     const signature = createHmac('sha1', change.secret ?? demoLog.accessKeySecret).update(canonical).digest('base64');
     const headers: Record<string, string> = {
       host: change.host ?? `${demoLog.project}.127.0.0.1:${running.port}`,
@@ -83,7 +85,7 @@ describe('the receiver checks requests as the service does', () => {
       date,
       'x-log-apiversion': '0.6.0',
       'x-log-bodyrawsize': String(raw.length),
-      'x-log-compresstype': 'lz4',
+      'x-log-compresstype': compress,
       'x-log-signaturemethod': 'hmac-sha1',
     };
     if (change.auth !== null) headers.authorization = change.auth ?? `LOG ${demoLog.accessKeyId}:${signature}`;
@@ -93,9 +95,9 @@ describe('the receiver checks requests as the service does', () => {
     return { status: res.statusCode, body: text === '' ? null : (JSON.parse(text) as { errorCode: string; errorMessage: string }) };
   }
 
-  it('accepts a correctly signed request and delivers its records', async () => {
+  it.each(['lz4', 'deflate'])('accepts a correctly signed %s request and delivers its records', async (compress) => {
     const before = running.records.length;
-    expect(await put()).toEqual({ status: 200, body: null });
+    expect(await put({ compress })).toEqual({ status: 200, body: null });
     expect(running.records.slice(before)).toEqual([{ topic: 't', source: '', epochSeconds: 1700000000, contents: { content: 'hello' } }]);
   });
 

@@ -344,7 +344,11 @@ export class SlsLogProducer implements CloudLogClient {
 
   private settle(outcome: Outcome, lastSeq: number): void {
     this.inflight = false;
-    if (this.state !== 'ready') return;
+    if (this.state !== 'ready') {
+      // Acknowledged after close(): still record it, so a later start does not send it again.
+      if (outcome.kind === 'ok') this.recordDoneAfterClose(lastSeq);
+      return;
+    }
     if (outcome.kind === 'ok' || outcome.kind === 'drop') {
       const finished = this.finishThrough(lastSeq);
       if (outcome.kind === 'ok') {
@@ -405,6 +409,15 @@ export class SlsLogProducer implements CloudLogClient {
       req.on('error', (error) => resolve({ kind: 'retry', error: (error as NodeJS.ErrnoException).code ?? 'request failed' }));
       req.end(body);
     });
+  }
+
+  private recordDoneAfterClose(seq: number): void {
+    try {
+      this.journal?.markDone(seq);
+      this.journal?.sync();
+    } catch {
+      // The batch is then sent once more by the next start.
+    }
   }
 
   /** On a normal exit: one last attempt to send what is left (stops at the first failure). */

@@ -42,7 +42,8 @@ describe('delivery', () => {
       contents: { pid: '4242', content: 'line 7', time: '2024-03-05 07:08:09.007' },
     });
     expect(Math.abs(r.records[0].epochSeconds - before)).toBeLessThanOrEqual(2);
-    expect(p.stats).toMatchObject({ sentRecords: 2501, droppedRecords: 0 });
+    await waitFor('the acknowledgements', () => p.stats.sentRecords === 2501);
+    expect(p.stats.droppedRecords).toBe(0);
   });
 
   it('keeps records while the receiver is down and delivers all of them once it is up', async () => {
@@ -82,7 +83,7 @@ describe('delivery', () => {
     const dir = tempDir();
     const first = await producer(dir, r.port);
     for (let i = 0; i < 10; i++) first.addLog(record(`line ${i}`));
-    await waitFor('10 records', () => r.records.length === 10);
+    await waitFor('10 acknowledged records', () => first.stats.sentRecords === 10);
     first.close();
     const second = await producer(dir, r.port);
     second.addLog(record('line 10'));

@@ -45,7 +45,7 @@ export interface DialogRequest {
 
 export interface UiHost {
   readonly clock: Clock;
-  /** Asks for one new frame on a next turn; requests made before it is drawn are merged. */
+  /** Asks for one new frame once the current work is done; requests made before it is drawn are merged. */
   scheduleFrame(): void;
   /** Shows a modal alert dialog above everything shown so far. */
   showDialog(request: DialogRequest): DialogHandle;

@@ -40,7 +40,8 @@ export class RetainedUiToolkit implements UiToolkit, UiHost {
   scheduleFrame(): void {
     if (this.#frameScheduled || this.#root === null) return;
     this.#frameScheduled = true;
-    this.clock.setTimeout(() => this.#drawFrame(), 0);
+    // After the current task's synchronous work and settled promises: changes made together draw once.
+    queueMicrotask(() => this.#drawFrame());
   }
 
   showDialog(request: DialogRequest): DialogHandle {

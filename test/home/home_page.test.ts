@@ -77,7 +77,7 @@ describe('home page start-up', () => {
     const h = await startApp({ settings: dir ? { data_path: dir } : {} });
     const lines = h.client.lines().filter((l) => l.startsWith('handle path'));
     expect(lines).toEqual(records.map((r) => r.replace('DIR', dir ?? '')));
-    expect(h.page().staticHandler.fileSystemPath).toBe(switched ? dir : '.');
+    expect(h.page().staticHandler.fileSystemPath).toBe(switched ? fs.realpathSync(dir!) : '.');
   });
 
   it('answers the native host on "n2d" while it exists; dispose clears the slots and the handler', async () => {
@@ -160,7 +160,7 @@ describe('update and progress callbacks', () => {
     callbacks.update!(root);
     await h.advance(0);
     expect(h.client.lines()).toContain(`updateCallback ${root} true`);
-    expect(h.page().staticHandler.fileSystemPath).toBe(root);
+    expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
     expect(h.page()).toMatchObject({ progress: 100, progressText: '' });
     expect(h.home().overlay).toBeNull();
@@ -187,7 +187,7 @@ describe('update and progress callbacks', () => {
     callbacks.update!(null);
     callbacks.update!(null);
     await h.advance(0);
-    expect(h.client.lines().at(-1)).toBe('updateCallback null true');
+    expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual(['updateCallback null true', 'updateCallback null true']);
     expect(h.dialogs()).toHaveLength(2);
     expect(h.dialogs()[0]).toMatchObject({ title: '更新失败', content: '下载失败，稍后再试。' });
     expect(h.dialogs()[0].buttons.map((b) => b.label)).toEqual(['重试', '关闭']);
@@ -203,8 +203,8 @@ describe('update and progress callbacks', () => {
     page.onUpdate(root);
     page.onUpdate(null);
     await h.advance(1000);
-    expect(h.client.lines().slice(-2)).toEqual([`updateCallback ${root} false`, 'updateCallback null false']);
-    expect(page.staticHandler.fileSystemPath).toBe(root);
+    expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual([`updateCallback ${root} false`, 'updateCallback null false']);
+    expect(page.staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads).toHaveLength(loads);
     expect(h.dialogs()).toEqual([]);
   });

@@ -50,6 +50,7 @@ export class ChromiumWindow {
   private readonly bindings = new Map<string, BindingHandler>();
   private backHandler: () => boolean = () => false;
   private closed = false;
+  private firstLoad: Promise<void> | null = null;
   private readonly closeHandlers: (() => void)[] = [];
 
   private constructor(
@@ -91,6 +92,29 @@ export class ChromiumWindow {
     } catch {
       return false;
     }
+  }
+
+  /** The JSON value of an expression in one execution context; null when that context is gone. */
+  async evaluateValue<T>(executionContextId: number, expression: string): Promise<T | null> {
+    try {
+      const result = await this.cdp.send('Runtime.evaluate', { contextId: executionContextId, expression, returnByValue: true });
+      return result.exceptionDetails === undefined ? (result.result.value as T) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Settles when a page (not the blank start document) has first finished loading. */
+  firstPageLoaded(): Promise<void> {
+    this.firstLoad ??= new Promise((resolve) => {
+      const check = () => {
+        if (this.page.url() === 'about:blank') return;
+        this.page.off('load', check);
+        resolve();
+      };
+      this.page.on('load', check);
+    });
+    return this.firstLoad;
   }
 
   /**

@@ -13,7 +13,9 @@ import { logClientFactory } from '../platform/log_client/index.js';
 import { UnavailableLogClient } from '../platform/log_client/unavailable.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
-import { uiToolkit } from '../platform/ui/index.js';
+import { uiToolkit, type Renderer } from '../platform/ui/index.js';
+import { HeadlessRenderer } from '../platform/ui/headless.js';
+import { RetainedUiToolkit } from '../platform/ui/retained.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,6 +24,8 @@ export interface DesktopOptions {
   deploymentFile?: string;
   dataDir?: string;
   headless?: boolean;
+  /** Draws the screen; without one the screen is kept headless (nothing is drawn). */
+  renderer?: Renderer;
 }
 
 export interface DesktopHost {
@@ -50,7 +54,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   logClientFactory.set(() => new UnavailableLogClient());
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });
+  uiToolkit.set(new RetainedUiToolkit(options.renderer ?? new HeadlessRenderer()));
 
   return { deployment: settings, dataDir, nativeHost };
 }

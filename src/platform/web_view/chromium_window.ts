@@ -175,8 +175,8 @@ export class LazyChromiumWindow {
     return this.opening;
   }
 
-  /** The window when it has been opened, without opening it. */
-  async peek(): Promise<ChromiumWindow | null> {
-    return this.opening ? this.opening : null;
+  /** Closes the window if it was opened. */
+  async close(): Promise<void> {
+    if (this.opening) await (await this.opening).close();
   }
 }

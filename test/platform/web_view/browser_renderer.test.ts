@@ -92,8 +92,7 @@ describe('browser renderer: splash', () => {
     renderer.render(splash(1, 60_000));
     await renderer.settled();
     await until(() => renderer.inspectChrome().then((s) => s?.splash?.hasImage), 'the image');
-    const fading = (await renderer.inspectChrome())?.splash?.opacity ?? -1;
-    expect(fading).toBeGreaterThan(0);
+    const fading = await until(() => renderer.inspectChrome().then((s) => (s?.splash?.opacity ?? 0) > 0 && s?.splash?.opacity), 'the fade');
     expect(fading).toBeLessThan(0.5);
 
     const { renderer: quick, window: quickWindow } = await openRenderer();

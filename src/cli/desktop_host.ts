@@ -14,8 +14,12 @@ import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
 import { uiToolkit, type Renderer } from '../platform/ui/index.js';
-import { HeadlessRenderer } from '../platform/ui/headless.js';
 import { RetainedUiToolkit } from '../platform/ui/retained.js';
+import { BrowserRenderer } from '../platform/ui/browser_renderer.js';
+import { webViewPlatform } from '../platform/web_view/index.js';
+import { ChromiumWebViewPlatform } from '../platform/web_view/chromium.js';
+import { launchAppWindow, shouldRunHeadless } from '../platform/web_view/chromium_launch.js';
+import { LazyChromiumWindow } from '../platform/web_view/chromium_window.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +28,7 @@ export interface DesktopOptions {
   deploymentFile?: string;
   dataDir?: string;
   headless?: boolean;
-  /** Draws the screen; without one the screen is kept headless (nothing is drawn). */
+  /** Draws the screen; without one the browser renderer draws it in the Chromium window. */
   renderer?: Renderer;
 }
 
@@ -32,6 +36,22 @@ export interface DesktopHost {
   deployment: Deployment;
   dataDir: string;
   nativeHost: DesktopNativeHost;
+  /** The Chromium window that shows the page and the native chrome; opened on first use. */
+  window: LazyChromiumWindow;
+  /** The browser renderer, unless the options brought their own renderer. */
+  browserRenderer: BrowserRenderer | null;
+}
+
+/** Time the app gets to draw its frame for a finished load before the screenshot is taken. */
+const SCREENSHOT_REDRAW_MS = 300;
+
+/** Writes a PNG of the window (page and native chrome) once the first page has loaded. */
+export async function screenshotFirstPage(host: DesktopHost, file: string): Promise<void> {
+  const window = await host.window.get();
+  await window.firstPageLoaded();
+  await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_REDRAW_MS));
+  await host.browserRenderer?.settled();
+  await window.screenshot(file);
 }
 
 /** Reads the deployment named by the flag or the environment (the demo deployment otherwise). */
@@ -54,7 +74,16 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   logClientFactory.set(() => new SlsLogProducer({ dataDir }));
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  uiToolkit.set(new RetainedUiToolkit(options.renderer ?? new HeadlessRenderer()));
 
-  return { deployment: settings, dataDir, nativeHost };
+  // Chromium: the web view and the browser renderer share one window; back actions in it go to the toolkit.
+  const window = new LazyChromiumWindow(() => launchAppWindow({ headless: shouldRunHeadless(options.headless) }));
+  const openWindow = () => window.get();
+  webViewPlatform.set(new ChromiumWebViewPlatform(openWindow));
+  const renderer = options.renderer ?? new BrowserRenderer(openWindow);
+  const browserRenderer = renderer instanceof BrowserRenderer ? renderer : null;
+  const toolkit = new RetainedUiToolkit(renderer);
+  browserRenderer?.onSystemBack(() => toolkit.systemBack());
+  uiToolkit.set(toolkit);
+
+  return { deployment: settings, dataDir, nativeHost, window, browserRenderer };
 }

@@ -30,6 +30,14 @@ function progressPrinter(quiet: boolean): (p: PackProgress) => void {
   };
 }
 
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function registerPack(program: Command): void {
   program
     .command('pack')
@@ -41,13 +49,7 @@ export function registerPack(program: Command): void {
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .option('--quiet', 'no progress output')
     .action(async (dir: string, options: PackCommandOptions) => {
-      let isDir = false;
-      try {
-        isDir = statSync(dir).isDirectory();
-      } catch {
-        isDir = false;
-      }
-      if (!isDir) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
+      if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
       const settings = readDeployment(options.deployment);
       const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
       try {

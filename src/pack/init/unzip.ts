@@ -42,7 +42,9 @@ function entryListText(entries: ZipEntry[]): string {
  */
 export function outputPathOf(target: string, name: string): string {
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeEntryError(name, target, 'an absolute path');
-  const relative = `/${name}`.replaceAll('/dist', '');
+  const removed = `/${name}`.replaceAll('/dist', '');
+  // A removal at the very start eats the separator ("/distance.txt"); the entry stays in the target.
+  const relative = removed.startsWith('/') || removed === '' ? removed : `/${removed}`;
   const normalized = path.posix.normalize(`.${relative}`);
   if (normalized === '..' || normalized.startsWith('../')) throw new UnsafeEntryError(name, target, 'a path that climbs');
   return target + relative;

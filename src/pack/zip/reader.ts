@@ -1,4 +1,4 @@
-import { closeSync, createReadStream, openSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, read } from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
@@ -205,6 +205,8 @@ export class ZipArchive {
       start: header.fileDataStart,
       end: header.fileDataStart + entry.compressedSize - 1,
       highWaterMark: Math.min(1024 * 1024, Math.max(16 * 1024, entry.compressedSize)),
+      // The descriptor is shared by every entry and closed with the archive, also when a stream is destroyed.
+      fs: { read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null) },
     });
   }
 }

@@ -16,7 +16,7 @@
   };
 
   function render() {
-    var hash = routes[location.hash] ? location.hash : '#/home';
+    var hash = routes[window.location.hash] ? window.location.hash : '#/home';
     document.getElementById('view').innerHTML = routes[hash]();
     document.querySelectorAll('nav a').forEach(function (a) {
       a.classList.toggle('active', a.getAttribute('href') === hash);
@@ -44,7 +44,7 @@
     var value;
     try {
       value = JSON.parse(jsonText);
-    } catch (e) {
+    } catch {
       value = jsonText;
     }
     show(msgId + ' ← ' + JSON.stringify(value));

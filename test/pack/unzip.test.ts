@@ -74,7 +74,7 @@ const builder = (encryption: Encryption): OuterMaker => async (dir, inner) => {
 
 describe('unzipFile on packs from real zip tools', () => {
   const cases: [string, OuterMaker, string[]][] = [
-    ['Info-ZIP zipcrypto', async (dir, inner) => (run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir), path.join(dir, 'pack.zip')), []],
+    ['Info-ZIP zipcrypto', async (dir, _inner) => (run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir), path.join(dir, 'pack.zip')), []],
     ['Info-ZIP zipcrypto, inner written to a pipe', async (dir, inner) => (run('zip', ['-q', '-P', PASSWORD, '-fd', 'pack.zip', path.basename(inner)], dir), path.join(dir, 'pack.zip')), ['pipe']],
     ['7-Zip AES-256', sevenZip(['-mem=AES256']), []],
     ['7-Zip AES-128, zip64 inner', sevenZip(['-mem=AES128']), ['-fz']],

@@ -7,12 +7,12 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../../app/deployment.js';
 import { log } from '../../app/log.js';
 import { toText } from '../../app/text.js';
-import { deinterleave, writeAllBytes } from '../storage.js';
+import { deinterleave } from '../storage.js';
 import { UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
 import { ZipArchive, type ZipEntry } from '../zip/reader.js';
 
 const INDEX_NAME = 'index.html';
-/** Entries up to this size are gathered and written in one go; larger ones stream to disk. */
+/** Plain entries up to this size are decoded and written in one go; larger ones stream to disk. */
 const WHOLE_WRITE_LIMIT = 4 * 1024 * 1024;
 
 /** A file that cannot be created, for example because a directory of that name exists. */
@@ -79,15 +79,21 @@ function openForWrite(file: string): number {
   }
 }
 
+/** Writes all bytes into an open file, then closes it; the write's error is passed on after the close. */
+function writeAllAndClose(fd: number, bytes: Uint8Array): void {
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function writeFileEntry(inner: ZipArchive, entry: ZipEntry, file: string): Promise<void> {
   mkdirSync(path.posix.dirname(file), { recursive: true });
-  closeSync(openForWrite(file));
-  if (entry.uncompressedSize <= WHOLE_WRITE_LIMIT) {
-    const chunks: Buffer[] = [];
-    await inner.pipeEntry(entry, null, async (source) => {
-      for await (const chunk of source) chunks.push(chunk);
-    });
-    writeAllBytes(file, Buffer.concat(chunks));
+  if (ZipArchive.canReadSync(entry) && entry.uncompressedSize <= WHOLE_WRITE_LIMIT) {
+    const content = inner.readEntrySync(entry);
+    writeAllAndClose(openForWrite(file), content);
     return;
   }
   const fd = openForWrite(file);
@@ -100,18 +106,33 @@ async function writeFileEntry(inner: ZipArchive, entry: ZipEntry, file: string):
   }
 }
 
-/** Decrypts and decompresses the outer archive's first entry into `file`. */
+/**
+ * Decrypts and decompresses the outer archive's first entry into `file`. The digest is computed
+ * alongside; its record still comes first, and a failure of the digest (the archive cannot be
+ * read) wins over a failure of the extraction.
+ */
 async function extractInner(archiveFile: string, password: Buffer, file: string): Promise<void> {
-  const outer = await ZipArchive.open(archiveFile);
-  try {
-    const entries = await outer.entries();
-    log(`unzip1 ${entryListText(entries)}`);
-    const first = entries[0];
-    if (first === undefined) throw new ZipFormatError(`${archiveFile} holds no entry: a pack's first entry must be its inner archive.`);
-    await outer.pipeEntry(first, password, createWriteStream(file, { highWaterMark: 1024 * 1024 }));
-  } finally {
-    outer.close();
-  }
+  const digestLogged = md5OfFile(archiveFile).then((md5) => log(`unzipFile ${archiveFile}.md5: ${md5}`));
+  const extraction = (async () => {
+    const outer = await ZipArchive.open(archiveFile);
+    try {
+      const entries = await outer.entries();
+      const first = entries[0];
+      const listed = digestLogged.then(() => log(`unzip1 ${entryListText(entries)}`));
+      if (first === undefined) {
+        await listed;
+        throw new ZipFormatError(`${archiveFile} holds no entry: a pack's first entry must be its inner archive.`);
+      }
+      const [logged, written] = await Promise.allSettled([listed, outer.pipeEntry(first, password, createWriteStream(file, { highWaterMark: 1024 * 1024 }))]);
+      if (logged.status === 'rejected') throw logged.reason;
+      if (written.status === 'rejected') throw written.reason;
+    } finally {
+      outer.close();
+    }
+  })();
+  const [digest, extracted] = await Promise.allSettled([digestLogged, extraction]);
+  if (digest.status === 'rejected') throw digest.reason;
+  if (extracted.status === 'rejected') throw extracted.reason;
 }
 
 async function unpackInner(innerFile: string, target: string): Promise<string> {
@@ -142,7 +163,6 @@ async function unpackInner(innerFile: string, target: string): Promise<string> {
  * file, so memory stays small whatever the pack's size.
  */
 export async function unzipFile(target: string, archiveFile: string): Promise<string> {
-  log(`unzipFile ${archiveFile}.md5: ${await md5OfFile(archiveFile)}`);
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-unzip-'));
   try {

@@ -1,7 +1,7 @@
-import { closeSync, createReadStream, openSync, read } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, read, readSync } from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, crc32 } from 'node:zlib';
+import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
 import { AesDecipher, ZipCryptoDecipher, type AesStrength } from './crypto.js';
@@ -100,6 +100,14 @@ class EntryCheck extends Transform {
   }
 }
 
+function checkDecoded(entry: ZipEntry, data: Buffer): Buffer {
+  if (data.length !== entry.uncompressedSize) {
+    throw new ZipFormatError(`The entry "${entry.name}" holds ${data.length} bytes instead of ${entry.uncompressedSize}; the archive is damaged.`);
+  }
+  if (crc32(data) >>> 0 !== entry.raw.crc32 >>> 0) throw new ZipFormatError(`The CRC of entry "${entry.name}" does not match its data; the archive is damaged.`);
+  return data;
+}
+
 /** The stage that undoes the entry's compression method. */
 function decompressor(entry: ZipEntry): Transform | null {
   switch (entry.method) {
@@ -123,6 +131,44 @@ function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
   return new ZipCryptoDecipher(password, checkBytes, entry.name);
 }
 
+/**
+ * Serves the reader's small reads (central directory records, local headers) with one
+ * synchronous read each instead of a thread-pool round trip: listing a pack of thousands of
+ * entries then takes milliseconds.
+ */
+class SyncFdReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    let error: Error | null = null;
+    try {
+      let done = 0;
+      while (done < length) {
+        const n = readSync(this.fd, buffer, offset + done, length - done, position + done);
+        if (n === 0) throw new ZipFormatError('unexpected end of file');
+        done += n;
+      }
+    } catch (e) {
+      error = e as Error;
+    }
+    process.nextTick(callback, error);
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, autoClose: false, start, end: end - 1, fs: sharedFd });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    closeSync(this.fd);
+    callback(null);
+  }
+}
+
+/** File operations for streams over the shared descriptor, which only the archive closes. */
+const sharedFd = { read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null) };
+
 export type EntrySink = NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => Promise<void>);
 
 /** A zip archive on disk, read through its central directory. */
@@ -136,8 +182,9 @@ export class ZipArchive {
   static async open(file: string): Promise<ZipArchive> {
     const fd = openSync(file, 'r');
     try {
+      const size = fstatSync(fd).size;
       const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-        yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, z) => (err ? reject(err) : resolve(z))),
+        yauzl.fromRandomAccessReader(new SyncFdReader(fd), size, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, z) => (err ? reject(err) : resolve(z))),
       );
       return new ZipArchive(file, fd, zip);
     } catch (error) {
@@ -189,6 +236,30 @@ export class ZipArchive {
     }
   }
 
+  /** Whether `readEntrySync` can decode this entry (plain, stored or deflated). */
+  static canReadSync(entry: ZipEntry): boolean {
+    return !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
+  }
+
+  /**
+   * The decoded content of a plain stored or deflated entry, read synchronously: for the many
+   * small files of a pack this avoids a round trip through the thread pool per entry.
+   */
+  readEntrySync(entry: ZipEntry): Buffer {
+    try {
+      const header = Buffer.alloc(30);
+      if (readSync(this.fd, header, 0, 30, entry.raw.relativeOffsetOfLocalHeader) !== 30 || header.readUInt32LE(0) !== 0x04034b50) {
+        throw new ZipFormatError(`invalid local file header of entry "${entry.name}"`);
+      }
+      const start = entry.raw.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+      const raw = Buffer.allocUnsafe(entry.compressedSize);
+      if (readSync(this.fd, raw, 0, raw.length, start) !== raw.length) throw new ZipFormatError(`the data of entry "${entry.name}" is cut short`);
+      return checkDecoded(entry, entry.method === METHOD_STORED ? raw : inflateRawSync(raw));
+    } catch (error) {
+      throw readerError(this.file, error);
+    }
+  }
+
   /** Closes the archive; the reader closes the descriptor it was given. */
   close(): void {
     this.zip.close();
@@ -205,8 +276,7 @@ export class ZipArchive {
       start: header.fileDataStart,
       end: header.fileDataStart + entry.compressedSize - 1,
       highWaterMark: Math.min(1024 * 1024, Math.max(16 * 1024, entry.compressedSize)),
-      // The descriptor is shared by every entry and closed with the archive, also when a stream is destroyed.
-      fs: { read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null) },
+      fs: sharedFd,
     });
   }
 }

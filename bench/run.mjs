@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every benchmark: each bench/<area>/*_bench.mjs in its own process, one after another.
+// Runs every benchmark: each bench/<area>/*_bench.mjs (or run.mjs) in its own process, one after another.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const scripts = readdirSync(benchDir)
   .filter((area) => statSync(path.join(benchDir, area)).isDirectory())
-  .flatMap((area) => readdirSync(path.join(benchDir, area)).filter((f) => f.endsWith('_bench.mjs')).map((f) => path.join(benchDir, area, f)))
+  .flatMap((area) => readdirSync(path.join(benchDir, area)).filter((f) => f.endsWith('_bench.mjs') || f === 'run.mjs').map((f) => path.join(benchDir, area, f)))
   .sort();
 let failed = 0;
 for (const script of scripts) {

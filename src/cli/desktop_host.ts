@@ -8,7 +8,9 @@ import { assetLoader } from '../platform/assets/index.js';
 import { DirectoryAssetLoader } from '../platform/assets/directory.js';
 import { deviceInfo } from '../platform/device_info/index.js';
 import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
-import { keyValueStore, MemoryKeyValueStore } from '../platform/kv_store/index.js';
+import { keyValueStore } from '../platform/kv_store/index.js';
+import { fileStoreProvider } from '../platform/kv_store/file.js';
+import { log } from '../app/log.js';
 import { logClientFactory } from '../platform/log_client/index.js';
 import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
@@ -72,8 +74,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
   logClientFactory.set(() => new SlsLogProducer({ dataDir }));
-  const store = new MemoryKeyValueStore();
-  keyValueStore.set(async () => store);
+  keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
 
   // Chromium: the web view and the browser renderer share one window; back actions in it go to the toolkit.
   const window = new LazyChromiumWindow(() => launchAppWindow({ headless: shouldRunHeadless(options.headless) }));

@@ -4,6 +4,8 @@ import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
 import { registerLogs } from './commands/logs.js';
+import { registerPack } from './commands/pack.js';
+import { registerUnpack } from './commands/unpack.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -12,6 +14,8 @@ export function buildProgram(): Command {
     .exitOverride();
   registerRun(program);
   registerLogs(program);
+  registerPack(program);
+  registerUnpack(program);
   return program;
 }
 

@@ -11,6 +11,8 @@ import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/kv_store/index.js';
 import { logClientFactory } from '../platform/log_client/index.js';
 import { UnavailableLogClient } from '../platform/log_client/unavailable.js';
+import { httpClientFactory } from '../platform/http_client/index.js';
+import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
 import { uiToolkit } from '../platform/ui/index.js';
@@ -48,6 +50,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
   logClientFactory.set(() => new UnavailableLogClient());
+  httpClientFactory.set(createUndiciHttpClient);
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
   uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });

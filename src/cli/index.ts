@@ -3,6 +3,8 @@ import { DeploymentError } from '../app/deployment.js';
 import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
+import { registerConfig } from './commands/config.js';
+import { registerMirror } from './commands/mirror.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -10,6 +12,8 @@ export function buildProgram(): Command {
     .showHelpAfterError('(run with --help for usage)')
     .exitOverride();
   registerRun(program);
+  registerConfig(program);
+  registerMirror(program);
   return program;
 }
 

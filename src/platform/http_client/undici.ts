@@ -72,7 +72,8 @@ export class UndiciHttpClient implements HttpClient {
     const bytes = await this.getBytes(url, options);
     const contentType = bytes.headers['content-type'];
     const text = new TextDecoder(charsetOf(contentType)).decode(bytes.data);
-    if (!isJsonContentType(contentType)) return { ...bytes, data: text };
+    // An empty body (a 204, say) has nothing to decode, whatever its declared type.
+    if (!isJsonContentType(contentType) || bytes.data.length === 0) return { ...bytes, data: text };
     try {
       return { ...bytes, data: JSON.parse(text) as unknown };
     } catch (error) {

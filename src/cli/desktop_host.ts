@@ -15,7 +15,9 @@ import { httpClientFactory } from '../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
-import { uiToolkit } from '../platform/ui/index.js';
+import { uiToolkit, type Renderer } from '../platform/ui/index.js';
+import { HeadlessRenderer } from '../platform/ui/headless.js';
+import { RetainedUiToolkit } from '../platform/ui/retained.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,6 +26,8 @@ export interface DesktopOptions {
   deploymentFile?: string;
   dataDir?: string;
   headless?: boolean;
+  /** Draws the screen; without one the screen is kept headless (nothing is drawn). */
+  renderer?: Renderer;
 }
 
 export interface DesktopHost {
@@ -53,7 +57,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   httpClientFactory.set(createUndiciHttpClient);
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });
+  uiToolkit.set(new RetainedUiToolkit(options.renderer ?? new HeadlessRenderer()));
 
   return { deployment: settings, dataDir, nativeHost };
 }

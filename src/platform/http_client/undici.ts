@@ -1,6 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Agent, errors as undiciErrors, interceptors, request, type Dispatcher } from 'undici';
 import {
   HttpError,
@@ -97,22 +96,20 @@ export class UndiciHttpClient implements HttpClient {
   async getFile(url: string, file: string, options: FileGetOptions = {}): Promise<HttpResponse<FileBody>> {
     const exchange = await this.open(url, options);
     const hash: Hash | null = options.sha256 ? createHash('sha256') : null;
-    let out: WriteStream | null = null;
+    let out: FileWriter | null = null;
     let size = 0;
     try {
-      out = createWriteStream(file, { highWaterMark: 1 << 20 });
-      await once(out, 'open');
+      out = await FileWriter.open(file);
       const sink = out;
       await readBody(exchange, options.onReceiveProgress, async (chunk) => {
         hash?.update(chunk);
         size += chunk.length;
-        if (!sink.write(chunk)) await waitForDrain(sink);
+        await sink.write(chunk);
       });
-      sink.end();
-      await once(sink, 'finish');
+      await sink.close();
     } catch (error) {
       exchange.body.destroy();
-      out?.destroy();
+      await out?.abandon();
       throw error;
     } finally {
       exchange.finish();
@@ -167,8 +164,54 @@ export class UndiciHttpClient implements HttpClient {
   }
 }
 
-async function waitForDrain(stream: WriteStream): Promise<void> {
-  await Promise.race([once(stream, 'drain'), once(stream, 'error').then(([e]) => Promise.reject(e as Error))]);
+/** Bytes gathered before one write: few large writes keep the download near the wire's speed. */
+const WRITE_BATCH = 1 << 20;
+
+/** Writes chunks in batches, one batch in flight at a time, so memory stays bounded. */
+class FileWriter {
+  private batch: Buffer[] = [];
+  private batchSize = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async open(file: string): Promise<FileWriter> {
+    return new FileWriter(await open(file, 'w'));
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    this.batch.push(chunk);
+    this.batchSize += chunk.length;
+    if (this.batchSize >= WRITE_BATCH) await this.flush();
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.inFlight;
+    await this.handle.close();
+  }
+
+  async abandon(): Promise<void> {
+    await this.inFlight.catch(() => {});
+    await this.handle.close().catch(() => {});
+  }
+
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    const buffers = this.batch;
+    this.batch = [];
+    this.batchSize = 0;
+    if (buffers.length > 0) this.inFlight = writeWhole(this.handle, buffers);
+  }
+}
+
+async function writeWhole(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  const { bytesWritten } = await handle.writev(buffers);
+  if (bytesWritten < total) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
+  }
 }
 
 /** Feeds every chunk to `take`, reporting progress after each; exchange failures become HttpErrors. */

@@ -1,16 +1,19 @@
 #!/usr/bin/env node
-// Runs every benchmark: each bench/<name>/run.mjs, one after the other.
+// Runs every benchmark: each bench/<area>/*_bench.mjs in its own process, one after another.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-let failed = false;
-for (const name of readdirSync(here).sort()) {
-  const script = path.join(here, name, 'run.mjs');
-  if (!existsSync(script)) continue;
-  console.log(`\n== ${name}`);
-  failed = spawnSync(process.execPath, [script, ...process.argv.slice(2)], { stdio: 'inherit' }).status !== 0 || failed;
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const scripts = readdirSync(benchDir)
+  .filter((area) => statSync(path.join(benchDir, area)).isDirectory())
+  .flatMap((area) => readdirSync(path.join(benchDir, area)).filter((f) => f.endsWith('_bench.mjs')).map((f) => path.join(benchDir, area, f)))
+  .sort();
+let failed = 0;
+for (const script of scripts) {
+  process.stdout.write(`## ${path.relative(benchDir, script)}\n`);
+  const result = spawnSync(process.execPath, [script], { stdio: 'inherit' });
+  if (result.status !== 0) failed++;
 }
-process.exitCode = failed ? 1 : 0;
+process.exit(failed === 0 ? 0 : 1);

@@ -10,7 +10,7 @@ import { deviceInfo } from '../platform/device_info/index.js';
 import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/kv_store/index.js';
 import { logClientFactory } from '../platform/log_client/index.js';
-import { UnavailableLogClient } from '../platform/log_client/unavailable.js';
+import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { httpClientFactory } from '../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
@@ -53,7 +53,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   appPaths.set(new DesktopAppPaths(dataDir));
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
-  logClientFactory.set(() => new UnavailableLogClient());
+  logClientFactory.set(() => new SlsLogProducer({ dataDir }));
   httpClientFactory.set(createUndiciHttpClient);
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);

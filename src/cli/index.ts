@@ -5,6 +5,7 @@ import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';
 import { registerMirror } from './commands/mirror.js';
+import { registerLogs } from './commands/logs.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -14,6 +15,7 @@ export function buildProgram(): Command {
   registerRun(program);
   registerConfig(program);
   registerMirror(program);
+  registerLogs(program);
   return program;
 }
 

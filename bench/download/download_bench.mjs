@@ -2,7 +2,7 @@
 // Download throughput of a 200 MB pack from `packshell mirror` on loopback: packshell's
 // receiving path (streamed to a temporary file, renamed when complete) against curl fetching
 // the same URL to a file, best of three runs each; plus packshell's peak resident memory growth.
-//   node bench/download/run.mjs [--mib N] [--runs N]
+//   node bench/download/download_bench.mjs [--mib N] [--runs N]
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';

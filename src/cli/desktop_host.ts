@@ -13,6 +13,8 @@ import { fileStoreProvider } from '../platform/kv_store/file.js';
 import { log } from '../app/log.js';
 import { logClientFactory } from '../platform/log_client/index.js';
 import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
+import { httpClientFactory } from '../platform/http_client/index.js';
+import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
 import { uiToolkit, type Renderer } from '../platform/ui/index.js';
@@ -75,6 +77,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   deviceInfo.set(new LinuxDeviceInfo());
   logClientFactory.set(() => new SlsLogProducer({ dataDir }));
   keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
+  httpClientFactory.set(createUndiciHttpClient);
 
   // Chromium: the web view and the browser renderer share one window; back actions in it go to the toolkit.
   const window = new LazyChromiumWindow(() => launchAppWindow({ headless: shouldRunHeadless(options.headless) }));

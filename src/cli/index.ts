@@ -3,6 +3,8 @@ import { DeploymentError } from '../app/deployment.js';
 import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
+import { registerConfig } from './commands/config.js';
+import { registerMirror } from './commands/mirror.js';
 import { registerLogs } from './commands/logs.js';
 import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
@@ -13,6 +15,8 @@ export function buildProgram(): Command {
     .showHelpAfterError('(run with --help for usage)')
     .exitOverride();
   registerRun(program);
+  registerConfig(program);
+  registerMirror(program);
   registerLogs(program);
   registerPack(program);
   registerUnpack(program);

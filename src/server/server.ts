@@ -175,16 +175,43 @@ function writeAnswer(response: ServerResponse, answer: Answer, request: Incoming
   response.end(body ?? undefined);
 }
 
-/** Opens the file before the status line goes out, so that a failed open still becomes a 500. */
+/**
+ * Opens the file before the status line goes out, so that a failed open still becomes a 500.
+ * The open and the first chunk are synchronous: from the page cache they cost less than a trip
+ * through the thread pool, and a small file is then answered in one write. Later chunks of a
+ * large file are read asynchronously.
+ */
 function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
-  fs.open(slice.path, 'r', (error, fd) => {
-    if (error) {
-      answerFailure(error, request, response);
-      return;
-    }
-    response.writeHead(answer.status, withDefaults(answer));
-    pumpFile(response, fd, slice.start, slice.end);
-  });
+  let fd: number;
+  let first: Buffer;
+  let bytesRead: number;
+  const size = Math.min(FILE_CHUNK, slice.end - slice.start);
+  try {
+    fd = fs.openSync(slice.path, 'r');
+  } catch (error) {
+    answerFailure(error, request, response);
+    return;
+  }
+  try {
+    first = Buffer.allocUnsafe(size);
+    bytesRead = size === 0 ? 0 : fs.readSync(fd, first, 0, size, slice.start);
+  } catch (error) {
+    fs.closeSync(fd);
+    answerFailure(error, request, response);
+    return;
+  }
+  response.writeHead(answer.status, withDefaults(answer));
+  const position = slice.start + bytesRead;
+  if (position >= slice.end) {
+    fs.closeSync(fd);
+    response.end(first);
+  } else if (bytesRead < size) {
+    fs.closeSync(fd);
+    response.destroy(); // the file shrank under us: cut the connection so the client sees a short body
+  } else {
+    response.write(first);
+    pumpFile(response, fd, position, slice.end);
+  }
 }
 
 /** Streams bytes start..end of an open file in chunks, honouring back-pressure; closes the file. */

@@ -60,6 +60,30 @@ export class MimeResolver {
   }
 }
 
+/**
+ * A file that passed the mapping and containment steps, remembered for a short while so that a
+ * repeated request costs one stat instead of the whole walk. An entry is used only when the path
+ * still stats to the same inode, size and modification time under the same root; anything else
+ * takes the full walk again. Only found files are remembered, never misses.
+ */
+interface KnownFile {
+  readonly root: string;
+  readonly file: string;
+  readonly directory: boolean;
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly expires: number;
+}
+
+const KNOWN_FILE_TTL_MS = 1000;
+const KNOWN_FILE_LIMIT = 1024;
+
+function sameFile(stats: fs.Stats, known: KnownFile): boolean {
+  return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.isFile();
+}
+
 let defaultResolver: MimeResolver | undefined;
 let rangePattern: RegExp | undefined;
 
@@ -89,6 +113,7 @@ export class StaticHandler {
   readonly defaultDocument: string;
   readonly handler: RequestHandler;
   private readonly mimeResolver: MimeResolver;
+  private readonly known = new Map<string, KnownFile>();
 
   constructor() {
     const defaultDocument = 'index.html';
@@ -113,6 +138,17 @@ export class StaticHandler {
     if (request.url === 'empty') return BLANK_PAGE;
     const root = this.fileSystemPath;
     const candidate = joinPath(root, request.pathSegments);
+    const known = this.known.get(candidate);
+    if (known !== undefined) {
+      const stats = known.root === root && known.expires > Date.now() ? statOf(known.file) : undefined;
+      if (stats !== undefined && sameFile(stats, known)) return this.foundAnswer(request, known.file, stats, known.directory);
+      this.known.delete(candidate);
+    }
+    return this.walk(request, root, candidate);
+  }
+
+  /** Candidate file, default document, 404 and containment, then the found file's answer. */
+  private walk(request: ServerRequest, root: string, candidate: string): Answer {
     const found = statOf(candidate);
     let file: string | undefined;
     let stats: fs.Stats | undefined;
@@ -136,7 +172,19 @@ export class StaticHandler {
       log(`StaticHandler ${root} is not within ${resolved} 404`);
       return NOT_FOUND;
     }
-    if (found?.isDirectory() && !request.requestedUri.path.endsWith('/')) {
+    const directory = found?.isDirectory() === true;
+    this.remember(candidate, { root, file, directory, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, expires: Date.now() + KNOWN_FILE_TTL_MS });
+    return this.foundAnswer(request, file, stats, directory);
+  }
+
+  private remember(candidate: string, known: KnownFile): void {
+    if (this.known.size >= KNOWN_FILE_LIMIT) this.known.clear();
+    this.known.set(candidate, known);
+  }
+
+  /** The trailing-slash redirect for a directory URL, else the file answer. */
+  private foundAnswer(request: ServerRequest, file: string, stats: fs.Stats, directory: boolean): Answer {
+    if (directory && !request.requestedUri.path.endsWith('/')) {
       const uri = request.requestedUri;
       return { status: 301, headers: { location: uriText({ ...uri, path: `${uri.path}/` }) }, body: null };
     }

@@ -62,6 +62,6 @@ export function parseHttpDate(text: string): number {
   m = RFC_850.exec(text);
   if (m) return toMillis(text, 1900 + Number(m[3]), m[2], m[1], m[4], m[5], m[6]);
   m = ASCTIME.exec(text);
-  if (m) return toMillis(text, Number(m[7]), m[1], m[2].trim(), m[3], m[4], m[5]);
+  if (m) return toMillis(text, Number(m[6]), m[1], m[2].trim(), m[3], m[4], m[5]);
   throw new HttpDateFormatError(text);
 }

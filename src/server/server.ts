@@ -296,7 +296,14 @@ function createHttpServer(handler: RequestHandler): http.Server {
         else answerFailure(error, message, response);
         return;
       }
-      handler(request).then(
+      let pending: Promise<Answer>;
+      try {
+        pending = handler(request);
+      } catch (error) {
+        answerFailure(error, message, response);
+        return;
+      }
+      pending.then(
         (answer) => writeAnswer(response, answer, message),
         (error: unknown) => answerFailure(error, message, response),
       );
@@ -313,12 +320,7 @@ function createHttpServer(handler: RequestHandler): http.Server {
 /** The first address the system resolver gives for "localhost". */
 async function resolveLocalhost(): Promise<string> {
   const host = 'localhost';
-  let addresses: { address: string }[] = [];
-  try {
-    addresses = await dns.lookup(host, { all: true });
-  } catch {
-    addresses = [];
-  }
+  const addresses = await dns.lookup(host, { all: true }).catch((): { address: string }[] => []);
   if (addresses.length === 0) throw new Error(`Failed host lookup: '${host}'`);
   return addresses[0].address;
 }

@@ -184,3 +184,5 @@ const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from 
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 fs.writeFileSync(path.join(root, 'bench/results/server.md'), table);
 process.stdout.write(table);
+// The servers' pipes keep the loop alive: end them and leave.
+process.exit(0);

@@ -8,6 +8,7 @@ import { registerMirror } from './commands/mirror.js';
 import { registerLogs } from './commands/logs.js';
 import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
+import { registerServe } from './commands/serve.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -20,6 +21,7 @@ export function buildProgram(): Command {
   registerLogs(program);
   registerPack(program);
   registerUnpack(program);
+  registerServe(program);
   return program;
 }
 

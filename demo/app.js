@@ -54,4 +54,6 @@
   document.getElementById('btn-open').addEventListener('click', function () { call('open', 'http://localhost:9/'); });
   window.addEventListener('hashchange', render);
   render();
+  // Shows in the app's log ("WebConsole: log demo version N") which pack is on screen.
+  console.log('demo version ' + version);
 })();

@@ -17,7 +17,7 @@ import { httpClientFactory } from '../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
-import { uiToolkit, type Renderer } from '../platform/ui/index.js';
+import { uiToolkit, type Renderer, type ScreenDescription } from '../platform/ui/index.js';
 import { RetainedUiToolkit } from '../platform/ui/retained.js';
 import { BrowserRenderer } from '../platform/ui/browser_renderer.js';
 import { webViewPlatform } from '../platform/web_view/index.js';
@@ -34,6 +34,8 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Draws the screen; without one the browser renderer draws it in the Chromium window. */
   renderer?: Renderer;
+  /** Sees every screen after it has been handed to the renderer (stage screenshots). */
+  observeScreen?: (screen: ScreenDescription) => void;
 }
 
 export interface DesktopHost {
@@ -85,7 +87,10 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   webViewPlatform.set(new ChromiumWebViewPlatform(openWindow));
   const renderer = options.renderer ?? new BrowserRenderer(openWindow);
   const browserRenderer = renderer instanceof BrowserRenderer ? renderer : null;
-  const toolkit = new RetainedUiToolkit(renderer);
+  const observe = options.observeScreen;
+  const toolkit = new RetainedUiToolkit(
+    observe ? { render: (screen) => (renderer.render(screen), observe(screen)) } : renderer,
+  );
   browserRenderer?.onSystemBack(() => toolkit.systemBack());
   uiToolkit.set(toolkit);
 

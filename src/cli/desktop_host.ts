@@ -12,7 +12,11 @@ import { keyValueStore, MemoryKeyValueStore } from '../platform/kv_store/index.j
 import { logClientFactory } from '../platform/log_client/index.js';
 import { UnavailableLogClient } from '../platform/log_client/unavailable.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
-import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
+import { createDesktopNativeHost, hostSocketPath, listenHostSocket, type DesktopNativeHost, type HostSocketListener } from '../platform/native_host/index.js';
+import { imagePicker } from '../platform/image_picker/index.js';
+import { DesktopImagePicker, hasDisplay } from '../platform/image_picker/desktop.js';
+import { urlLauncher } from '../platform/url_launcher/index.js';
+import { DesktopUrlLauncher } from '../platform/url_launcher/desktop.js';
 import { uiToolkit } from '../platform/ui/index.js';
 
 /** The package root: where assets/ and config/ live. */
@@ -51,6 +55,17 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
   uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });
+  urlLauncher.set(new DesktopUrlLauncher());
+  imagePicker.set(new DesktopImagePicker({ display: !options.headless && hasDisplay() }));
 
   return { deployment: settings, dataDir, nativeHost };
+}
+
+/** Lets the host side (`packshell send`) reach the running app through a socket in its data folder. */
+export function listenForHost(host: DesktopHost): Promise<HostSocketListener> {
+  return listenHostSocket({
+    socketPath: hostSocketPath(host.dataDir),
+    messenger: host.nativeHost.hostMessenger,
+    hostCommands: new Map([['back', () => uiToolkit.get().systemBack()]]),
+  });
 }

@@ -1,8 +1,9 @@
 import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
-import { readDeployment, wireDesktopHost } from '../desktop_host.js';
-import { UsageError } from '../errors.js';
+import { HostSocketError } from '../../platform/native_host/index.js';
+import { listenForHost, readDeployment, wireDesktopHost } from '../desktop_host.js';
+import { CommandError, UsageError } from '../errors.js';
 
 export interface RunOptions {
   configUrls?: string[];
@@ -88,7 +89,10 @@ export function registerRun(program: Command): void {
       } catch (error) {
         throw error instanceof UsageError ? error : new UsageError((error as Error).message);
       }
-      wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless: options.headless });
+      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless: options.headless });
+      await listenForHost(host).catch((error: unknown) => {
+        throw error instanceof HostSocketError ? new CommandError(error.message) : error;
+      });
       await main(args);
     });
 }

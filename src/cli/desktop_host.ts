@@ -17,7 +17,9 @@ import { imagePicker } from '../platform/image_picker/index.js';
 import { DesktopImagePicker, hasDisplay } from '../platform/image_picker/desktop.js';
 import { urlLauncher } from '../platform/url_launcher/index.js';
 import { DesktopUrlLauncher } from '../platform/url_launcher/desktop.js';
-import { uiToolkit } from '../platform/ui/index.js';
+import { uiToolkit, type Renderer } from '../platform/ui/index.js';
+import { HeadlessRenderer } from '../platform/ui/headless.js';
+import { RetainedUiToolkit } from '../platform/ui/retained.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,6 +28,8 @@ export interface DesktopOptions {
   deploymentFile?: string;
   dataDir?: string;
   headless?: boolean;
+  /** Draws the screen; without one the screen is kept headless (nothing is drawn). */
+  renderer?: Renderer;
 }
 
 export interface DesktopHost {
@@ -54,7 +58,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   logClientFactory.set(() => new UnavailableLogClient());
   const store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  uiToolkit.set({ ensureInitialized: () => {}, runApp: (root) => root.attach(), systemBack: () => false });
+  uiToolkit.set(new RetainedUiToolkit(options.renderer ?? new HeadlessRenderer()));
   urlLauncher.set(new DesktopUrlLauncher());
   imagePicker.set(new DesktopImagePicker({ display: !options.headless && hasDisplay() }));
 

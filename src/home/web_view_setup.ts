@@ -1,0 +1,65 @@
+import { deployment } from '../app/deployment.js';
+import { log } from '../app/log.js';
+import { toText } from '../app/text.js';
+import { webViewPlatform, type NavigationDecision, type NavigationDelegate, type WebViewController } from '../platform/web_view/index.js';
+import { onJsMessage, type BridgeHost } from './bridge.js';
+import { updateStatus, type HistoryHost } from './history.js';
+import { pickPhoto } from './photo.js';
+
+/** What the web view set-up needs of the home page. */
+export interface WebViewHost extends BridgeHost, HistoryHost {
+  controller: WebViewController;
+  progress: number;
+  reloadHome(): Promise<void>;
+}
+
+/** URL prefixes that would hand the user to another app; such navigations are refused. */
+export const BLOCKED_PREFIXES = ['sms', 'alipay', 'weixin'] as const;
+
+/** The navigation policy: case-sensitive prefix tests on the whole URL. */
+export function navigationPolicy(url: string): NavigationDecision {
+  log(`NavigationRequest ${url}`);
+  return BLOCKED_PREFIXES.some((prefix) => url.startsWith(prefix)) ? 'prevent' : 'navigate';
+}
+
+function navigationDelegate(host: WebViewHost): NavigationDelegate {
+  return {
+    onNavigationRequest: (request) => navigationPolicy(request.url),
+    onPageStarted: () => {},
+    onPageFinished: () => {},
+    onProgress: (progress) => host.setState(() => (host.progress = progress)),
+    onWebResourceError: (error) =>
+      log(`onWebResourceError: ${toText(error.url)} code:${error.errorCode} desc:${error.description} type:${toText(error.errorType)}`),
+    onUrlChange: (url) => {
+      // A change without a URL has nothing to record.
+      if (url !== null) void updateStatus(host, url);
+    },
+    onHttpError: (error) => log(`onHttpError ${toText(error.requestUrl)} code:${toText(error.statusCode)}`),
+  };
+}
+
+/** Marks the user agent and loads the first page once the web view has told its user agent. */
+function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController): void {
+  void controller.getUserAgent().then((userAgent) => {
+    log(`UserAgent: ${toText(userAgent)}`);
+    // Without a reported user agent there is nothing to mark; the page still loads.
+    if (userAgent !== null) void controller.setUserAgent(userAgent + deployment.get().userAgentMarker);
+    void host.reloadHome();
+  });
+}
+
+/**
+ * Creates and configures the home page's web view. The requests are issued in this order and
+ * none is waited for; the first page load follows the user agent read.
+ */
+export function initWebView(host: WebViewHost): void {
+  const controller = webViewPlatform.get().createController();
+  void controller.setJavaScriptMode('unrestricted');
+  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message.message));
+  void controller.setOnConsoleMessage((message) => log(`WebConsole: ${message.level} ${message.message}`));
+  void controller.setNavigationDelegate(navigationDelegate(host));
+  host.controller = controller;
+  void controller.setOnShowFileSelector(pickPhoto);
+  void controller.setAllowFileAccess(true);
+  markUserAgentThenLoad(host, controller);
+}

@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launch } from '../../src/app/launch.js';
+import { callbacks } from '../../src/pack/storage.js';
+import { encodeMethodCall } from '../../src/platform/method_channel/index.js';
+import { startApp } from '../helpers/home_harness.js';
+
+const checks = vi.hoisted(() => ({ calls: [] as unknown[][], result: (): Promise<void> => Promise.resolve() }));
+vi.mock('../../src/pack/init/index.js', () => ({
+  checkUpgrade: (...args: unknown[]) => {
+    checks.calls.push(args);
+    return checks.result();
+  },
+}));
+vi.mock('../../src/server/server.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
+  startServer: async () => {},
+}));
+
+const BASE = 'http://localhost:60000';
+const LINE_37 = '下载中 37%   512.00Kb/s 剩余时间  12秒';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-home-'));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  checks.calls = [];
+  checks.result = () => Promise.resolve();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('home page start-up', () => {
+  it('sets up the web view in order, marks the user agent and loads the start URL directly', async () => {
+    const h = await startApp();
+    expect(h.controller.calls).toEqual([
+      'setJavaScriptMode unrestricted',
+      'addJavaScriptChannel api',
+      'setOnConsoleMessage',
+      'setNavigationDelegate',
+      'setOnShowFileSelector',
+      'setAllowFileAccess true',
+      'getUserAgent',
+      'setUserAgent Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0(packshell)',
+      'clearHistory',
+      `loadRequest ${BASE}/`,
+    ]);
+    expect(h.client.lines()).toEqual(
+      expect.arrayContaining(['handle path null', 'UserAgent: Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0', 'reloadHome init:true curUrl:null']),
+    );
+    expect(callbacks.progress).toBe(h.page().onProgress);
+    expect(callbacks.update).toBe(h.page().onUpdate);
+    // The overlay shows an empty bar from the first frame until a page has loaded.
+    expect(h.home().overlay).toMatchObject({ value: 0, text: '' });
+  });
+
+  it('waits for the user agent read before the first load', async () => {
+    let answer: (ua: string) => void = () => {};
+    const h = await startApp({ controller: (c) => (c.userAgentRead = new Promise((resolve) => (answer = resolve))) });
+    expect(h.controller.loads).toEqual([]);
+    answer('UA');
+    await h.advance(0);
+    expect(h.controller.calls.slice(-3)).toEqual(['setUserAgent UA(packshell)', 'clearHistory', `loadRequest ${BASE}/`]);
+  });
+
+  it.each([
+    ['absent', null, ['handle path null'], false],
+    ['an existing directory', 'dir', ['handle path DIR'], true],
+    ['a missing directory', 'missing', ['handle path DIR', 'handle path DIR not exist.'], false],
+  ])('with data_path %s', async (_what, kind, records, switched) => {
+    const dir = kind === 'dir' ? tempDir() : kind === 'missing' ? path.join(tempDir(), 'gone') : null;
+    const h = await startApp({ settings: dir ? { data_path: dir } : {} });
+    const lines = h.client.lines().filter((l) => l.startsWith('handle path'));
+    expect(lines).toEqual(records.map((r) => r.replace('DIR', dir ?? '')));
+    expect(h.page().staticHandler.fileSystemPath).toBe(switched ? fs.realpathSync(dir!) : '.');
+  });
+
+  it('answers the native host on "n2d" while it exists; dispose clears the slots and the handler', async () => {
+    const h = await startApp();
+    expect(await h.hostSide.send('n2d', encodeMethodCall({ method: 'check', args: null }))).not.toBeNull();
+    h.page().dispose();
+    expect(callbacks.progress).toBeNull();
+    expect(callbacks.update).toBeNull();
+    expect(await h.hostSide.send('n2d', encodeMethodCall({ method: 'check', args: null }))).toBeNull();
+  });
+});
+
+describe('reloadHome', () => {
+  it('with a page shown loads the empty page, then 500 ms later empties the history and loads the start URL', async () => {
+    const h = await startApp();
+    const page = h.page();
+    h.controller.urlChanged(`${BASE}/`);
+    h.controller.urlChanged(`${BASE}/#/list`);
+    expect(page.historyStack).toHaveLength(2);
+
+    await page.reloadHome();
+    expect(h.client.lines()).toContain(`reloadHome init:true curUrl:${BASE}/#/list`);
+    expect(h.controller.calls.slice(-2)).toEqual(['clearHistory', `loadRequest ${BASE}/empty`]);
+    h.controller.urlChanged(`${BASE}/empty`);
+    expect(h.client.lines().at(-1)).toBe(`updateStatus ${BASE}/empty skip`);
+
+    await h.advance(499);
+    expect(page.historyStack).toHaveLength(2);
+    expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
+    await h.advance(1);
+    expect(page.historyStack).toEqual([]);
+    expect(h.controller.loads.at(-1)).toBe(`${BASE}/`);
+  });
+
+  it('with the protect-ready flag false writes one record and loads nothing', async () => {
+    const h = await startApp({ protectReady: false });
+    expect(h.controller.loads).toEqual([]);
+    expect(h.controller.calls).not.toContain('clearHistory');
+    expect(h.client.lines().filter((l) => l.startsWith('reloadHome'))).toEqual(['reloadHome init:false curUrl:null']);
+    expect(h.home().overlay).toMatchObject({ value: 0 });
+  });
+
+  it('appends a start path without a leading slash verbatim after the port', async () => {
+    const h = await startApp({ protectReady: false });
+    launch.protectReady = true;
+    h.page().startPath = 'app/index.html';
+    await h.page().reloadHome();
+    expect(h.controller.loads).toEqual([`${BASE}app/index.html`]);
+  });
+});
+
+describe('update and progress callbacks', () => {
+  it('shows the download line and bar; either source reaching 100 hides the overlay', async () => {
+    const h = await startApp();
+    callbacks.progress!(37, '512.00', 12);
+    await h.advance(0);
+    expect(h.client.lines().at(-1)).toBe('dl 37, true');
+    expect(h.home().overlay).toEqual({ value: 0.37, text: LINE_37, color: '#2196F3', trackColor: '#EEEEEE' });
+
+    // A page load after the download moves the bar; the line stays until a pack switch.
+    h.controller.delegate!.onProgress(60);
+    await h.advance(0);
+    expect(h.home().overlay).toMatchObject({ value: 0.6, text: LINE_37 });
+    h.controller.delegate!.onProgress(100);
+    await h.advance(0);
+    expect(h.home().overlay).toBeNull();
+    callbacks.progress!(99, '1.00', 1);
+    await h.advance(0);
+    expect(h.home().overlay).not.toBeNull();
+    callbacks.progress!(100, '1.00', 0);
+    await h.advance(0);
+    expect(h.home().overlay).toBeNull();
+  });
+
+  it('with a pack root switches the root, reloads and hides the overlay', async () => {
+    const h = await startApp();
+    const root = tempDir();
+    h.controller.urlChanged(`${BASE}/`);
+    callbacks.progress!(37, '512.00', 12);
+    callbacks.update!(root);
+    await h.advance(0);
+    expect(h.client.lines()).toContain(`updateCallback ${root} true`);
+    expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
+    expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
+    expect(h.page()).toMatchObject({ progress: 100, progressText: '' });
+    expect(h.home().overlay).toBeNull();
+    await h.advance(500);
+    expect(h.controller.loads.at(-1)).toBe(`${BASE}/`);
+  });
+
+  it('with a root that cannot be switched to throws to the caller and reloads nothing', async () => {
+    const h = await startApp();
+    callbacks.progress!(37, '512.00', 12);
+    const loads = h.controller.loads.length;
+    vi.spyOn(h.page().staticHandler, 'setDirector').mockImplementation((dir: string) => {
+      throw new Error(`no such directory: ${dir}`);
+    });
+    expect(() => callbacks.update!('/missing/pack')).toThrow('no such directory');
+    await h.advance(1000);
+    expect(h.controller.loads).toHaveLength(loads);
+    expect(h.home().overlay).toMatchObject({ value: 0.37, text: LINE_37 });
+  });
+
+  it('with null shows one more failure dialog each time and keeps the overlay', async () => {
+    const h = await startApp();
+    callbacks.progress!(37, '512.00', 12);
+    callbacks.update!(null);
+    callbacks.update!(null);
+    await h.advance(0);
+    expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual(['updateCallback null true', 'updateCallback null true']);
+    expect(h.dialogs()).toHaveLength(2);
+    expect(h.dialogs()[0]).toMatchObject({ title: '更新失败', content: '下载失败，稍后再试。' });
+    expect(h.dialogs()[0].buttons.map((b) => b.label)).toEqual(['重试', '关闭']);
+    expect(h.home().overlay).toMatchObject({ value: 0.37, text: LINE_37 });
+  });
+
+  it('after dispose reaches nothing: the slots are empty and a direct call switches without reloading', async () => {
+    const h = await startApp();
+    const page = h.page();
+    page.dispose();
+    const root = tempDir();
+    const loads = h.controller.loads.length;
+    page.onUpdate(root);
+    page.onUpdate(null);
+    await h.advance(1000);
+    expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual([`updateCallback ${root} false`, 'updateCallback null false']);
+    expect(page.staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
+    expect(h.controller.loads).toHaveLength(loads);
+    expect(h.dialogs()).toEqual([]);
+  });
+});
+
+describe('failure dialog', () => {
+  const press = (h: Awaited<ReturnType<typeof startApp>>, label: string) => h.dialogs()[0].buttons.find((b) => b.label === label)!.onPressed();
+
+  it('"重试" starts the update check and closes at once; a failing check is logged', async () => {
+    const h = await startApp();
+    let fail: (error: Error) => void = () => {};
+    checks.result = () => new Promise((_resolve, reject) => (fail = reject));
+    callbacks.update!(null);
+    await h.advance(0);
+    press(h, '重试');
+    await h.advance(0);
+    expect(checks.calls).toEqual([[launch.URLS]]);
+    expect(h.dialogs()).toEqual([]);
+    fail(new Error('offline'));
+    await h.advance(0);
+    expect(h.client.lines().at(-1)).toBe('checkUpgrade error Error: offline');
+  });
+
+  it('"关闭" closes without a check; the system back action closes a dialog before anything else', async () => {
+    const h = await startApp();
+    callbacks.update!(null);
+    callbacks.update!(null);
+    await h.advance(0);
+    press(h, '关闭');
+    await h.advance(0);
+    expect(h.dialogs()).toHaveLength(1);
+    expect(h.toolkit.systemBack()).toBe(true);
+    await h.advance(0);
+    expect(h.dialogs()).toEqual([]);
+    expect(checks.calls).toEqual([]);
+  });
+});

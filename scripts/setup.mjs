@@ -42,6 +42,7 @@ const debianNeeds = {
     zip: () => has('zip'),
     unzip: () => has('unzip'),
     curl: () => has('curl'),
+    lz4: () => has('lz4'),
     'python3-cryptography': pythonHasCryptography,
   },
 };

@@ -8,18 +8,24 @@ import { assetLoader } from '../platform/assets/index.js';
 import { DirectoryAssetLoader } from '../platform/assets/directory.js';
 import { deviceInfo } from '../platform/device_info/index.js';
 import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
-import { keyValueStore, MemoryKeyValueStore } from '../platform/kv_store/index.js';
+import { keyValueStore } from '../platform/kv_store/index.js';
+import { fileStoreProvider } from '../platform/kv_store/file.js';
+import { log } from '../app/log.js';
 import { logClientFactory } from '../platform/log_client/index.js';
-import { UnavailableLogClient } from '../platform/log_client/unavailable.js';
+import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
 import { createDesktopNativeHost, hostSocketPath, listenHostSocket, type DesktopNativeHost, type HostSocketListener } from '../platform/native_host/index.js';
 import { imagePicker } from '../platform/image_picker/index.js';
-import { DesktopImagePicker, hasDisplay } from '../platform/image_picker/desktop.js';
+import { DesktopImagePicker } from '../platform/image_picker/desktop.js';
 import { urlLauncher } from '../platform/url_launcher/index.js';
 import { DesktopUrlLauncher } from '../platform/url_launcher/desktop.js';
 import { uiToolkit, type Renderer } from '../platform/ui/index.js';
-import { HeadlessRenderer } from '../platform/ui/headless.js';
 import { RetainedUiToolkit } from '../platform/ui/retained.js';
+import { BrowserRenderer } from '../platform/ui/browser_renderer.js';
+import { webViewPlatform } from '../platform/web_view/index.js';
+import { ChromiumWebViewPlatform } from '../platform/web_view/chromium.js';
+import { launchAppWindow, shouldRunHeadless } from '../platform/web_view/chromium_launch.js';
+import { LazyChromiumWindow } from '../platform/web_view/chromium_window.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -28,7 +34,7 @@ export interface DesktopOptions {
   deploymentFile?: string;
   dataDir?: string;
   headless?: boolean;
-  /** Draws the screen; without one the screen is kept headless (nothing is drawn). */
+  /** Draws the screen; without one the browser renderer draws it in the Chromium window. */
   renderer?: Renderer;
 }
 
@@ -36,6 +42,22 @@ export interface DesktopHost {
   deployment: Deployment;
   dataDir: string;
   nativeHost: DesktopNativeHost;
+  /** The Chromium window that shows the page and the native chrome; opened on first use. */
+  window: LazyChromiumWindow;
+  /** The browser renderer, unless the options brought their own renderer. */
+  browserRenderer: BrowserRenderer | null;
+}
+
+/** Time the app gets to draw its frame for a finished load before the screenshot is taken. */
+const SCREENSHOT_REDRAW_MS = 300;
+
+/** Writes a PNG of the window (page and native chrome) once the first page has loaded. */
+export async function screenshotFirstPage(host: DesktopHost, file: string): Promise<void> {
+  const window = await host.window.get();
+  await window.firstPageLoaded();
+  await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_REDRAW_MS));
+  await host.browserRenderer?.settled();
+  await window.screenshot(file);
 }
 
 /** Reads the deployment named by the flag or the environment (the demo deployment otherwise). */
@@ -55,14 +77,22 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   appPaths.set(new DesktopAppPaths(dataDir));
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
-  logClientFactory.set(() => new UnavailableLogClient());
-  const store = new MemoryKeyValueStore();
-  keyValueStore.set(async () => store);
-  uiToolkit.set(new RetainedUiToolkit(options.renderer ?? new HeadlessRenderer()));
+  logClientFactory.set(() => new SlsLogProducer({ dataDir }));
+  keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
   urlLauncher.set(new DesktopUrlLauncher());
-  imagePicker.set(new DesktopImagePicker({ display: !options.headless && hasDisplay() }));
+  imagePicker.set(new DesktopImagePicker({ display: !shouldRunHeadless(options.headless) }));
 
-  return { deployment: settings, dataDir, nativeHost };
+  // Chromium: the web view and the browser renderer share one window; back actions in it go to the toolkit.
+  const window = new LazyChromiumWindow(() => launchAppWindow({ headless: shouldRunHeadless(options.headless) }));
+  const openWindow = () => window.get();
+  webViewPlatform.set(new ChromiumWebViewPlatform(openWindow));
+  const renderer = options.renderer ?? new BrowserRenderer(openWindow);
+  const browserRenderer = renderer instanceof BrowserRenderer ? renderer : null;
+  const toolkit = new RetainedUiToolkit(renderer);
+  browserRenderer?.onSystemBack(() => toolkit.systemBack());
+  uiToolkit.set(toolkit);
+
+  return { deployment: settings, dataDir, nativeHost, window, browserRenderer };
 }
 
 /** Lets the host side (`packshell send`) reach the running app through a socket in its data folder. */

@@ -3,6 +3,9 @@ import { DeploymentError } from '../app/deployment.js';
 import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
+import { registerLogs } from './commands/logs.js';
+import { registerPack } from './commands/pack.js';
+import { registerUnpack } from './commands/unpack.js';
 import { registerSend } from './commands/send.js';
 
 export function buildProgram(): Command {
@@ -12,6 +15,9 @@ export function buildProgram(): Command {
     .exitOverride();
   registerRun(program);
   registerSend(program);
+  registerLogs(program);
+  registerPack(program);
+  registerUnpack(program);
   return program;
 }
 

@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
 import { HostSocketError } from '../../platform/native_host/index.js';
-import { listenForHost, readDeployment, wireDesktopHost } from '../desktop_host.js';
+import { findChromium } from '../../platform/web_view/chromium_launch.js';
+import { listenForHost, readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface RunOptions {
@@ -14,6 +16,7 @@ export interface RunOptions {
   headless?: boolean;
   dataDir?: string;
   deployment?: string;
+  screenshot?: string;
 }
 
 const collect = (value: string, previous: string[] = []) => [...previous, value];
@@ -60,6 +63,20 @@ export function buildLaunchArguments(positional: string[], options: RunOptions, 
   return args;
 }
 
+/** `--screenshot`: the PNG once the first page has loaded, then the process ends. */
+function screenshotThenExit(host: DesktopHost, file: string): void {
+  screenshotFirstPage(host, file)
+    .then(async () => {
+      process.stdout.write(`packshell: wrote the screenshot to ${file}\n`);
+      await host.window.close();
+      process.exit(0);
+    })
+    .catch((error: unknown) => {
+      process.stderr.write(`packshell: the screenshot could not be written: ${(error as Error).message}\n`);
+      process.exit(1);
+    });
+}
+
 export function registerRun(program: Command): void {
   program
     .command('run')
@@ -75,6 +92,7 @@ export function registerRun(program: Command): void {
     .option('--local-version <version>', 'version recorded for the bundled pack')
     .option('--splash-time <ms>', 'splash duration in milliseconds')
     .option('--headless', 'run without a window')
+    .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')
     .option('--data-dir <dir>', 'the app data folder (support directory, settings, log persistence); default: $XDG_DATA_HOME/packshell')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (a0: string | undefined, a1: string | undefined, a2: string | undefined, a3: string | undefined, a4: string | undefined, options: RunOptions) => {
@@ -89,10 +107,24 @@ export function registerRun(program: Command): void {
       } catch (error) {
         throw error instanceof UsageError ? error : new UsageError((error as Error).message);
       }
-      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless: options.headless });
+      try {
+        findChromium();
+      } catch (error) {
+        throw new CommandError((error as Error).message);
+      }
+      const headless = options.headless || options.screenshot !== undefined;
+      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless });
       await listenForHost(host).catch((error: unknown) => {
         throw error instanceof HostSocketError ? new CommandError(error.message) : error;
       });
+      if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));
+      host.window.get().then(
+        (window) => window.onClosed(() => process.exit(0)),
+        (error: unknown) => {
+          process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
+          process.exit(1);
+        },
+      );
       await main(args);
     });
 }

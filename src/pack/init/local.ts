@@ -1,6 +1,59 @@
+import { statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { log } from '../../app/log.js';
+import { toText } from '../../app/text.js';
+import { appPaths } from '../../platform/app_paths/index.js';
+import { assetLoader } from '../../platform/assets/index.js';
+import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { ASSET_PACK_COPY, ASSET_PACK_DIR, callbacks, packRootOf, writeAllBytes } from '../storage.js';
+import { initApi } from '../utils.js';
+import { unzipFile } from './unzip.js';
+
+/** The name of the asset pack among the app's assets. */
+export const ASSET_PACK_NAME = 'assets/model.bin';
+
+function isDirectory(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Asset pack install: makes sure an installed pack exists and returns its root.
+ * Asset pack install: makes sure an installed pack exists and returns its root. A recorded
+ * pack directory that still exists is kept; otherwise the asset pack is installed.
  */
-export async function initLocal(_apiBases: string[], _localVersion: string): Promise<string> {
-  return '';
+export async function initLocal(apiBases: string[], localVersion: string): Promise<string> {
+  const settings = await getSettings();
+  const dataPath = settings.getString(KEY_DATA_PATH);
+  log(`init local ${toText(settings.getString(KEY_DATA_VERSION))}, ${toText(dataPath)}`);
+  if (dataPath !== null && isDirectory(dataPath)) {
+    log('skip init local');
+    return dataPath;
+  }
+
+  const support = await appPaths.get().supportDirectory();
+  const bytes = await assetLoader.get().load(ASSET_PACK_NAME);
+  const copy = support + ASSET_PACK_COPY;
+  writeAllBytes(copy, bytes);
+  const target = support + ASSET_PACK_DIR;
+  const packRoot = packRootOf(await unzipFile(target, copy), target);
+
+  storeSetting(settings, KEY_DATA_PATH, packRoot);
+  storeSetting(settings, KEY_DATA_VERSION, localVersion);
+  unlink(copy).catch(() => {
+    // A left-over copy is harmless; the next install overwrites it.
+  });
+  log(`first init success ${packRoot}`);
+
+  callbacks.update?.(packRoot);
+
+  if (!settings.containsKey(KEY_API)) {
+    void initApi(apiBases).then((result) => {
+      log(`initApi ${toText(result)}`);
+      if (result !== null) storeSetting(settings, KEY_API, result);
+    });
+  }
+  return packRoot;
 }

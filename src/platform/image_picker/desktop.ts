@@ -22,11 +22,6 @@ export interface DesktopImagePickerOptions {
   dialogCommand?: string;
 }
 
-/** True when the session has an X11 or Wayland display. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 /**
  * The desktop's gallery: the file named by PACKSHELL_PICK_FILE when it is set (tests, kiosks),
  * else a zenity file dialog with image filters when a display is there; with neither, every

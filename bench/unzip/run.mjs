@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Unpack benchmark: a pack of about 3000 files and 150 MB (half compressible text, half random
+// bytes), AES-256 and zipcrypto, unpacked by unzipFile, by 7-Zip and by Info-ZIP (outer layer
+// with the password, then the inner archive). Prints wall time and peak resident memory.
+//   node bench/unzip/run.mjs [--files N] [--mb M]
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const arg = (flag, fallback) => (process.argv.includes(flag) ? Number(process.argv[process.argv.indexOf(flag) + 1]) : fallback);
+const FILES = arg('--files', 3000);
+const MB = arg('--mb', 150);
+const PASSWORD = 'KbEyh3Kv';
+const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-'));
+
+function makeFolder(dir) {
+  const per = Math.floor((MB * 1024 * 1024) / FILES);
+  const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor '.split(' ');
+  for (let i = 0; i < FILES; i++) {
+    const sub = path.join(dir, `d${i % 40}`);
+    mkdirSync(sub, { recursive: true });
+    if (i % 2 === 0) {
+      let text = '';
+      while (text.length < per) text += `${words[(i * 7 + text.length) % words.length]} ${text.length}\n`;
+      writeFileSync(path.join(sub, `f${i}.js`), text.slice(0, per));
+    } else {
+      writeFileSync(path.join(sub, `f${i}.png`), randomBytes(per));
+    }
+  }
+  writeFileSync(path.join(dir, 'index.html'), '<h1>bench</h1>');
+}
+
+/** Runs a shell command under /usr/bin/time; wall seconds and peak RSS in MB. */
+function timed(command) {
+  const r = spawnSync('/usr/bin/time', ['-f', '%e %M', 'sh', '-c', command], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${command} failed: ${r.stderr}`);
+  const [secs, kb] = r.stderr.trim().split('\n').pop().split(' ');
+  return { secs: Number(secs), rssMb: Number(kb) / 1024 };
+}
+
+const src = path.join(work, 'app');
+makeFolder(src);
+const { buildPack } = await import(pathToFileURL(path.join(root, 'dist/pack/zip/pack_builder.js')).href);
+const rows = [];
+const idle = timed(`${process.execPath} -e "import('${path.join(root, 'dist/pack/init/unzip.js')}')"`).rssMb;
+for (const encryption of ['aes256', 'zipcrypto']) {
+  const pack = path.join(work, `${encryption}.zip`);
+  await buildPack({ dir: src, out: pack, password: Buffer.from(PASSWORD), encryption, dist: true });
+  const out = (name) => {
+    const d = path.join(work, `${encryption}-${name}`);
+    rmSync(d, { recursive: true, force: true });
+    return d;
+  };
+  const ours = timed(`${process.execPath} ${path.join(root, 'bin/packshell.js')} unpack ${pack} ${out('packshell')} >/dev/null`);
+  const seven = timed(`7z x -y -p${PASSWORD} -o${out('7z')} ${pack} >/dev/null && 7z x -y -o${out('7z')}/t ${out('7z')}/pack.zip >/dev/null`);
+  const infozip = encryption === 'zipcrypto' ? timed(`unzip -q -P ${PASSWORD} ${pack} -d ${out('unzip')} && unzip -q ${out('unzip')}/pack.zip -d ${out('unzip')}/t`) : null;
+  rows.push({ encryption, ours, seven, infozip });
+}
+const f = (n) => n.toFixed(2);
+console.log(`pack: ${FILES} files, ${MB} MB; node baseline RSS ${f(idle)} MB`);
+console.log('| encryption | packshell unpack | RSS growth | 7z | ratio | unzip | ratio |');
+console.log('|---|---|---|---|---|---|---|');
+for (const r of rows) {
+  const uz = r.infozip ? `${f(r.infozip.secs)} s | ${f(r.infozip.secs / r.ours.secs)}× ` : 'no AES | – ';
+  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(r.seven.secs / r.ours.secs)}× | ${uz}|`);
+}
+rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,71 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { Option, type Command } from 'commander';
+import { deinterleave } from '../../pack/storage.js';
+import { buildPack, type PackProgress } from '../../pack/zip/pack_builder.js';
+import type { Encryption } from '../../pack/zip/writer.js';
+import { readDeployment } from '../desktop_host.js';
+import { CommandError, UsageError } from '../errors.js';
+
+interface PackCommandOptions {
+  out: string;
+  encryption: Encryption;
+  dist?: boolean;
+  deployment?: string;
+  quiet?: boolean;
+}
+
+const MB = 1024 * 1024;
+
+/** Progress on stderr, at most a few times a second, for folders worth waiting for. */
+function progressPrinter(quiet: boolean): (p: PackProgress) => void {
+  let last = 0;
+  return (p) => {
+    if (quiet || p.totalBytes < 8 * MB) return;
+    const now = Date.now();
+    if (now - last < 250 && p.files < p.totalFiles) return;
+    last = now;
+    const percent = p.totalBytes === 0 ? 100 : Math.floor((p.bytes / p.totalBytes) * 100);
+    process.stderr.write(`packing: ${p.files}/${p.totalFiles} files, ${(p.bytes / MB).toFixed(1)} of ${(p.totalBytes / MB).toFixed(1)} MB (${percent}%)\n`);
+  };
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function registerPack(program: Command): void {
+  program
+    .command('pack')
+    .description("Build a pack from a folder: the folder zipped as the inner archive, wrapped in an outer archive encrypted with the deployment's password.")
+    .argument('<DIR>', 'the folder holding the web app (index.html and the rest)')
+    .requiredOption('--out <file>', 'the pack file to write')
+    .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
+    .option('--dist', 'put the files under a top "dist/" folder of the inner archive')
+    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--quiet', 'no progress output')
+    .action(async (dir: string, options: PackCommandOptions) => {
+      if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
+      const settings = readDeployment(options.deployment);
+      const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
+      try {
+        await buildPack({
+          dir: path.resolve(dir),
+          out: path.resolve(options.out),
+          password,
+          encryption: options.encryption,
+          dist: options.dist === true,
+          onProgress: progressPrinter(options.quiet === true),
+          onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+        });
+      } catch (error) {
+        throw new CommandError(`cannot build the pack ${options.out}: ${(error as Error).message}`);
+      } finally {
+        password.fill(0);
+      }
+    });
+}

@@ -1,0 +1,96 @@
+import { createReadStream, createWriteStream, lstatSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { writeEncryptedArchive, type Encryption } from './writer.js';
+
+/** File kinds that are already compressed; deflating them again costs time and gains nothing. */
+const STORED_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.woff', '.woff2', '.zip', '.gz', '.br', '.mp3', '.mp4', '.webm', '.ogg', '.bin']);
+
+/** The name of the outer archive's one entry. */
+export const INNER_ENTRY_NAME = 'pack.zip';
+
+export interface PackProgress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface PackOptions {
+  dir: string;
+  out: string;
+  password: Buffer;
+  encryption: Encryption;
+  /** Put the files under a top "dist/" folder of the inner archive. */
+  dist: boolean;
+  onProgress?: (progress: PackProgress) => void;
+  onSkip?: (relativePath: string, why: string) => void;
+}
+
+interface Listing {
+  dirs: string[];
+  files: { relative: string; size: number; mode: number; mtime: Date }[];
+}
+
+/** Every folder and regular file below `root`, in a stable order; symbolic links are skipped. */
+function listTree(root: string, onSkip: PackOptions['onSkip']): Listing {
+  const listing: Listing = { dirs: [], files: [] };
+  const walk = (relative: string) => {
+    const names = readdirSync(path.join(root, relative)).sort();
+    for (const name of names) {
+      const rel = relative === '' ? name : `${relative}/${name}`;
+      const stat = lstatSync(path.join(root, rel));
+      if (stat.isDirectory()) {
+        listing.dirs.push(rel);
+        walk(rel);
+      } else if (stat.isFile()) {
+        listing.files.push({ relative: rel, size: stat.size, mode: stat.mode & 0o777, mtime: stat.mtime });
+      } else {
+        onSkip?.(rel, stat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file');
+      }
+    }
+  };
+  walk('');
+  return listing;
+}
+
+async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<void> {
+  const listing = listTree(options.dir, options.onSkip);
+  const prefix = options.dist ? 'dist/' : '';
+  const zip = new yazl.ZipFile();
+  const progress: PackProgress = { files: 0, totalFiles: listing.files.length, bytes: 0, totalBytes: listing.files.reduce((s, f) => s + f.size, 0) };
+  if (options.dist) zip.addEmptyDirectory('dist');
+  for (const dir of listing.dirs) zip.addEmptyDirectory(prefix + dir);
+  for (const file of listing.files) {
+    const compress = !STORED_EXTENSIONS.has(path.extname(file.relative).toLowerCase());
+    zip.addReadStreamLazy(prefix + file.relative, { compress, mode: 0o100000 | file.mode, mtime: file.mtime, size: file.size }, (done) => {
+      const stream = createReadStream(path.join(options.dir, file.relative), { highWaterMark: 256 * 1024 });
+      stream.on('data', (chunk) => (progress.bytes += chunk.length));
+      stream.on('end', () => {
+        progress.files += 1;
+        options.onProgress?.({ ...progress });
+      });
+      done(null, stream);
+    });
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(innerFile, { highWaterMark: 1024 * 1024 }));
+}
+
+/**
+ * Builds a pack from a folder: the folder as the inner archive, wrapped as the one encrypted
+ * entry of the outer archive.
+ */
+export async function buildPack(options: PackOptions): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-pack-'));
+  try {
+    const innerFile = path.join(work, INNER_ENTRY_NAME);
+    await writeInnerArchive(options, innerFile);
+    await writeEncryptedArchive(innerFile, INNER_ENTRY_NAME, options.out, options.password, options.encryption);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * A local stand-in for the log service's PutLogs endpoint: it checks requests the way the
+ * service does (project in the Host, logstore, signature, Content-MD5, compression, protobuf)
+ * and answers refusals with the service's JSON error body.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  BodyDecodeError,
+  canonicalRequest,
+  contentMd5,
+  decodeLogGroup,
+  decompressBody,
+  signature,
+  signaturesEqual,
+  type HeaderMap,
+} from './wire.js';
+
+export interface ReceivedRecord {
+  topic: string;
+  source: string;
+  /** Log time, seconds since the Unix epoch. */
+  epochSeconds: number;
+  contents: Record<string, string>;
+}
+
+export interface Refusal {
+  status: number;
+  errorCode: string;
+  errorMessage: string;
+}
+
+export interface ReceiverOptions {
+  project: string;
+  logstore: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Called with the records of each accepted request, in order. */
+  onRecords?: (records: ReceivedRecord[]) => void;
+  onRefused?: (refusal: Refusal) => void;
+  /** Lets a test answer a request with a refusal of its choosing (a quota error, a 500) before any check. */
+  injectFault?: () => Refusal | null;
+}
+
+/** The service's limit on one request body. */
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+/** How far the request's Date may be from the receiver's clock. */
+const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
+
+class RequestRefused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.errorMessage);
+  }
+}
+
+const refuse = (status: number, errorCode: string, errorMessage: string): never => {
+  throw new RequestRefused({ status, errorCode, errorMessage });
+};
+
+function header(headers: HeaderMap, name: string): string {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new RequestRefused({ status: 413, errorCode: 'PostBodyTooLarge', errorMessage: `the body exceeds ${MAX_BODY_BYTES} bytes` }));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export class LogReceiver {
+  private readonly server: http.Server;
+  private requestSeq = 0;
+
+  constructor(private readonly options: ReceiverOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req).then(
+        (records) => {
+          res.writeHead(200, { 'x-log-requestid': this.requestId(), 'content-length': '0' });
+          res.end();
+          this.options.onRecords?.(records);
+        },
+        (error: unknown) => {
+          const refusal =
+            error instanceof RequestRefused ? error.refusal : { status: 500, errorCode: 'InternalServerError', errorMessage: 'the receiver failed to handle the request' };
+          const body = JSON.stringify({ errorCode: refusal.errorCode, errorMessage: refusal.errorMessage });
+          res.writeHead(refusal.status, { 'content-type': 'application/json', 'x-log-requestid': this.requestId(), 'content-length': Buffer.byteLength(body) });
+          res.end(body);
+          this.options.onRefused?.(refusal);
+        },
+      );
+    });
+  }
+
+  private requestId(): string {
+    return `${process.pid.toString(16)}${(++this.requestSeq).toString(16).padStart(8, '0')}`.toUpperCase();
+  }
+
+  /** Listens on loopback; answers the port (pass 0 for any free one). */
+  listen(port: number, host = '127.0.0.1'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve((this.server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async handle(req: http.IncomingMessage): Promise<ReceivedRecord[]> {
+    const fault = this.options.injectFault?.();
+    if (fault) {
+      req.resume();
+      throw new RequestRefused(fault);
+    }
+    const url = new URL(req.url ?? '/', 'http://receiver');
+    const headers = req.headers as HeaderMap;
+    this.checkTarget(req.method ?? '', url, header(headers, 'host'));
+    const body = await readBody(req);
+    this.checkSignature(req.method ?? '', url, headers);
+    if (header(headers, 'x-log-apiversion') === '') refuse(400, 'InvalidAPIVersion', 'the x-log-apiversion header is missing');
+    if (header(headers, 'content-type') !== 'application/x-protobuf') refuse(400, 'InvalidContentType', 'the content type must be application/x-protobuf');
+    const md5 = header(headers, 'content-md5');
+    if (md5 === '' && body.length > 0) refuse(400, 'MissingContentMD5', 'a request with a body needs a Content-MD5 header');
+    if (md5 !== '' && md5.toUpperCase() !== contentMd5(body)) refuse(400, 'InvalidContentMD5', 'the Content-MD5 header does not match the body');
+    return this.decode(body, headers);
+  }
+
+  private checkTarget(method: string, url: URL, host: string): void {
+    const match = /^\/logstores\/([^/]+)\/shards\/lb$/.exec(url.pathname);
+    if (method !== 'POST' || match === null) refuse(404, 'RequestNotSupported', `${method} ${url.pathname} is not supported here; only PutLogs is`);
+    if (!host.toLowerCase().startsWith(`${this.options.project}.`)) {
+      refuse(404, 'ProjectNotExist', 'the project named in the Host header does not exist');
+    }
+    if (match![1] !== this.options.logstore) refuse(404, 'LogStoreNotExist', `logstore ${match![1]} does not exist`);
+  }
+
+  private checkSignature(method: string, url: URL, headers: HeaderMap): void {
+    const auth = /^LOG ([^:\s]+):(\S+)$/.exec(header(headers, 'authorization'));
+    if (auth === null) refuse(401, 'Unauthorized', 'the Authorization header is missing or not of the form "LOG <AccessKeyId>:<Signature>"');
+    if (auth![1] !== this.options.accessKeyId) refuse(401, 'InvalidAccessKeyId', 'the access key id is not known');
+    const date = Date.parse(header(headers, 'date'));
+    if (Number.isNaN(date)) refuse(400, 'InvalidDate', 'the Date header is missing or malformed');
+    if (Math.abs(Date.now() - date) > MAX_CLOCK_SKEW_MS) refuse(400, 'RequestTimeExpired', 'the Date of the request is more than 15 minutes from the server time');
+    const query = Object.fromEntries(url.searchParams.entries());
+    const expected = signature(this.options.accessKeySecret, canonicalRequest(method, url.pathname, query, headers));
+    if (!signaturesEqual(expected, auth![2])) refuse(401, 'SignatureNotMatch', 'the request signature does not match the one computed with the access key');
+  }
+
+  private decode(body: Buffer, headers: HeaderMap): ReceivedRecord[] {
+    const rawSize = Number(header(headers, 'x-log-bodyrawsize') || body.length);
+    if (!Number.isSafeInteger(rawSize) || rawSize < 0) refuse(400, 'PostBodyInvalid', 'x-log-bodyrawsize is not a byte count');
+    if (rawSize > MAX_BODY_BYTES * 4) refuse(413, 'PostBodyTooLarge', 'the uncompressed body is too large');
+    try {
+      const raw = decompressBody(body, header(headers, 'x-log-compresstype'), rawSize);
+      const group = decodeLogGroup(raw);
+      return (group.Logs ?? []).map((log) => ({
+        topic: group.Topic ?? '',
+        source: group.Source ?? '',
+        epochSeconds: log.Time,
+        contents: Object.fromEntries((log.Contents ?? []).map((c) => [c.Key, c.Value])),
+      }));
+    } catch (error) {
+      return refuse(400, 'PostBodyInvalid', error instanceof BodyDecodeError ? error.message : 'the body is not a LogGroup protobuf');
+    }
+  }
+}
+
+/** One received record as a terminal line: time, topic, content. */
+export function recordLine(record: ReceivedRecord): string {
+  const time = record.contents.time ?? new Date(record.epochSeconds * 1000).toISOString();
+  const content = record.contents.content ?? JSON.stringify(record.contents);
+  return `${time}  [${record.topic}]  ${content.replace(/\r?\n/g, '\\n')}`;
+}

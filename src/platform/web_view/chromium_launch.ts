@@ -1,0 +1,134 @@
+import { accessSync, constants, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The environment variable that names the Chromium executable. */
+export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
+
+/** Debian installs `/usr/bin/chromium` as a shell wrapper around this binary. */
+const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
+const PATH_NAMES = ['chromium', 'chromium-browser'];
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail} packshell shows pages in Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") ` +
+        `or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`,
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isShellScript(file: string): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The Chromium executable: the `PACKSHELL_CHROMIUM` setting when given, else the first
+ * `chromium` on PATH. Debian's wrapper script is replaced by the binary it starts, which
+ * playwright drives directly.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[CHROMIUM_SETTING];
+  if (configured !== undefined && configured !== '') {
+    if (!isExecutableFile(configured)) throw new ChromiumNotFoundError(`${CHROMIUM_SETTING} is "${configured}", which is not an executable file.`);
+    return configured;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (!isExecutableFile(candidate)) continue;
+      if (isShellScript(candidate) && isExecutableFile(DEBIAN_CHROMIUM_BINARY)) return DEBIAN_CHROMIUM_BINARY;
+      return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(`No Chromium was found on PATH (looked for ${PATH_NAMES.join(', ')}).`);
+}
+
+/** Headless when asked to, or when there is no display to open a window on. */
+export function shouldRunHeadless(headlessFlag: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (headlessFlag) return true;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Flags that keep Chromium off the network except for the pages it is asked to show. */
+export function chromiumFlags(headless: boolean): string[] {
+  const flags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (headless) flags.push('--disable-gpu');
+  return flags;
+}
+
+/** The sandbox stays on except as root, where Chromium refuses to start with it. */
+const sandboxAllowed = () => process.getuid?.() !== 0;
+
+/** A launched browser for tests and tools that open several windows on one process. */
+export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+  const headless = options.headless ?? true;
+  return chromium.launch({
+    executablePath: findChromium(options.env),
+    headless,
+    chromiumSandbox: sandboxAllowed(),
+    args: chromiumFlags(headless),
+  });
+}
+
+/** What a window is made of: its context, its one page, and how to end it. */
+export interface LaunchedWindow {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
+
+/** Opens a window on a browser that someone else owns and closes. */
+export async function openWindowOn(browser: Browser): Promise<LaunchedWindow> {
+  const context = await browser.newContext({ viewport: HEADLESS_VIEWPORT });
+  const page = await context.newPage();
+  return { context, page, close: () => context.close() };
+}
+
+/**
+ * Starts Chromium for the app: headless, a browser with one page; headed, an app window
+ * (no tabs, no address bar) on a throw-away profile.
+ */
+export async function launchAppWindow(options: { headless: boolean; env?: NodeJS.ProcessEnv }): Promise<LaunchedWindow> {
+  if (options.headless) {
+    const browser = await launchChromium({ headless: true, env: options.env });
+    const window = await openWindowOn(browser);
+    return { ...window, close: () => browser.close() };
+  }
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'packshell-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(options.env),
+    headless: false,
+    chromiumSandbox: sandboxAllowed(),
+    viewport: null,
+    args: [...chromiumFlags(false), '--app=about:blank'],
+  });
+  const [page, ...extra] = context.pages();
+  for (const other of extra) await other.close();
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, page: page ?? (await context.newPage()), close };
+}

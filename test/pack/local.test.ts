@@ -1,0 +1,130 @@
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { initLocal } from '../../src/pack/init/local.js';
+import { callbacks } from '../../src/pack/storage.js';
+import { buildPack } from '../../src/pack/zip/pack_builder.js';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
+import { assetLoader } from '../../src/platform/assets/index.js';
+import { DirectoryAssetLoader } from '../../src/platform/assets/directory.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import { PASSWORD, makeTree, tempDir } from './zip_fixtures.js';
+
+const probe = vi.hoisted(() => ({ result: null as string | null, calls: [] as string[][] }));
+vi.mock('../../src/pack/utils.js', () => ({
+  initApi: async (bases: string[]) => {
+    probe.calls.push(bases);
+    return probe.result;
+  },
+}));
+
+let log: RecordingLogClient;
+let store: MemoryKeyValueStore;
+let root: string;
+let support: string;
+
+async function wire(files: Record<string, string> | null, initial: Record<string, string> = {}): Promise<void> {
+  log = await recordLogs();
+  root = tempDir('local');
+  appPaths.set(new DesktopAppPaths(path.join(root, 'data')));
+  support = path.join(root, 'data', 'support');
+  assetLoader.set(new DirectoryAssetLoader(path.join(root, 'app')));
+  store = new MemoryKeyValueStore(initial);
+  keyValueStore.set(async () => store);
+  if (files) {
+    makeTree(path.join(root, 'src'), files);
+    mkdirSync(path.join(root, 'app', 'assets'), { recursive: true });
+    await buildPack({ dir: path.join(root, 'src'), out: path.join(root, 'app', 'assets', 'model.bin'), password: Buffer.from(PASSWORD), encryption: 'aes256', dist: true });
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+beforeEach(() => {
+  probe.result = null;
+  probe.calls = [];
+  callbacks.update = null;
+});
+
+describe('initLocal', () => {
+  it('first start installs the asset pack, records it, reports it and probes', async () => {
+    await wire({ 'index.html': 'home', 'js/app.js': '1' });
+    const seen: (string | null)[] = [];
+    callbacks.update = (p) => seen.push(p);
+    probe.result = 'https://127.0.0.1:8443';
+    const root58 = await initLocal(['https://127.0.0.1:1'], '58');
+    const target = `${support}/default`;
+    expect(root58).toBe(target);
+    expect(store.getString('data_path')).toBe(target);
+    expect(store.getString('data_version')).toBe('58');
+    expect(seen).toEqual([target]);
+    await settle();
+    expect(probe.calls).toEqual([['https://127.0.0.1:1']]);
+    expect(store.getString('api')).toBe('https://127.0.0.1:8443');
+    expect(existsSync(`${support}/default.zip`)).toBe(false);
+    const lines = log.lines();
+    expect(lines[lines.indexOf('init local null, null') + 1]).toMatch(/^unzipFile .*\/default\.zip\.md5: [0-9a-f]{32}$/);
+    expect(lines).toContain(`first init success ${target}`);
+    expect(lines).toContain('initApi https://127.0.0.1:8443');
+  });
+
+  it('skips when the recorded directory exists: two records, nothing else', async () => {
+    await wire(null);
+    const pack = path.join(root, 'pack');
+    mkdirSync(pack);
+    store.values.set('data_path', pack);
+    store.values.set('data_version', '71');
+    callbacks.update = () => {
+      throw new Error('must not be called');
+    };
+    expect(await initLocal([], '58')).toBe(pack);
+    await settle();
+    expect(log.lines().slice(-2)).toEqual([`init local 71, ${pack}`, 'skip init local']);
+    expect(probe.calls).toEqual([]);
+    expect(store.containsKey('api')).toBe(false);
+  });
+
+  it('reinstalls when the recorded directory is gone, resetting the version; a stored api means no probe', async () => {
+    await wire({ 'a.txt': 'no index here' }, { data_path: '/nonexistent/pack', data_version: '71', api: 'https://127.0.0.1:2' });
+    expect(await initLocal([], '58')).toBe(`${support}/default`);
+    await settle();
+    expect(store.getString('data_version')).toBe('58');
+    expect(probe.calls).toEqual([]);
+  });
+
+  it('logs "initApi null" and stores no api when the probe finds nothing', async () => {
+    await wire({ 'index.html': 'x' });
+    await initLocal(['https://127.0.0.1:3'], '58');
+    await settle();
+    expect(log.lines()).toContain('initApi null');
+    expect(store.containsKey('api')).toBe(false);
+  });
+
+  it.each([
+    ['a missing asset', () => rmSync(path.join(root, 'app', 'assets', 'model.bin')), /Unable to load asset: assets\/model\.bin/, false],
+    ['a damaged asset', () => writeFileSync(path.join(root, 'app', 'assets', 'model.bin'), 'junk'), /not a readable zip archive/, true],
+  ])('%s: fails, settings untouched, no callback, no probe', async (_label, spoil, message, copyStays) => {
+    await wire({ 'index.html': 'x' });
+    spoil();
+    const seen: unknown[] = [];
+    callbacks.update = (p) => seen.push(p);
+    await expect(initLocal([], '58')).rejects.toThrow(message);
+    await settle();
+    expect([store.containsKey('data_path'), store.containsKey('data_version'), seen, probe.calls]).toEqual([false, false, [], []]);
+    expect(existsSync(`${support}/default.zip`)).toBe(copyStays);
+  });
+
+  it('a failing update callback ends initLocal after the settings are written, without a probe', async () => {
+    await wire({ 'index.html': 'x' });
+    callbacks.update = () => {
+      throw new Error('page gone');
+    };
+    await expect(initLocal([], '58')).rejects.toThrow('page gone');
+    await settle();
+    expect(store.getString('data_path')).toBe(`${support}/default`);
+    expect(probe.calls).toEqual([]);
+    expect(readdirSync(`${support}/default`)).toEqual(['index.html']);
+  });
+});

@@ -1,0 +1,227 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { unzipFile } from '../../src/pack/init/unzip.js';
+import { writeEncryptedArchive, type Encryption } from '../../src/pack/zip/writer.js';
+import { buildPack } from '../../src/pack/zip/pack_builder.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import { PASSWORD, makeTree, pythonZip, run, tempDir } from './zip_fixtures.js';
+
+const pw = Buffer.from(PASSWORD);
+let log: RecordingLogClient;
+beforeAll(async () => {
+  log = await recordLogs();
+});
+
+/** Every file below `dir` as "relative path: content". */
+function treeOf(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(r);
+      else out[r] = readFileSync(path.join(dir, r), 'utf8');
+    }
+  };
+  walk('');
+  return out;
+}
+
+const SOURCE = {
+  'dist/index.html': '<h1>home</h1>',
+  'dist/js/app.js': 'console.log(1)',
+  'dist/help/index.html': 'help',
+  'dist/myindex.html': 'mine',
+  'docs/distances.txt': 'far',
+  'index.htm': 'not a candidate',
+};
+/** Info-ZIP order: the last candidate is dist/myindex.html. */
+const ORDER = ['dist/', 'dist/index.html', 'dist/js/', 'dist/js/app.js', 'dist/help/', 'dist/help/index.html', 'dist/myindex.html', 'docs/distances.txt', 'index.htm'];
+const EXPECTED_TREE = {
+  'index.html': '<h1>home</h1>',
+  'js/app.js': 'console.log(1)',
+  'help/index.html': 'help',
+  'myindex.html': 'mine',
+  'docsances.txt': 'far',
+  'index.htm': 'not a candidate',
+};
+
+/** The inner archive, made by Info-ZIP in a fixed order (optionally to a pipe or as zip64). */
+function infoZipInner(dir: string, flags: string[] = []): string {
+  const src = path.join(dir, 'src');
+  makeTree(src, SOURCE);
+  const inner = path.join(dir, 'inner.zip');
+  if (flags.includes('pipe')) {
+    writeFileSync(inner, Buffer.from(run('sh', ['-c', `zip -q - ${ORDER.join(' ')} | cat | base64 -w0`], src), 'base64'));
+  } else {
+    run('zip', ['-q', ...flags, inner, ...ORDER], src);
+  }
+  return inner;
+}
+
+type OuterMaker = (dir: string, inner: string) => Promise<string>;
+const sevenZip = (extra: string[]): OuterMaker => async (dir, inner) => {
+  const out = path.join(dir, 'pack.zip');
+  run('7z', ['a', '-tzip', `-p${PASSWORD}`, ...extra, out, inner], dir);
+  return out;
+};
+const builder = (encryption: Encryption): OuterMaker => async (dir, inner) => {
+  const out = path.join(dir, 'pack.zip');
+  await writeEncryptedArchive(inner, 'inner.zip', out, pw, encryption);
+  return out;
+};
+
+describe('unzipFile on packs from real zip tools', () => {
+  const cases: [string, OuterMaker, string[]][] = [
+    ['Info-ZIP zipcrypto', async (dir, _inner) => (run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir), path.join(dir, 'pack.zip')), []],
+    ['Info-ZIP zipcrypto, inner written to a pipe', async (dir, inner) => (run('zip', ['-q', '-P', PASSWORD, '-fd', 'pack.zip', path.basename(inner)], dir), path.join(dir, 'pack.zip')), ['pipe']],
+    ['7-Zip AES-256', sevenZip(['-mem=AES256']), []],
+    ['7-Zip AES-128, zip64 inner', sevenZip(['-mem=AES128']), ['-fz']],
+    ['7-Zip AES-192 over bzip2', sevenZip(['-mem=AES192', '-mm=BZip2']), []],
+    ['7-Zip zipcrypto over bzip2', sevenZip(['-mem=ZipCrypto', '-mm=BZip2']), []],
+    ['pack builder AES-256', builder('aes256'), []],
+    ['pack builder AES-128', builder('aes128'), []],
+    ['pack builder zipcrypto', builder('zipcrypto'), []],
+  ];
+
+  it.each(cases)('%s: right tree, "/dist" removed, last candidate wins, records logged', async (_label, makeOuter, innerFlags) => {
+    const dir = tempDir('unzip');
+    const archive = await makeOuter(dir, infoZipInner(dir, innerFlags));
+    const target = path.join(dir, 'T');
+    const before = log.lines().length;
+    const result = await unzipFile(target, archive);
+    expect(result).toBe(`${target}/myindex.html`);
+    expect(treeOf(target)).toEqual(EXPECTED_TREE);
+    const md5 = createHash('md5').update(readFileSync(archive)).digest('hex');
+    const lines = log.lines().slice(before);
+    expect(lines[0]).toBe(`unzipFile ${archive}.md5: ${md5}`);
+    expect(lines[1]).toMatch(/^unzip1 \[inner\.zip /);
+    expect(lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('unpacks an inner archive made by 7-Zip with bzip2 entries, twice into the same target', async () => {
+    const dir = tempDir('unzip7');
+    makeTree(path.join(dir, 'src'), { 'index.html': 'a'.repeat(5000), 'app.js': 'b' });
+    run('7z', ['a', '-tzip', '-mm=BZip2', '../inner.zip', 'index.html', 'app.js'], path.join(dir, 'src'));
+    const archive = await builder('aes256')(dir, path.join(dir, 'inner.zip'));
+    const target = path.join(dir, 'T');
+    writeFileSync(path.join(dir, 'keep'), '');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'app.js'), 'an older and longer file');
+    writeFileSync(path.join(target, 'stays.txt'), 'untouched');
+    for (let i = 0; i < 2; i++) expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
+    expect(treeOf(target)).toEqual({ 'index.html': 'a'.repeat(5000), 'app.js': 'b', 'stays.txt': 'untouched' });
+  });
+
+  it('reads only the first outer entry, and gives an empty result without candidates', async () => {
+    const dir = tempDir('first');
+    pythonZip(path.join(dir, 'inner.zip'), [{ name: 'a.txt', data: 'A' }]);
+    // The second entry is not a zip and needs another password: reading it would fail.
+    writeFileSync(path.join(dir, 'junk.bin'), 'not a zip');
+    run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
+    run('zip', ['-q', '-P', 'other', 'pack.zip', 'junk.bin'], dir);
+    const target = path.join(dir, 'T');
+    expect(await unzipFile(target, path.join(dir, 'pack.zip'))).toBe('');
+    expect(treeOf(target)).toEqual({ 'a.txt': 'A' });
+  });
+});
+
+describe('unzipFile failures', () => {
+  async function packOf(dir: string, inner: string, encryption: Encryption = 'zipcrypto'): Promise<string> {
+    return builder(encryption)(dir, inner);
+  }
+
+  it.each([
+    ['a missing archive', async (dir: string) => path.join(dir, 'none.zip'), /ENOENT/],
+    ['bytes that are not a zip', async (dir: string) => (writeFileSync(path.join(dir, 'x.zip'), 'hello'), path.join(dir, 'x.zip')), /not a readable zip archive/],
+    ['an outer archive without entries', async (dir: string) => (pythonZip(path.join(dir, 'e.zip'), []), path.join(dir, 'e.zip')), /holds no entry/],
+    ['a wrong password (AES)', async (dir: string) => (pythonZip(path.join(dir, 'i.zip'), [{ name: 'a' }]), sevenZip(['-mem=AES256'])(dir, path.join(dir, 'i.zip')).then(() => (run('7z', ['a', '-tzip', '-pwrong', '-mem=AES256', 'w.zip', 'i.zip'], dir), path.join(dir, 'w.zip')))), /Wrong password/],
+    ['a wrong password (zipcrypto)', async (dir: string) => (pythonZip(path.join(dir, 'i.zip'), [{ name: 'a' }]), run('zip', ['-q', '-P', 'wrong', 'w.zip', 'i.zip'], dir), path.join(dir, 'w.zip')), /Wrong password/],
+    ['a first entry that is not a zip', async (dir: string) => (writeFileSync(path.join(dir, 'i.zip'), 'plain text'), packOf(dir, path.join(dir, 'i.zip'))), /not a readable zip archive/],
+    ['an inner entry compressed with LZMA', async (dir: string) => (makeTree(dir, { 'a.txt': 'compressible '.repeat(1000) }), run('7z', ['a', '-tzip', '-mm=LZMA', 'i.zip', 'a.txt'], dir), packOf(dir, path.join(dir, 'i.zip'))), /^Unsupported zip compression method 14$/],
+  ])('%s', async (_label, make, message) => {
+    const dir = tempDir('fail');
+    const archive = await make(dir);
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(message);
+  });
+
+  it('refuses damaged AES data by its authentication code', async () => {
+    const dir = tempDir('auth');
+    pythonZip(path.join(dir, 'i.zip'), [{ name: 'index.html', data: 'x'.repeat(2000) }]);
+    const archive = await packOf(dir, path.join(dir, 'i.zip'), 'aes256');
+    const bytes = readFileSync(archive);
+    bytes[100] ^= 0x01;
+    writeFileSync(archive, bytes);
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/authentication code/);
+  });
+
+  it('reports "Cannot create file" where a folder of that name exists', async () => {
+    const dir = tempDir('cannot');
+    pythonZip(path.join(dir, 'i.zip'), [{ name: 'a/b', data: 'x' }]);
+    const archive = await packOf(dir, path.join(dir, 'i.zip'));
+    mkdirSync(path.join(dir, 'T/a/b'), { recursive: true });
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(`Cannot create file, path = '${dir}/T/a/b'`);
+  });
+});
+
+describe('unzipFile keeps every entry inside the target', () => {
+  it.each(['../x', '/etc/x', 'C:\\x', 'a/../../x', 'dist/../../x', '..\\x'])('refuses %s before writing anything', async (name) => {
+    const dir = tempDir('trav');
+    pythonZip(path.join(dir, 'i.zip'), [{ name: 'index.html', data: 'ok' }, { name, data: 'evil' }]);
+    const archive = await builder('zipcrypto')(dir, path.join(dir, 'i.zip'));
+    const target = path.join(dir, 'sub', 'T');
+    await expect(unzipFile(target, archive)).rejects.toThrow(/Refused the entry/);
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(path.join(dir))).toEqual(['i.zip', 'pack.zip']);
+  });
+
+  it('removes "/dist" only after the target: a root distance.txt and a target under /dist stay inside', async () => {
+    const dir = tempDir('dist');
+    pythonZip(path.join(dir, 'i.zip'), [{ name: 'distance.txt', data: 'd' }, { name: 'dist/index.html', data: 'i' }]);
+    const archive = await builder('aes128')(dir, path.join(dir, 'i.zip'));
+    const target = path.join(dir, 'dist', 'T');
+    expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
+    expect(treeOf(target)).toEqual({ 'ance.txt': 'd', 'index.html': 'i' });
+  });
+
+  it('does not follow a symbolic link out of the target, neither a folder nor a file', async () => {
+    for (const [name, linkName] of [['link/x', 'link'], ['f.txt', 'f.txt']]) {
+      const dir = tempDir('link');
+      const outside = path.join(dir, 'outside');
+      mkdirSync(outside);
+      writeFileSync(path.join(outside, 'f.txt'), 'original');
+      const target = path.join(dir, 'T');
+      mkdirSync(target);
+      symlinkSync(linkName === 'link' ? outside : path.join(outside, 'f.txt'), path.join(target, linkName));
+      pythonZip(path.join(dir, 'i.zip'), [{ name, data: 'evil' }]);
+      const archive = await builder('zipcrypto')(dir, path.join(dir, 'i.zip'));
+      await expect(unzipFile(target, archive)).rejects.toThrow(/symbolic link|Cannot create file/);
+      expect(treeOf(outside)).toEqual({ 'f.txt': 'original' });
+    }
+  });
+
+  it('handles symbolic link and Unix folder entries as folders, a trailing "/" alone does not make a Unix file a folder', async () => {
+    const dir = tempDir('kinds');
+    pythonZip(path.join(dir, 'i.zip'), [
+      { name: 'ln', data: '/etc/passwd', mode: 0o120777 },
+      { name: 'd', mode: 0o040755 },
+      { name: 'plain', data: 'p', mode: 0 },
+    ]);
+    const archive = await builder('aes256')(dir, path.join(dir, 'i.zip'));
+    const target = path.join(dir, 'T');
+    await unzipFile(target, archive);
+    expect(readdirSync(target, { withFileTypes: true }).map((e) => `${e.name}:${e.isDirectory() ? 'dir' : 'file'}`).sort()).toEqual(['d:dir', 'ln:dir', 'plain:file']);
+  });
+
+  it('streams a pack builder pack of a large folder', async () => {
+    const dir = tempDir('big');
+    makeTree(path.join(dir, 'app'), { 'index.html': 'i', 'big.bin': Buffer.alloc(9 * 1024 * 1024, 7), 'big.txt': 'abc'.repeat(3_000_000) });
+    const archive = path.join(dir, 'p.zip');
+    await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption: 'aes256', dist: true });
+    const target = path.join(dir, 'T');
+    expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
+    expect(readFileSync(path.join(target, 'big.bin')).equals(Buffer.alloc(9 * 1024 * 1024, 7))).toBe(true);
+    expect(readFileSync(path.join(target, 'big.txt'), 'utf8')).toBe('abc'.repeat(3_000_000));
+  });
+});

@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_TUNING, SlsLogProducer, classifyResponse, retryDelay } from '../../../src/platform/log_client/sls_producer.js';
+import type { Refusal } from '../../../src/platform/log_client/receiver.js';
+import { closedPort, configFor, contents, demoLog, FAST, record, startProducer, startReceiver, tempDir, waitFor, type RunningReceiver } from './helpers.js';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function receiver(port = 0, injectFault?: () => Refusal | null): Promise<RunningReceiver> {
+  const r = await startReceiver(port, injectFault ? { injectFault } : {});
+  cleanup.push(() => r.close());
+  return r;
+}
+
+async function producer(dataDir: string, port: number, overrides = {}, tuning = FAST): Promise<SlsLogProducer> {
+  const p = await startProducer(dataDir, configFor(port, overrides), tuning);
+  cleanup.push(() => p.close());
+  return p;
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `line ${from + i}`);
+
+describe('delivery', () => {
+  it('sends every record signed, decodable and in call order, in batches of at most 1024', async () => {
+    const r = await receiver();
+    const p = await producer(tempDir(), r.port);
+    const before = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 2500; i++) p.addLog(record(`line ${i}`, i));
+    p.addLog(record({ not: ['a', 'text'] }));
+    await waitFor('2501 records', () => r.records.length === 2501);
+    expect(contents(r.records)).toEqual([...range(0, 2500), '{"not":["a","text"]}']);
+    expect(r.requests).toBeGreaterThanOrEqual(3);
+    expect(r.refusals).toEqual([]);
+    expect(r.records[7]).toEqual({
+      topic: 'acme/X1',
+      source: '',
+      epochSeconds: expect.any(Number),
+      contents: { pid: '4242', content: 'line 7', time: '2024-03-05 07:08:09.007' },
+    });
+    expect(Math.abs(r.records[0].epochSeconds - before)).toBeLessThanOrEqual(2);
+    await waitFor('the acknowledgements', () => p.stats.sentRecords === 2501);
+    expect(p.stats.droppedRecords).toBe(0);
+  });
+
+  it('keeps records while the receiver is down and delivers all of them once it is up', async () => {
+    const port = await closedPort();
+    const p = await producer(tempDir(), port);
+    for (let i = 0; i < 50; i++) p.addLog(record(`line ${i}`));
+    await waitFor('retries', () => p.stats.retries >= 2);
+    expect(p.stats.lastError).toBe('ECONNREFUSED');
+    for (let i = 50; i < 60; i++) p.addLog(record(`line ${i}`));
+    const r = await receiver(port);
+    await waitFor('60 records', () => r.records.length === 60);
+    expect(contents(r.records)).toEqual(range(0, 60));
+  });
+
+  it('retries server errors and quota refusals, and drops only a batch that retrying cannot fix', async () => {
+    const faults: (Refusal | null)[] = [
+      { status: 503, errorCode: 'ServerBusy', errorMessage: 'busy' },
+      { status: 403, errorCode: 'WriteQuotaExceed', errorMessage: 'quota' },
+      null,
+      { status: 400, errorCode: 'InvalidParameter', errorMessage: 'cannot be fixed by retrying' },
+    ];
+    const r = await receiver(0, () => faults.shift() ?? null);
+    const p = await producer(tempDir(), r.port);
+    p.addLog(record('first'));
+    await waitFor('first', () => r.records.length === 1);
+    expect(p.stats.retries).toBe(2);
+    p.addLog(record('refused for good'));
+    await waitFor('the refusal', () => p.stats.droppedRecords === 1);
+    expect(p.stats.lastError).toBe('400 InvalidParameter: cannot be fixed by retrying');
+    p.addLog(record('after'));
+    await waitFor('after', () => r.records.length === 2);
+    expect(contents(r.records)).toEqual(['first', 'after']);
+  });
+
+  it('does not send an acknowledged record again after a restart', async () => {
+    const r = await receiver();
+    const dir = tempDir();
+    const first = await producer(dir, r.port);
+    for (let i = 0; i < 10; i++) first.addLog(record(`line ${i}`));
+    await waitFor('10 acknowledged records', () => first.stats.sentRecords === 10);
+    first.close();
+    const second = await producer(dir, r.port);
+    second.addLog(record('line 10'));
+    await waitFor('11 records', () => r.records.length === 11);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(contents(r.records)).toEqual(range(0, 11));
+  });
+});
+
+describe('retry policy', () => {
+  it('backs off from 300 ms doubling to 3 s after network errors and 5xx, from 500 ms to 10 s after quota refusals', () => {
+    const waits = (kind: 'retry' | 'quota') => Array.from({ length: 7 }, (_, i) => retryDelay(kind, i, DEFAULT_TUNING));
+    expect(waits('retry')).toEqual([300, 600, 1200, 2400, 3000, 3000, 3000]);
+    expect(waits('quota')).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
+  });
+
+  it.each([
+    [200, '', 'ok'],
+    [500, '{"errorCode":"InternalServerError","errorMessage":"x"}', 'retry'],
+    [502, '<html>bad gateway</html>', 'retry'],
+    [403, '{"errorCode":"WriteQuotaExceed","errorMessage":"x"}', 'quota'],
+    [429, '', 'quota'],
+    [401, '{"errorCode":"SignatureNotMatch","errorMessage":"x"}', 'drop'],
+    [404, '{"errorCode":"ProjectNotExist","errorMessage":"x"}', 'drop'],
+  ])('answer %i %s: %s', (status, body, kind) => {
+    expect(classifyResponse(status, body).kind).toBe(kind);
+  });
+});
+
+describe('persistence and its limits', () => {
+  /** Logs while the receiver is down, stops the producer, then delivers what a restart finds. */
+  async function restartDelivers(count: number, overrides: object, before?: (dir: string) => void): Promise<{ delivered: string[]; dir: string }> {
+    const dir = tempDir();
+    const port = await closedPort();
+    const first = await producer(dir, port, overrides);
+    for (let i = 0; i < count; i++) first.addLog(record(`line ${i}`));
+    await new Promise((done) => setImmediate(done));
+    first.close();
+    before?.(dir);
+    const r = await receiver(port);
+    const second = await producer(dir, port, overrides);
+    await waitFor('the restart to settle', () => second.unsentCount === 0 && r.records.length > 0);
+    return { delivered: contents(r.records), dir };
+  }
+
+  it('keeps at most persistentMaxLogCount records, dropping the oldest', async () => {
+    const { delivered } = await restartDelivers(25, { persistentMaxLogCount: 10 });
+    expect(delivered).toEqual(range(15, 25));
+  });
+
+  it('keeps at most persistentMaxFileCount files of persistentMaxFileSize bytes, dropping the oldest', async () => {
+    const limits = { persistentMaxFileCount: 2, persistentMaxFileSize: 2000 };
+    let files: number[] = [];
+    const { delivered } = await restartDelivers(200, limits, (dir) => {
+      const folder = path.join(dir, 'log/producer');
+      files = fs.readdirSync(folder).filter((n) => n.endsWith('.log')).map((n) => fs.statSync(path.join(folder, n)).size);
+    });
+    expect(files.length).toBe(2);
+    for (const size of files) expect(size).toBeLessThanOrEqual(2000);
+    const first = Number(delivered[0].slice(5));
+    expect(first).toBeGreaterThan(100);
+    expect(delivered).toEqual(range(first, 200));
+  });
+
+  it('recovers from a torn last line and keeps appending whole lines', async () => {
+    const dir = tempDir();
+    const port = await closedPort();
+    const first = await producer(dir, port);
+    for (let i = 0; i < 5; i++) first.addLog(record(`line ${i}`));
+    first.close();
+    fs.appendFileSync(path.join(dir, 'log/producer/journal-00000001.log'), '[6,1700000000,42,"2024-03-');
+    const second = await producer(dir, port);
+    for (let i = 5; i < 10; i++) second.addLog(record(`line ${i}`));
+    second.close();
+    const r = await receiver(port);
+    await producer(dir, port);
+    await waitFor('10 records', () => r.records.length >= 10);
+    expect(contents(r.records)).toEqual(range(0, 10));
+  });
+
+  it('without persistence bounds memory and drops the oldest records first', async () => {
+    const port = await closedPort();
+    const p = await producer(tempDir(), port, { persistent: false }, { ...FAST, maxBufferBytes: 100 * (48 + 30) });
+    for (let i = 0; i < 500; i++) p.addLog(record(`line ${i}`));
+    expect(p.unsentCount).toBeLessThanOrEqual(100);
+    const r = await receiver(port);
+    await waitFor('the rest', () => p.unsentCount === 0 && r.records.length > 0);
+    const first = Number(contents(r.records)[0].slice(5));
+    expect(contents(r.records)).toEqual(range(first, 500));
+    expect(first).toBeGreaterThanOrEqual(400);
+  });
+
+  it('writes no credential into its files', async () => {
+    const { dir } = await restartDelivers(20, {});
+    const folder = path.join(dir, 'log/producer');
+    for (const name of fs.readdirSync(folder)) {
+      const text = fs.readFileSync(path.join(folder, name), 'utf8');
+      expect(text).not.toContain(demoLog.accessKeySecret);
+      expect(text).not.toContain(demoLog.accessKeyId);
+    }
+  });
+});
+
+describe('initialisation', () => {
+  it.each([
+    ['missing_endpoint', { endpoint: '' }],
+    ['invalid_endpoint', { endpoint: 'ftp://127.0.0.1' }],
+    ['missing_project', { project: '' }],
+    ['missing_logstore', { logstore: '' }],
+    ['missing_credentials', { accessKeySecret: '' }],
+    ['invalid_persistent_limits', { persistentMaxFileCount: 0 }],
+    ['invalid_persistent_path', { persistentFilePath: '../outside' }],
+  ])('answers %s', async (name, overrides) => {
+    const p = new SlsLogProducer({ dataDir: tempDir() });
+    expect(await p.initProducer(configFor(1, overrides))).toBe(name);
+    expect(p.addLog(record('dropped'))).toBe('not_initialized');
+  });
+
+  it('answers persistence_unavailable when the journal folder cannot be made', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'log'), 'a file where the folder should be');
+    const p = new SlsLogProducer({ dataDir: dir });
+    expect(await p.initProducer(configFor(1))).toBe('persistence_unavailable');
+  });
+
+  it('takes its defaults for absent options', async () => {
+    const r = await receiver();
+    const config = configFor(r.port);
+    const minimal = { endpoint: config.endpoint, project: config.project, logstore: config.logstore, accessKeyId: config.accessKeyId, accessKeySecret: config.accessKeySecret };
+    const p = new SlsLogProducer({ dataDir: tempDir(), tuning: FAST });
+    cleanup.push(() => p.close());
+    expect(await p.initProducer(minimal)).toBe('ok');
+    p.addLog(record('hello'));
+    await waitFor('hello', () => r.records.length === 1);
+    expect(r.records[0].topic).toBe('');
+  });
+});

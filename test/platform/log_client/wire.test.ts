@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decompressBody, encodeLogGroup, lz4CompressBlock, resolveEndpoint } from '../../../src/platform/log_client/wire.js';
+import { demoLog, startReceiver, type RunningReceiver } from './helpers.js';
+
+/** An LZ4 frame around one raw block, so the reference `lz4` tool can check the block. */
+function frameOf(block: Buffer): Buffer {
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(block.length);
+  return Buffer.concat([Buffer.from('04224d184070df', 'hex'), size, block, Buffer.alloc(4)]);
+}
+
+/** The raw block inside a frame made by the reference tool (one compressed block). */
+function blockOf(frame: Buffer): Buffer {
+  const length = frame.readUInt32LE(7);
+  if (length & 0x80000000) throw new Error('the reference tool stored the block uncompressed');
+  return frame.subarray(11, 11 + length);
+}
+
+describe('lz4 raw blocks', () => {
+  const inputs: [string, Buffer][] = [
+    ['empty', Buffer.alloc(0)],
+    ['short', Buffer.from('hello')],
+    ['random (incompressible)', randomBytes(5000)],
+    ['repetitive log text', Buffer.from('download zip failed Error: connect ECONNREFUSED 127.0.0.1:8052\n'.repeat(2000))],
+  ];
+
+  it.each(inputs)('%s: the reference lz4 tool decodes what we compress', (_name, input) => {
+    const decoded = execFileSync('lz4', ['-d', '-c'], { input: frameOf(lz4CompressBlock(input)) });
+    expect(decoded.equals(input)).toBe(true);
+  });
+
+  it('decodes blocks made by the reference lz4 tool and refuses a wrong raw size', () => {
+    const input = Buffer.from('{"pid":"1","content":"start checkUpgrade"}'.repeat(3000));
+    const block = blockOf(execFileSync('lz4', ['-q', '-c', '-B7'], { input }));
+    expect(decompressBody(block, 'lz4', input.length).equals(input)).toBe(true);
+    expect(() => decompressBody(block, 'lz4', input.length + 1)).toThrow(/x-log-bodyrawsize/);
+  });
+});
+
+describe('endpoints', () => {
+  it.each([
+    ['http://127.0.0.1:9090', { protocol: 'http:', connectHost: '127.0.0.1', port: 9090, hostHeader: 'proj.127.0.0.1:9090' }],
+    ['localhost', { protocol: 'https:', connectHost: 'localhost', port: 443, hostHeader: 'proj.localhost' }],
+    ['cn-hangzhou.log.aliyuncs.com', { protocol: 'https:', connectHost: 'proj.cn-hangzhou.log.aliyuncs.com', port: 443, hostHeader: 'proj.cn-hangzhou.log.aliyuncs.com' }],
+    ['http://cn-hangzhou.log.aliyuncs.com', { protocol: 'http:', connectHost: 'proj.cn-hangzhou.log.aliyuncs.com', port: 80, hostHeader: 'proj.cn-hangzhou.log.aliyuncs.com' }],
+    ['127.0.0.1:8443', { protocol: 'https:', connectHost: '127.0.0.1', port: 8443, hostHeader: 'proj.127.0.0.1:8443' }],
+  ])('%s', (endpoint, expected) => {
+    expect(resolveEndpoint(endpoint, 'proj')).toEqual(expected);
+  });
+
+  it.each(['', 'ftp://127.0.0.1', 'http://127.0.0.1:9090/path', 'http://[::1'])('refuses %j', (endpoint) => {
+    expect(() => resolveEndpoint(endpoint, 'proj')).toThrow();
+  });
+});
+
+describe('the receiver checks requests as the service does', () => {
+  let running: RunningReceiver;
+  beforeAll(async () => {
+    running = await startReceiver();
+  });
+  afterAll(() => running.close());
+
+  const resource = `/logstores/${demoLog.logstore}/shards/lb`;
+  const raw = Buffer.from(encodeLogGroup({ Topic: 't', Logs: [{ Time: 1700000000, Contents: [{ Key: 'content', Value: 'hello' }] }] }));
+
+  /**
+   * A PutLogs request signed from a canonical text written out here by hand (not by the code under
+   * test): verb, MD5, type, date, the x-log- headers sorted, the resource.
+   */
+  async function put(change: { secret?: string; md5?: string; body?: Buffer; host?: string; path?: string; auth?: string | null; date?: string; compress?: string } = {}) {
+    const compress = change.compress ?? 'lz4';
+    const body = change.body ?? (compress === 'lz4' ? lz4CompressBlock(raw) : deflateSync(raw));
+    const md5 = change.md5 ?? createHash('md5').update(body).digest('hex').toUpperCase();
+    const date = change.date ?? new Date().toUTCString();
+    const path = change.path ?? resource;
+    const canonical = `POST\n${md5}\napplication/x-protobuf\n${date}\nx-log-apiversion:0.6.0\nx-log-bodyrawsize:${raw.length}\nx-log-compresstype:${compress}\nx-log-signaturemethod:hmac-sha1\n${path}`;
+    const signature = createHmac('sha1', change.secret ?? demoLog.accessKeySecret).update(canonical).digest('base64');
+    const headers: Record<string, string> = {
+      host: change.host ?? `${demoLog.project}.127.0.0.1:${running.port}`,
+      'content-md5': md5,
+      'content-type': 'application/x-protobuf',
+      date,
+      'x-log-apiversion': '0.6.0',
+      'x-log-bodyrawsize': String(raw.length),
+      'x-log-compresstype': compress,
+      'x-log-signaturemethod': 'hmac-sha1',
+    };
+    if (change.auth !== null) headers.authorization = change.auth ?? `LOG ${demoLog.accessKeyId}:${signature}`;
+    const { request } = await import('undici');
+    const res = await request(`http://127.0.0.1:${running.port}${path}`, { method: 'POST', headers, body });
+    const text = await res.body.text();
+    return { status: res.statusCode, body: text === '' ? null : (JSON.parse(text) as { errorCode: string; errorMessage: string }) };
+  }
+
+  it.each(['lz4', 'deflate'])('accepts a correctly signed %s request and delivers its records', async (compress) => {
+    const before = running.records.length;
+    expect(await put({ compress })).toEqual({ status: 200, body: null });
+    expect(running.records.slice(before)).toEqual([{ topic: 't', source: '', epochSeconds: 1700000000, contents: { content: 'hello' } }]);
+  });
+
+  const otherSecret = 'X'.repeat(30);
+  it.each([
+    ['a signature made with another secret', { secret: otherSecret }, 401, 'SignatureNotMatch'],
+    ['no Authorization header', { auth: null }, 401, 'Unauthorized'],
+    ['an unknown access key id', { auth: 'LOG SomeOtherKeyId0000000000:abc=' }, 401, 'InvalidAccessKeyId'],
+    ['a Date an hour off', { date: new Date(Date.now() - 3600_000).toUTCString() }, 400, 'RequestTimeExpired'],
+    ['a Content-MD5 of another body', { md5: 'D41D8CD98F00B204E9800998ECF8427E' }, 400, 'InvalidContentMD5'],
+    ['a body that is not lz4 of the stated size', { body: Buffer.from('garbage!') }, 400, 'PostBodyInvalid'],
+    ['an unknown project in the Host', { host: `other-project.127.0.0.1` }, 404, 'ProjectNotExist'],
+    ['an unknown logstore', { path: '/logstores/nope/shards/lb' }, 404, 'LogStoreNotExist'],
+  ])('refuses %s with a JSON error', async (_name, change, status, errorCode) => {
+    const answer = await put(change);
+    expect(answer.status).toBe(status);
+    expect(answer.body?.errorCode).toBe(errorCode);
+    expect(answer.body?.errorMessage).toEqual(expect.any(String));
+    expect(JSON.stringify(answer.body)).not.toContain(demoLog.accessKeySecret);
+  });
+});

@@ -1,29 +1,24 @@
-// The bridge and photo picking in a real Chromium page. The page side is wired here the way the
-// web view layer wires it: `api.postMessage` reaches onJsMessage, answers run in the page, and
-// the file chooser is answered by pickPhoto.
+// The bridge and photo picking end to end in the Chromium web view: pages post on `api`,
+// answers run in the page, file inputs are answered by pickPhoto.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHandlers, onJsMessage, type BridgeHost } from '../../src/home/bridge.js';
 import { pickPhoto } from '../../src/home/photo.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { imagePicker } from '../../src/platform/image_picker/index.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { urlLauncher } from '../../src/platform/url_launcher/index.js';
-import type { WebViewController } from '../../src/platform/web_view/index.js';
+import { ChromiumWebViewPlatform } from '../../src/platform/web_view/chromium.js';
+import { launchChromium, openWindowOn } from '../../src/platform/web_view/chromium_launch.js';
+import { ChromiumWindow } from '../../src/platform/web_view/chromium_window.js';
 import { recordLogs } from '../helpers/recording_log.js';
+import { servePages, settle, until } from '../platform/web_view/helpers.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bridge-e2e-'));
-let browser: Browser;
-let page: Page;
-let store: MemoryKeyValueStore;
-let picked: string | null;
-/** Settles when the page's current file chooser has been answered. */
-let chooserAnswered: () => void = () => {};
 
 const PAGE = `<!doctype html><body>
 <input id="any" type="file" accept="image/*">
@@ -32,71 +27,84 @@ const PAGE = `<!doctype html><body>
 <script>
   window.answers = [];
   function receiveNativeResponse(msgId, json) { window.answers.push([msgId, json]); }
+  function ask(requests) { requests.forEach((r) => api.postMessage(JSON.stringify(r))); }
 </script></body>`;
 
-async function openPage(): Promise<void> {
-  await page?.close();
-  page = await browser.newPage();
-  const controller = { runJavaScript: async (script: string) => void (await page.evaluate(script)) } as unknown as WebViewController;
-  const handlers = createBridgeHandlers();
-  handlers.set('echo', (args) => args);
-  const host: BridgeHost = { controller, handlers };
-  await page.exposeFunction('__packshellPost', (text: string) => void onJsMessage(host, text));
-  await page.setContent(PAGE);
-  await page.evaluate(() => {
-    const post = (window as unknown as { __packshellPost: (t: string) => void }).__packshellPost;
-    (window as unknown as { api: object }).api = { postMessage: (text: string) => post(String(text)) };
-  });
-  page.on('filechooser', async (chooser) => {
-    try {
-      const accept = await chooser.element().evaluate((el) => (el as HTMLInputElement).accept);
-      const uris = await pickPhoto({ acceptTypes: accept.split(',').filter((t) => t.length > 0), mode: 'open' });
-      await chooser.setFiles(uris.map((uri) => fileURLToPath(uri)));
-    } catch {
-      // pickPhoto's failure leaves the input without a file.
-    } finally {
-      chooserAnswered();
-    }
-  });
-}
+type PageWindow = { answers: [string, string][]; ask(requests: object[]): void };
 
-/** Posts the requests from the page and waits for that many answers. */
-async function ask(requests: object[]): Promise<[string, string][]> {
-  const before = await page.evaluate(() => (window as unknown as { answers: unknown[] }).answers.length);
-  await page.evaluate((texts) => texts.forEach((t) => (window as unknown as { api: { postMessage(t: string): void } }).api.postMessage(t)), requests.map((r) => JSON.stringify(r)));
-  await page.waitForFunction((n) => (window as unknown as { answers: unknown[] }).answers.length >= n, before + requests.length);
-  return page.evaluate((n) => (window as unknown as { answers: [string, string][] }).answers.slice(n), before);
-}
-
-/** Clicks the input and reports what file it then holds. */
-async function chooseFile(id: string): Promise<{ name: string; type: string; head: number[] } | null> {
-  const answered = new Promise<void>((resolve) => (chooserAnswered = resolve));
-  await page.click(`#${id}`);
-  await answered;
-  return page.evaluate(async (sel) => {
-    const file = (document.querySelector(sel) as HTMLInputElement).files?.[0];
-    if (!file) return null;
-    return { name: file.name, type: file.type, head: Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer())) };
-  }, `#${id}`);
-}
+let browser: Browser;
+let server: Awaited<ReturnType<typeof servePages>>;
+let window: ChromiumWindow;
+let store: MemoryKeyValueStore;
+let picked: string | null;
+/** What pickPhoto answered, per file chooser. */
+let chooserCalls: string[][];
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await launchChromium({ headless: true });
+  server = await servePages({ '/': PAGE });
 }, 60_000);
+
 afterAll(async () => {
   await browser?.close();
+  await server?.close();
 });
 
 beforeEach(async () => {
   await recordLogs();
   store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  urlLauncher.set({ launchUrl: async () => true });
+  urlLauncher.set({ launchUrl: async (url) => url.protocol === 'https:' });
   picked = null;
+  chooserCalls = [];
   imagePicker.set({ pickImage: async () => (picked === null ? null : { path: picked }) });
   appPaths.set({ dataDir: work, supportDirectory: async () => work, temporaryDirectory: async () => work });
-  await openPage();
+
+  window = await ChromiumWindow.open(await openWindowOn(browser));
+  const controller = new ChromiumWebViewPlatform(async () => window).createController();
+  const handlers = createBridgeHandlers();
+  handlers.set('echo', (args) => args);
+  const host: BridgeHost = { controller, handlers };
+  await controller.setJavaScriptMode('unrestricted');
+  await controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message.message));
+  await controller.setOnShowFileSelector(async (params) => {
+    const uris = await pickPhoto(params);
+    chooserCalls.push(uris);
+    return uris;
+  });
+  await controller.loadRequest(`${server.base}/`);
+  await until(() => window.page.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object'), 'the api channel');
 });
+
+afterEach(async () => {
+  await window?.close();
+});
+
+/** Posts the requests from the page and waits for that many answers. */
+async function ask(requests: object[]): Promise<[string, string][]> {
+  const before = await window.page.evaluate(() => (globalThis as unknown as PageWindow).answers.length);
+  await window.page.evaluate((r) => (globalThis as unknown as PageWindow).ask(r), requests);
+  await until(() => window.page.evaluate((n) => (globalThis as unknown as PageWindow).answers.length >= n, before + requests.length), 'the answers');
+  return window.page.evaluate((n) => (globalThis as unknown as PageWindow).answers.slice(n), before);
+}
+
+/** Clicks the (emptied) input, waits until pickPhoto has answered the chooser, and reports the file the input then holds. */
+async function chooseFile(id: string): Promise<{ name: string; type: string; head: number[] } | null> {
+  const calls = chooserCalls.length;
+  await window.page.evaluate((sel) => ((document.querySelector(sel) as HTMLInputElement).value = ''), `#${id}`);
+  await window.page.click(`#${id}`);
+  await until(() => chooserCalls.length > calls, 'the file chooser');
+  const read = () =>
+    window.page.evaluate(async (sel) => {
+      const file = (document.querySelector(sel) as HTMLInputElement).files?.[0];
+      if (!file) return null;
+      return { name: file.name, type: file.type, head: Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer())) };
+    }, `#${id}`);
+  if (chooserCalls[calls].length > 0) return until(async () => (await read()) ?? undefined, 'the delivered file');
+  // Nothing to deliver: give the web view time to (not) deliver something all the same.
+  await settle();
+  return read();
+}
 
 describe('bridge in Chromium', () => {
   it('answers "name" before and after the API base is stored, and "open" with a number as false', async () => {
@@ -110,13 +118,12 @@ describe('bridge in Chromium', () => {
     const texts = ['a"b', "it's", 'c:\\x\\n', 'l1\nl2\r\n', '\u2028\u2029', '</script>下载😀'];
     const answers = await ask(texts.map((t) => ({ msgId: t, method: 'echo', args: t })));
     expect(new Map(answers)).toEqual(new Map(texts.map((t) => [t, JSON.stringify(t)])));
-    for (const [, json] of answers) expect(texts).toContain(JSON.parse(json));
   });
 
   it('answers an unknown method with an error object the page parses', async () => {
     const [[msgId, json]] = await ask([{ msgId: 'x', method: 'nope' }]);
     expect(msgId).toBe('x');
-    expect(await page.evaluate((text) => JSON.parse(text).error, json)).toBe('Method "nope" not found');
+    expect(await window.page.evaluate((text) => JSON.parse(text).error, json)).toBe('Method "nope" not found');
   });
 
   it('answers two requests sent at once by msgId', async () => {
@@ -130,17 +137,17 @@ describe('bridge in Chromium', () => {
 
 describe('photo picking in Chromium', () => {
   it('delivers a transparent PNG and a GIF as JPEG files to an image/* input', async () => {
-    const clear = Buffer.alloc(4 * 4 * 4);
     picked = path.join(work, 'clear.png');
-    writeFileSync(picked, await sharp(clear, { raw: { width: 4, height: 4, channels: 4 } }).png().toBuffer());
+    writeFileSync(picked, await sharp(Buffer.alloc(4 * 4 * 4), { raw: { width: 4, height: 4, channels: 4 } }).png().toBuffer());
     const fromPng = await chooseFile('any');
     expect(fromPng).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
     expect(fromPng?.name).toMatch(/^image_\d+\.jpg$/);
 
-    await openPage();
     picked = path.join(work, 'a.gif');
     writeFileSync(picked, await sharp({ create: { width: 3, height: 3, channels: 3, background: '#123456' } }).gif().toBuffer());
-    expect(await chooseFile('any')).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
+    const fromGif = await chooseFile('any');
+    expect(fromGif).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
+    expect(fromGif?.name).not.toBe(fromPng?.name);
   });
 
   it.each(['png', 'upper'])('delivers nothing to the %s input', async (id) => {

@@ -1,6 +1,6 @@
 // The bridge and photo picking end to end in the Chromium web view: pages post on `api`,
 // answers run in the page, file inputs are answered by pickPhoto.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -30,6 +30,13 @@ const PAGE = `<!doctype html><body>
   function ask(requests) { requests.forEach((r) => api.postMessage(JSON.stringify(r))); }
 </script></body>`;
 
+/** The demo pack's page, its script inline. */
+const demoDir = path.resolve(import.meta.dirname, '../../demo');
+const DEMO = readFileSync(path.join(demoDir, 'index.html'), 'utf8')
+  .replaceAll('__PACK_VERSION__', '58')
+  .replaceAll('__PACK_HUE__', '200')
+  .replace('<script src="app.js"></script>', () => `<script>${readFileSync(path.join(demoDir, 'app.js'), 'utf8')}</script>`);
+
 type PageWindow = { answers: [string, string][]; ask(requests: object[]): void };
 
 let browser: Browser;
@@ -39,10 +46,11 @@ let store: MemoryKeyValueStore;
 let picked: string | null;
 /** What pickPhoto answered, per file chooser. */
 let chooserCalls: string[][];
+let launched: string[];
 
 beforeAll(async () => {
   browser = await launchChromium({ headless: true });
-  server = await servePages({ '/': PAGE });
+  server = await servePages({ '/': PAGE, '/demo': DEMO });
 }, 60_000);
 
 afterAll(async () => {
@@ -54,7 +62,13 @@ beforeEach(async () => {
   await recordLogs();
   store = new MemoryKeyValueStore();
   keyValueStore.set(async () => store);
-  urlLauncher.set({ launchUrl: async (url) => url.protocol === 'https:' });
+  launched = [];
+  urlLauncher.set({
+    launchUrl: async (url) => {
+      launched.push(url.href);
+      return url.protocol === 'https:' || url.hostname === 'localhost';
+    },
+  });
   picked = null;
   chooserCalls = [];
   imagePicker.set({ pickImage: async () => (picked === null ? null : { path: picked }) });
@@ -132,6 +146,19 @@ describe('bridge in Chromium', () => {
       { msgId: 'b', method: 'open', args: 'https://example.localhost/' },
     ]);
     expect(new Map(answers)).toEqual(new Map([['a', 'null'], ['b', 'true']]));
+  });
+
+  it("shows the recorded API host and opens a URL with the demo pack's buttons", async () => {
+    store.values.set('api', 'https://127.0.0.1:8052');
+    await window.page.goto(`${server.base}/demo`);
+    await window.page.click('#btn-name');
+    await until(() => window.page.evaluate(() => document.getElementById('answers')?.textContent?.includes('m1 ←')), 'the "name" answer');
+    await window.page.click('#btn-open');
+    await until(() => window.page.evaluate(() => document.getElementById('answers')?.textContent?.includes('m2 ←')), 'the "open" answer');
+    const answers = await window.page.evaluate(() => document.getElementById('answers')?.textContent ?? '');
+    expect(answers).toContain('m1 ← "https://127.0.0.1:8052"');
+    expect(answers).toContain('m2 ← true');
+    expect(launched).toEqual(['http://localhost:9/']);
   });
 });
 

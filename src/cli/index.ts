@@ -3,9 +3,12 @@ import { DeploymentError } from '../app/deployment.js';
 import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
+import { registerConfig } from './commands/config.js';
+import { registerMirror } from './commands/mirror.js';
 import { registerLogs } from './commands/logs.js';
 import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
+import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 
 export function buildProgram(): Command {
@@ -14,10 +17,13 @@ export function buildProgram(): Command {
     .showHelpAfterError('(run with --help for usage)')
     .exitOverride();
   registerRun(program);
+  registerConfig(program);
+  registerMirror(program);
   registerSend(program);
   registerLogs(program);
   registerPack(program);
   registerUnpack(program);
+  registerServe(program);
   return program;
 }
 

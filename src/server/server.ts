@@ -1,4 +1,10 @@
-import type { RequestHandler } from './static_handler.js';
+import dns from 'node:dns/promises';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { log, formatLogTime, nowMicros } from '../app/log.js';
+import { errorText } from '../app/text.js';
+import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 
 /** The port that local URLs use; 60000 until the start procedure says otherwise. */
 export const server = { port: 60000 };
@@ -8,5 +14,359 @@ export function localUrl(path: string): string {
   return `http://localhost:${server.port}${path}`;
 }
 
+export const POWERED_BY = 'packshell';
+
+/** Headers every answer carries unless it sets the same name (answers use lower-case names). */
+const DEFAULT_HEADERS: readonly (readonly [lower: string, name: string, value: string])[] = [
+  ['x-frame-options', 'X-Frame-Options', 'SAMEORIGIN'],
+  ['x-content-type-options', 'X-Content-Type-Options', 'nosniff'],
+  ['x-xss-protection', 'X-XSS-Protection', '1; mode=block'],
+  ['content-type', 'Content-Type', 'text/plain; charset=utf-8'],
+  ['x-powered-by', 'X-Powered-By', POWERED_BY],
+];
+
+/** Request bounds, so that a slow or huge request cannot hold the server. */
+const LIMITS = {
+  maxHeaderSize: 16 * 1024,
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  idleSocketTimeout: 60_000,
+};
+
+const FILE_CHUNK = 64 * 1024;
+
+/** The system refused a listening socket. */
+export class SocketError extends Error {
+  constructor(
+    readonly osError: NodeJS.ErrnoException,
+    readonly address: string,
+    readonly port: number,
+  ) {
+    super(`Failed to create server socket (OS Error: ${osError.message}, errno = ${osError.errno ?? 'null'}), address = ${address}, port = ${port}`);
+    this.name = 'SocketError';
+  }
+}
+
+/** A listening loopback server. */
+export interface RunningServer {
+  readonly address: string;
+  readonly port: number;
+  /** Stops listening and drops open connections (tests and the serve command only). */
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request abstraction, built from node:http's message.
+
+const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(?::(\d{1,5}))?$/;
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+
+class BadRequest extends Error {}
+
+class NodeRequest implements ServerRequest {
+  private uri: RequestedUri | undefined;
+
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly pathSegments: readonly string[],
+    private readonly message: IncomingMessage,
+    private readonly rawPath: string,
+    private readonly query: string | null,
+    private readonly host: string,
+    private readonly port: string,
+  ) {}
+
+  get requestedUri(): RequestedUri {
+    return (this.uri ??= { scheme: 'http', userInfo: '', host: this.host, port: this.port, path: this.rawPath, query: this.query });
+  }
+
+  header(name: string): string | undefined {
+    const value = this.message.headers[name];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+}
+
+function decodeSegments(relativePath: string): string[] {
+  const segments = relativePath.split('/');
+  if (!relativePath.includes('%')) return segments;
+  for (let i = 0; i < segments.length; i++) {
+    if (segments[i].includes('%')) {
+      try {
+        segments[i] = decodeURIComponent(segments[i]);
+      } catch {
+        throw new BadRequest(`bad percent-encoding in ${segments[i]}`);
+      }
+    }
+  }
+  return segments;
+}
+
+/** The request abstraction of a message; throws BadRequest for a target or host that cannot be one. */
+function toServerRequest(message: IncomingMessage, localPort: number): NodeRequest {
+  let target = message.url ?? '';
+  if (target.charCodeAt(0) !== 47) {
+    const origin = ABSOLUTE_FORM.exec(target);
+    if (origin === null) throw new BadRequest(`request target ${target}`);
+    target = target.slice(origin[0].length);
+    if (target.charCodeAt(0) !== 47) target = '/' + target;
+  }
+  const hash = target.indexOf('#');
+  if (hash >= 0) target = target.slice(0, hash);
+  const q = target.indexOf('?');
+  const rawPath = q < 0 ? target : target.slice(0, q);
+  const query = q < 0 ? null : target.slice(q + 1);
+  const relative = rawPath.slice(1);
+  const segments = relative.length === 0 ? [] : decodeSegments(relative);
+
+  const hostHeader = message.headers.host;
+  let host = 'localhost';
+  let port = String(localPort);
+  if (hostHeader !== undefined) {
+    const parsed = HOST_HEADER.exec(hostHeader);
+    if (parsed === null) throw new BadRequest(`host ${hostHeader}`);
+    host = parsed[1];
+    port = parsed[2] ?? '';
+  }
+  const url = query === null ? relative : `${relative}?${query}`;
+  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, host, port);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answer writing.
+
+function withDefaults(answer: Answer): OutgoingHttpHeaders {
+  const own = answer.headers;
+  const out: OutgoingHttpHeaders = {};
+  for (const [lower, name, value] of DEFAULT_HEADERS) {
+    if (own[lower] === undefined) out[name] = value;
+  }
+  for (const name in own) out[name] = own[name];
+  return out;
+}
+
+/** Prints a failed request to the process's error stream; this never goes to the system log. */
+function printFailure(error: unknown, request: IncomingMessage): void {
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  process.stderr.write(`ERROR - ${formatLogTime(nowMicros())}\n${errorText(error)}\n${request.method} ${request.url}\n${stack}\n`);
+}
+
+function answerFailure(error: unknown, request: IncomingMessage, response: ServerResponse): void {
+  printFailure(error, request);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  writeAnswer(response, { status: 500, headers: {}, body: 'Internal Server Error' }, request);
+}
+
+function writeAnswer(response: ServerResponse, answer: Answer, request: IncomingMessage): void {
+  const body = answer.body;
+  if (body !== null && typeof body === 'object') {
+    sendFile(response, answer, body, request);
+    return;
+  }
+  const headers = withDefaults(answer);
+  if (headers['content-length'] === undefined && answer.status !== 204 && answer.status !== 304) {
+    headers['content-length'] = body === null ? '0' : String(Buffer.byteLength(body));
+  }
+  response.writeHead(answer.status, headers);
+  response.end(body ?? undefined);
+}
+
+/**
+ * Opens the file before the status line goes out, so that a failed open still becomes a 500.
+ * The open and the first chunk are synchronous: from the page cache they cost less than a trip
+ * through the thread pool, and a small file is then answered in one write. Later chunks of a
+ * large file are read asynchronously.
+ */
+function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+  let fd: number;
+  let first: Buffer;
+  let bytesRead: number;
+  const size = Math.min(FILE_CHUNK, slice.end - slice.start);
+  try {
+    fd = fs.openSync(slice.path, 'r');
+  } catch (error) {
+    answerFailure(error, request, response);
+    return;
+  }
+  try {
+    first = Buffer.allocUnsafe(size);
+    bytesRead = size === 0 ? 0 : fs.readSync(fd, first, 0, size, slice.start);
+  } catch (error) {
+    fs.closeSync(fd);
+    answerFailure(error, request, response);
+    return;
+  }
+  response.writeHead(answer.status, withDefaults(answer));
+  const position = slice.start + bytesRead;
+  if (position >= slice.end) {
+    fs.closeSync(fd);
+    response.end(first);
+  } else if (bytesRead < size) {
+    fs.closeSync(fd);
+    response.destroy(); // the file shrank under us: cut the connection so the client sees a short body
+  } else {
+    response.write(first);
+    pumpFile(response, fd, position, slice.end);
+  }
+}
+
+/** Streams bytes start..end of an open file in chunks, honouring back-pressure; closes the file. */
+function pumpFile(response: ServerResponse, fd: number, start: number, end: number): void {
+  let position = start;
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    fs.close(fd, () => {});
+  };
+  const onClose = () => finish();
+  response.once('close', onClose);
+  const readNext = (): void => {
+    const size = Math.min(FILE_CHUNK, end - position);
+    if (size <= 0) {
+      response.off('close', onClose);
+      finish();
+      response.end();
+      return;
+    }
+    fs.read(fd, Buffer.allocUnsafe(size), 0, size, position, (error, bytesRead, buffer) => {
+      if (closed) return;
+      if (error || bytesRead === 0) {
+        // The file shrank or failed under us: cut the connection so the client sees a short body.
+        finish();
+        response.destroy(error ?? undefined);
+        return;
+      }
+      position += bytesRead;
+      const chunk = bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+      if (position >= end) {
+        response.off('close', onClose);
+        finish();
+        response.end(chunk);
+      } else if (response.write(chunk)) {
+        readNext();
+      } else {
+        response.once('drain', readNext);
+      }
+    });
+  };
+  readNext();
+}
+
+function badRequest(response: ServerResponse): void {
+  response.writeHead(400, { 'Content-Type': 'text/plain', 'Content-Length': '11', 'X-Powered-By': POWERED_BY });
+  response.end('Bad Request');
+}
+
+const CLIENT_ERROR_STATUS: Readonly<Record<string, string>> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+/** A request the HTTP parser refused: answer it plainly and close the connection. */
+function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+  const body = status.slice(4);
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+}
+
+function createHttpServer(handler: RequestHandler): http.Server {
+  const httpServer = http.createServer(
+    {
+      maxHeaderSize: LIMITS.maxHeaderSize,
+      headersTimeout: LIMITS.headersTimeout,
+      requestTimeout: LIMITS.requestTimeout,
+      keepAliveTimeout: LIMITS.keepAliveTimeout,
+      noDelay: true,
+    },
+    (message, response) => {
+      let request: NodeRequest;
+      try {
+        request = toServerRequest(message, message.socket.localPort ?? 0);
+      } catch (error) {
+        if (error instanceof BadRequest) badRequest(response);
+        else answerFailure(error, message, response);
+        return;
+      }
+      let pending: Promise<Answer>;
+      try {
+        pending = handler(request);
+      } catch (error) {
+        answerFailure(error, message, response);
+        return;
+      }
+      pending.then(
+        (answer) => writeAnswer(response, answer, message),
+        (error: unknown) => answerFailure(error, message, response),
+      );
+    },
+  );
+  httpServer.timeout = LIMITS.idleSocketTimeout;
+  httpServer.on('clientError', onClientError);
+  return httpServer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Binding.
+
+/** The first address the system resolver gives for "localhost". */
+async function resolveLocalhost(): Promise<string> {
+  const host = 'localhost';
+  const addresses = await dns.lookup(host, { all: true }).catch((): { address: string }[] => []);
+  if (addresses.length === 0) throw new Error(`Failed host lookup: '${host}'`);
+  return addresses[0].address;
+}
+
+function listen(httpServer: http.Server, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => reject(new SocketError(error, address, port));
+    httpServer.once('error', onError);
+    httpServer.listen({ host: address, port, exclusive: true, ipv6Only: false }, () => {
+      httpServer.off('error', onError);
+      const bound = httpServer.address();
+      resolve(typeof bound === 'object' && bound !== null ? bound.port : port);
+    });
+  });
+}
+
+/** Serves every request with `handler` on the loopback address of "localhost" and `port` (0: system-chosen). */
+export async function serve(handler: RequestHandler, port: number): Promise<RunningServer> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ArgumentError(`Invalid port ${port}: a port is a whole number from 0 to 65535.`);
+  }
+  const address = await resolveLocalhost();
+  const httpServer = createHttpServer(handler);
+  const bound = await listen(httpServer, address, port);
+  return {
+    address,
+    port: bound,
+    close: () =>
+      new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      }),
+  };
+}
+
 /** The start procedure: bind the current port, falling back to a system-chosen one. Not awaited by the home page. */
-export async function startServer(_handler: RequestHandler): Promise<void> {}
+export async function startServer(handler: RequestHandler): Promise<RunningServer> {
+  try {
+    const running = await serve(handler, server.port);
+    log(`server bind ${running.port}`);
+    return running;
+  } catch {
+    server.port = 0;
+    const running = await serve(handler, 0);
+    server.port = running.port;
+    log(`server bind ${running.port}`);
+    return running;
+  }
+}

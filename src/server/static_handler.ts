@@ -1,18 +1,235 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import mime from 'mime-types';
+import { log } from '../app/log.js';
+import { currentHttpDate, formatHttpDate, parseHttpDate } from './http_date.js';
+import { ArgumentError, uriText, type Answer, type RequestHandler, type ServerRequest } from './http_types.js';
 
-/** The request handler the loopback server passes every request to. */
-export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+export type { RequestHandler } from './http_types.js';
+
+const SLASH = 47;
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+const NOT_FOUND: Answer = Object.freeze({ status: 404, headers: NO_HEADERS, body: 'Not Found' });
+const BLANK_PAGE: Answer = Object.freeze({ status: 200, headers: NO_HEADERS, body: null });
+const INT64_MAX = 9223372036854775807n;
+
+/** Joins path parts the POSIX way: empty parts are skipped, a part starting with "/" restarts the path. */
+export function joinPath(first: string, rest: readonly string[]): string {
+  let out = first;
+  for (const part of rest) {
+    if (part.length === 0) continue;
+    if (out.length === 0 || part.charCodeAt(0) === SLASH) out = part;
+    else if (out.charCodeAt(out.length - 1) === SLASH) out += part;
+    else out += '/' + part;
+  }
+  return out;
+}
+
+/** True when `child` lies strictly inside `parent`, compared component by component. */
+export function isWithin(parent: string, child: string): boolean {
+  const base = nodePath.resolve(parent);
+  const inner = nodePath.resolve(child);
+  if (base === '/') return inner.length > 1;
+  return inner.length > base.length + 1 && inner.startsWith(base) && inner.charCodeAt(base.length) === SLASH;
+}
+
+/** Status following symbolic links; undefined for anything that cannot be a served file or folder. */
+function statOf(path: string): fs.Stats | undefined {
+  // A NUL byte cannot name a file; the file system would refuse it with a TypeError.
+  if (path.includes('\0')) return undefined;
+  try {
+    return fs.statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined; // ENOTDIR, ELOOP, EACCES, ENAMETOOLONG: nothing to serve there
+  }
+}
+
+/** The MIME key of a path: the lower-cased text after the last "." of the whole path, else the path. */
+export function mimeKey(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && dot < path.length - 1 ? path.slice(dot + 1).toLowerCase() : path;
+}
+
+/** MIME types by file extension: an own map (empty) in front of the mime-db table. */
+export class MimeResolver {
+  readonly extensionMap = new Map<string, string>();
+
+  lookup(path: string): string | undefined {
+    const key = mimeKey(path);
+    return this.extensionMap.get(key) ?? (Object.hasOwn(mime.types, key) ? mime.types[key] : undefined);
+  }
+}
+
+/**
+ * A file that passed the mapping and containment steps, remembered for a short while so that a
+ * repeated request costs one stat instead of the whole walk. An entry is used only when the path
+ * still stats to the same inode, size and modification time under the same root; anything else
+ * takes the full walk again. Only found files are remembered, never misses.
+ */
+interface KnownFile {
+  readonly root: string;
+  readonly file: string;
+  readonly directory: boolean;
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly expires: number;
+}
+
+const KNOWN_FILE_TTL_MS = 1000;
+const KNOWN_FILE_LIMIT = 1024;
+
+function sameFile(stats: fs.Stats, known: KnownFile): boolean {
+  return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.isFile();
+}
+
+let defaultResolver: MimeResolver | undefined;
+let rangePattern: RegExp | undefined;
+
+/** A decimal range number as a signed 64-bit value; throws when it does not fit. */
+function parseRangeNumber(digits: string): number {
+  if (digits.length > 15 && BigInt(digits) > INT64_MAX) {
+    throw new RangeError(`range number ${digits} does not fit a signed 64-bit integer`);
+  }
+  return Number(digits);
+}
+
+let lastSinceText = '';
+let lastSinceMillis = 0;
+
+/** parseHttpDate with the last value remembered: browsers repeat the same validator. */
+function sinceMillis(text: string): number {
+  if (text !== lastSinceText) {
+    lastSinceMillis = parseHttpDate(text);
+    lastSinceText = text;
+  }
+  return lastSinceMillis;
+}
 
 /** Serves the files under `fileSystemPath`; the root is switched with setDirector. */
 export class StaticHandler {
   fileSystemPath = '.';
-  readonly defaultDocument = 'index.html';
-  readonly handler: RequestHandler = async (_request, response) => {
-    response.statusCode = 404;
-    response.end('Not Found');
-  };
+  readonly defaultDocument: string;
+  readonly handler: RequestHandler;
+  private readonly mimeResolver: MimeResolver;
+  private readonly known = new Map<string, KnownFile>();
+
+  constructor() {
+    const defaultDocument = 'index.html';
+    if (nodePath.posix.basename(defaultDocument) !== defaultDocument) {
+      throw new ArgumentError('defaultDocument must be a file name.');
+    }
+    this.defaultDocument = defaultDocument;
+    this.mimeResolver = defaultResolver ??= new MimeResolver();
+    this.handler = async (request) => this.answer(request);
+  }
 
   setDirector(path: string): void {
-    this.fileSystemPath = path;
+    if (statOf(path)?.isDirectory() !== true) {
+      throw new ArgumentError(`A directory corresponding to fileSystemPath "${path}" could not be found`);
+    }
+    log(`StaticHandler.setDirector ${path}`);
+    this.fileSystemPath = fs.realpathSync.native(path);
   }
+
+  /** Request handling, step by step; the first step that answers ends it. Runs without a pause. */
+  private answer(request: ServerRequest): Answer {
+    if (request.url === 'empty') return BLANK_PAGE;
+    const root = this.fileSystemPath;
+    const candidate = joinPath(root, request.pathSegments);
+    const known = this.known.get(candidate);
+    if (known !== undefined) {
+      const stats = known.root === root && known.expires > Date.now() ? statOf(known.file) : undefined;
+      if (stats !== undefined && sameFile(stats, known)) return this.foundAnswer(request, known.file, stats, known.directory);
+      this.known.delete(candidate);
+    }
+    return this.walk(request, root, candidate);
+  }
+
+  /** Candidate file, default document, 404 and containment, then the found file's answer. */
+  private walk(request: ServerRequest, root: string, candidate: string): Answer {
+    const found = statOf(candidate);
+    let file: string | undefined;
+    let stats: fs.Stats | undefined;
+    if (found?.isFile()) {
+      file = candidate;
+      stats = found;
+    } else if (found?.isDirectory()) {
+      const document = joinPath(candidate, [this.defaultDocument]);
+      const documentStats = statOf(document);
+      if (documentStats?.isFile()) {
+        file = document;
+        stats = documentStats;
+      }
+    }
+    if (file === undefined || stats === undefined) {
+      log(`StaticHandler ${request.url} -> ${candidate} 404`);
+      return NOT_FOUND;
+    }
+    const resolved = fs.realpathSync.native(file);
+    if (!isWithin(root, resolved)) {
+      log(`StaticHandler ${root} is not within ${resolved} 404`);
+      return NOT_FOUND;
+    }
+    const directory = found?.isDirectory() === true;
+    this.remember(candidate, { root, file, directory, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, expires: Date.now() + KNOWN_FILE_TTL_MS });
+    return this.foundAnswer(request, file, stats, directory);
+  }
+
+  private remember(candidate: string, known: KnownFile): void {
+    if (this.known.size >= KNOWN_FILE_LIMIT) this.known.clear();
+    this.known.set(candidate, known);
+  }
+
+  /** The trailing-slash redirect for a directory URL, else the file answer. */
+  private foundAnswer(request: ServerRequest, file: string, stats: fs.Stats, directory: boolean): Answer {
+    if (directory && !request.requestedUri.path.endsWith('/')) {
+      const uri = request.requestedUri;
+      return { status: 301, headers: { location: uriText({ ...uri, path: `${uri.path}/` }) }, body: null };
+    }
+    return this.fileAnswer(request, file, stats);
+  }
+
+  private fileAnswer(request: ServerRequest, file: string, stats: fs.Stats): Answer {
+    const since = request.header('if-modified-since');
+    if (since !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= sinceMillis(since)) {
+      return { status: 304, headers: { date: currentHttpDate() }, body: null };
+    }
+    const type = this.mimeResolver.lookup(file);
+    const headers: Record<string, string> = { 'last-modified': formatHttpDate(stats.mtimeMs), 'accept-ranges': 'bytes' };
+    if (type !== undefined) headers['content-type'] = type;
+    const head = request.method === 'HEAD';
+    const range = request.header('range');
+    if (range !== undefined) {
+      const ranged = rangeAnswer(range, file, headers, head);
+      if (ranged !== null) return ranged;
+    }
+    headers['content-length'] = String(stats.size);
+    return { status: 200, headers, body: head ? null : { path: file, start: 0, end: stats.size } };
+  }
+}
+
+/** A 206 or 416 answer for a single byte range, or null when the full file is to be sent. */
+function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean): Answer | null {
+  const match = (rangePattern ??= /^bytes=(\d*)-(\d*)$/).exec(value);
+  if (match === null) return null;
+  const length = fs.statSync(file).size;
+  const [, first, last] = match;
+  if (first.length === 0 && last.length === 0) return null;
+  let start: number;
+  let end: number;
+  if (first.length === 0) {
+    start = Math.max(0, length - parseRangeNumber(last));
+    end = length - 1;
+  } else {
+    start = parseRangeNumber(first);
+    end = last.length === 0 ? length - 1 : parseRangeNumber(last);
+  }
+  if (start > end) return null;
+  if (end >= length) end = length - 1;
+  if (start >= length) return { status: 416, headers, body: null };
+  headers['content-length'] = String(end - start + 1);
+  headers['content-range'] = `bytes ${start}-${end}/${length}`;
+  return { status: 206, headers, body: head ? null : { path: file, start, end: end + 1 } };
 }

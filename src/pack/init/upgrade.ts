@@ -1,2 +1,119 @@
-/** The update check over the config URLs, one run at a time. */
-export async function checkUpgrade(_configUrls: string[]): Promise<void> {}
+import { log } from '../../app/log.js';
+import { errorText, toText } from '../../app/text.js';
+import { httpClientFactory } from '../../platform/http_client/index.js';
+import type { KeyValueStore } from '../../platform/kv_store/index.js';
+import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
+import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { callbacks } from '../storage.js';
+import { initApi } from '../utils.js';
+import { downloadPack, type PackDocument } from './download.js';
+
+export const CONFIG_TIMEOUT_MS = 10_000;
+
+let checking = false;
+
+/** True while an update check runs. */
+export function isChecking(): boolean {
+  return checking;
+}
+
+/** The update check over the config URLs, one run at a time; outcome only in log, settings and callbacks. */
+export async function checkUpgrade(configUrls: string[]): Promise<void> {
+  if (checking) {
+    log('is checking skip');
+    return;
+  }
+  checking = true;
+  let result = false;
+  try {
+    const store = await getSettings();
+    for (const url of configUrls) {
+      try {
+        if (await checkOnce(url, store)) {
+          result = true;
+          break;
+        }
+      } catch (error) {
+        log(`checkOnce error ${errorText(error)}`);
+      }
+    }
+  } finally {
+    // Cleared even when the store cannot be opened, so a later check is not refused forever.
+    checking = false;
+  }
+  log(`checkUpgrade result ${result}`);
+}
+
+interface ConfigDocument extends PackDocument {
+  api: string[];
+}
+
+function asConfigDocument(value: unknown): ConfigDocument {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`the configuration document is not a JSON object: ${toText(value)}`);
+  }
+  const api = (value as { api?: unknown }).api;
+  if (!Array.isArray(api) || !api.every((base): base is string => typeof base === 'string')) {
+    throw new TypeError(`the configuration document's "api" must be a list of texts, not ${toText(api)}`);
+  }
+  return value as ConfigDocument;
+}
+
+/** The probe's result handler: winner, else the stored base, else the document's first. */
+function recordProbe(store: KeyValueStore, apiBases: string[]): void {
+  void initApi(apiBases).then((winner) => {
+    const stored = store.getString(KEY_API);
+    const chosen = winner ?? stored ?? apiBases[0] ?? null;
+    if (chosen !== null && chosen !== (stored ?? '')) storeSetting(store, KEY_API, chosen);
+  });
+}
+
+export function downloadUrl(base: string, name: unknown): string {
+  if (typeof name !== 'string') throw new TypeError(`the configuration document's "name" must be a text, not ${toText(name)}`);
+  return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
+}
+
+/**
+ * One config URL: true when its document was processed (equal version, or the download loop
+ * ran), false when it cannot be decrypted or parsed; every other failure is an error.
+ */
+export async function checkOnce(url: string, store: KeyValueStore): Promise<boolean> {
+  log(`check configUrl: ${url}`);
+  const client = httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
+  const response = await client.getText(url);
+  if (typeof response.data !== 'string') {
+    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
+  }
+  const token = tokenOf(response.data);
+  log(token);
+  let parsed: unknown;
+  try {
+    parsed = decryptDocument(token, documentKey());
+  } catch (error) {
+    log(`json parse error ${errorText(error)}`);
+    return false;
+  }
+  log(toText(parsed));
+  const local = store.getString(KEY_DATA_VERSION);
+  log(`local ${toText(local)}`);
+  const document = asConfigDocument(parsed);
+  const apiBases = document.api;
+  recordProbe(store, apiBases);
+  if (local === document.version) {
+    log('skip check');
+    return true;
+  }
+  log(`dl urls: ${toText(apiBases)}`);
+  let downloaded = false;
+  for (const base of apiBases) {
+    const target = downloadUrl(base, document.name);
+    log(`try dl: ${target}`);
+    if (await downloadPack(client, target, store, document)) {
+      downloaded = true;
+      break;
+    }
+  }
+  log(`dl file ${downloaded}`);
+  if (!downloaded) callbacks.update?.(null);
+  return true;
+}

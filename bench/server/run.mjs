@@ -1,0 +1,188 @@
+#!/usr/bin/env node
+// Static file serving: packshell's loopback server against sirv, serve-static and a
+// single-worker nginx, all serving the same folder, measured with wrk (Debian).
+//   node bench/server/run.mjs [--duration 5] [--connections 32]
+// Writes the table to bench/results/server.md and prints it.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const arg = (name, fallback) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : fallback);
+const duration = Number(arg('--duration', '5'));
+const connections = Number(arg('--connections', '32'));
+const say = (text) => process.stderr.write(`[bench/server] ${text}\n`);
+
+for (const tool of ['wrk', 'nginx']) {
+  if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+    say(`${tool} is missing; install the Debian packages wrk and nginx-light.`);
+    process.exit(1);
+  }
+}
+if (!fs.existsSync(path.join(root, 'dist/server/server.js'))) {
+  say('dist/ is missing; run npm run build first.');
+  process.exit(1);
+}
+
+// ---- fixture -------------------------------------------------------------------------------
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-server-'));
+const site = path.join(work, 'site');
+fs.mkdirSync(site);
+fs.chmodSync(work, 0o755); // nginx workers run as nobody
+const filler = (size, line) => Buffer.from(line.repeat(Math.ceil(size / line.length)).slice(0, size));
+fs.writeFileSync(path.join(site, 'index.html'), filler(2048, '<p>packshell benchmark page, two kilobytes of markup.</p>\n'));
+fs.writeFileSync(path.join(site, 'app.js'), filler(150 * 1024, 'export const value = "a line of a 150 KB script";\n'));
+fs.writeFileSync(path.join(site, 'big.bin'), Buffer.alloc(10 * 1024 * 1024, 7));
+
+// ---- servers -------------------------------------------------------------------------------
+const children = [];
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  fs.rmSync(work, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+
+function startNode(kind) {
+  const child = spawn(process.execPath, [path.join(here, 'peer.mjs'), kind, site], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.once('data', (line) => resolve(line.trim()));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startNginx() {
+  const prefix = path.join(work, 'nginx');
+  fs.mkdirSync(path.join(prefix, 'temp'), { recursive: true });
+  const port = await freePort();
+  const conf = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  if_modified_since before;
+  types { text/html html; text/javascript js; application/octet-stream bin; }
+  client_body_temp_path ${prefix}/temp/body;
+  proxy_temp_path ${prefix}/temp/proxy;
+  fastcgi_temp_path ${prefix}/temp/fastcgi;
+  uwsgi_temp_path ${prefix}/temp/uwsgi;
+  scgi_temp_path ${prefix}/temp/scgi;
+  server { listen 127.0.0.1:${port}; root ${site}; }
+}
+`,
+  );
+  const child = spawn('nginx', ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`${url}/`);
+      return url;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error(`nginx did not answer; see ${prefix}/error.log`);
+}
+
+// ---- cases ---------------------------------------------------------------------------------
+async function validators(url) {
+  const response = await fetch(`${url}/index.html`);
+  await response.arrayBuffer();
+  const headers = {};
+  if (response.headers.get('last-modified')) headers['If-Modified-Since'] = response.headers.get('last-modified');
+  if (response.headers.get('etag')) headers['If-None-Match'] = response.headers.get('etag');
+  return headers;
+}
+
+const cases = [
+  { name: '2 KB index.html', path: '/', status: 200 },
+  { name: '150 KB script', path: '/app.js', status: 200 },
+  { name: '64 KB range of 10 MB', path: '/big.bin', headers: { Range: 'bytes=1048576-1114111' }, status: 206 },
+  { name: '304 Not Modified', path: '/index.html', conditional: true, status: 304 },
+  { name: '404', path: '/missing.html', status: 404 },
+];
+
+function wrk(url, headers) {
+  const args = ['-t2', `-c${connections}`, `-d${duration}s`, '--latency'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const result = spawnSync('wrk', [...args, url], { encoding: 'utf8' });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(result.stdout)?.[1] ?? NaN);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(result.stdout);
+  const scale = { us: 0.001, ms: 1, s: 1000 };
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(result.stdout)?.[1] ?? 0);
+  return { rps, p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN, non2xx };
+}
+
+async function check(url, testCase, headers) {
+  const response = await fetch(url + testCase.path, { headers });
+  await response.arrayBuffer();
+  if (response.status !== testCase.status) say(`warning: ${url}${testCase.path} answered ${response.status}, expected ${testCase.status}`);
+}
+
+const servers = {
+  packshell: await startNode('packshell'),
+  sirv: await startNode('sirv'),
+  'serve-static': await startNode('serve-static'),
+  nginx: await startNginx(),
+};
+const floor = await startNode('node-http-floor');
+say(`servers: ${JSON.stringify(servers)}; ${duration}s per run, ${connections} connections, 2 wrk threads`);
+
+const results = {};
+for (const testCase of cases) {
+  results[testCase.name] = {};
+  for (const [kind, url] of Object.entries(servers)) {
+    const headers = { ...(testCase.headers ?? {}), ...(testCase.conditional ? await validators(url) : {}) };
+    await check(url, testCase, headers);
+    wrk(url + testCase.path, headers); // warm-up run, discarded
+    const measured = wrk(url + testCase.path, headers);
+    results[testCase.name][kind] = measured;
+    say(`${testCase.name.padEnd(22)} ${kind.padEnd(13)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
+  }
+}
+
+wrk(floor, {});
+const floorRun = wrk(floor, {});
+say(`node:http floor (fixed 2 KB answer from memory) ${floorRun.rps.toFixed(0)} req/s  p99 ${floorRun.p99.toFixed(2)} ms`);
+
+// ---- table ---------------------------------------------------------------------------------
+const kinds = Object.keys(servers);
+const fmt = (r) => `${Math.round(r.rps).toLocaleString('en-US')} / ${r.p99.toFixed(2)}`;
+const lines = [
+  `| case | ${kinds.join(' | ')} | vs sirv | vs serve-static | vs nginx |`,
+  `|---|${kinds.map(() => '---:').join('|')}|---:|---:|---:|`,
+];
+for (const testCase of cases) {
+  const row = results[testCase.name];
+  const ratio = (peer) => `${(row.packshell.rps / row[peer].rps).toFixed(2)}×`;
+  lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${ratio('sirv')} | ${ratio('serve-static')} | ${ratio('nginx')} |`);
+}
+const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from memory, no file system): ${fmt(floorRun)}.\nreq/s / p99 latency in ms; wrk -t2 -c${connections} -d${duration}s on loopback; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
+fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
+fs.writeFileSync(path.join(root, 'bench/results/server.md'), table);
+process.stdout.write(table);
+// The servers' pipes keep the loop alive: end them and leave.
+process.exit(0);

@@ -1,0 +1,7 @@
+import { platformSlot } from '../slot.js';
+import type { HttpClientFactory } from './http_client.js';
+
+export * from './http_client.js';
+
+/** Makes the HTTP clients the pack management uses. */
+export const httpClientFactory = platformSlot<HttpClientFactory>('HTTP client');

@@ -1,0 +1,235 @@
+import { createHash, type Hash } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Agent, errors as undiciErrors, interceptors, request, type Dispatcher } from 'undici';
+import {
+  HttpError,
+  HttpStatusError,
+  HttpTimeoutError,
+  isJsonContentType,
+  type FileBody,
+  type FileGetOptions,
+  type GetOptions,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpResponse,
+  type ReceiveProgress,
+} from './http_client.js';
+
+export const MAX_REDIRECTS = 5;
+
+type Body = Dispatcher.ResponseData['body'];
+
+interface Exchange {
+  status: number;
+  headers: Record<string, string>;
+  body: Body;
+  total: number;
+  /** Ends the total time-out, if any; call once the body is read. */
+  finish(): void;
+  /** The error to report for a failure while the body is read. */
+  mapError(error: unknown): unknown;
+}
+
+function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function announcedLength(headers: Record<string, string>): number {
+  const value = headers['content-length'];
+  if (value === undefined || !/^\d+$/.test(value.trim())) return -1;
+  return Number(value.trim());
+}
+
+function charsetOf(contentType: string | undefined): string {
+  const match = contentType ? /;\s*charset="?([^";\s]+)"?/i.exec(contentType) : null;
+  const label = match ? match[1] : 'utf-8';
+  try {
+    new TextDecoder(label);
+    return label;
+  } catch {
+    return 'utf-8';
+  }
+}
+
+/** The undici-backed client: one connection pool per client, redirects followed up to five times. */
+export class UndiciHttpClient implements HttpClient {
+  private readonly dispatcher: Dispatcher;
+
+  constructor(private readonly options: HttpClientOptions) {
+    this.dispatcher = new Agent({
+      connect: { timeout: options.connectTimeoutMs },
+      headersTimeout: options.receiveTimeoutMs,
+      bodyTimeout: options.receiveTimeoutMs,
+    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  }
+
+  async getText(url: string, options: GetOptions = {}): Promise<HttpResponse<unknown>> {
+    const bytes = await this.getBytes(url, options);
+    const contentType = bytes.headers['content-type'];
+    const text = new TextDecoder(charsetOf(contentType)).decode(bytes.data);
+    // An empty body (a 204, say) has nothing to decode, whatever its declared type.
+    if (!isJsonContentType(contentType) || bytes.data.length === 0) return { ...bytes, data: text };
+    try {
+      return { ...bytes, data: JSON.parse(text) as unknown };
+    } catch (error) {
+      throw new HttpError(`GET ${url}: the body is declared as ${contentType} but is not valid JSON (${(error as Error).message})`, { cause: error });
+    }
+  }
+
+  async getBytes(url: string, options: GetOptions = {}): Promise<HttpResponse<Uint8Array>> {
+    const exchange = await this.open(url, options);
+    const chunks: Buffer[] = [];
+    try {
+      await readBody(exchange, options.onReceiveProgress, (chunk) => {
+        chunks.push(chunk);
+      });
+    } finally {
+      exchange.finish();
+    }
+    return { status: exchange.status, headers: exchange.headers, data: new Uint8Array(Buffer.concat(chunks)) };
+  }
+
+  async getFile(url: string, file: string, options: FileGetOptions = {}): Promise<HttpResponse<FileBody>> {
+    const exchange = await this.open(url, options);
+    const hash: Hash | null = options.sha256 ? createHash('sha256') : null;
+    let out: FileWriter | null = null;
+    let size = 0;
+    try {
+      out = await FileWriter.open(file);
+      const sink = out;
+      await readBody(exchange, options.onReceiveProgress, async (chunk) => {
+        hash?.update(chunk);
+        size += chunk.length;
+        await sink.write(chunk);
+      });
+      await sink.close();
+    } catch (error) {
+      exchange.body.destroy();
+      await out?.abandon();
+      throw error;
+    } finally {
+      exchange.finish();
+    }
+    return { status: exchange.status, headers: exchange.headers, data: { file, size, sha256: hash ? hash.digest('hex') : null } };
+  }
+
+  /** Sends the GET and waits for a 2xx head; any other status is an `HttpStatusError`. */
+  private async open(url: string, options: GetOptions): Promise<Exchange> {
+    const abort = new AbortController();
+    const totalMs = options.totalTimeoutMs;
+    let totalExpired = false;
+    const timer =
+      totalMs === undefined
+        ? null
+        : setTimeout(() => {
+            totalExpired = true;
+            abort.abort();
+          }, totalMs);
+    const finish = () => {
+      if (timer) clearTimeout(timer);
+    };
+    const mapError = (error: unknown): unknown => {
+      if (totalExpired) return new HttpTimeoutError('total', url, totalMs ?? 0);
+      return this.toHttpError(error, url);
+    };
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, { method: 'GET', dispatcher: this.dispatcher, signal: abort.signal });
+    } catch (error) {
+      finish();
+      throw mapError(error);
+    }
+    const headers = flatHeaders(response.headers);
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      finish();
+      response.body.dump().catch(() => {});
+      throw new HttpStatusError(response.statusCode, url, response.statusCode >= 300 && response.statusCode < 400 ? `(redirect not followed; at most ${MAX_REDIRECTS} are)` : '');
+    }
+    return { status: response.statusCode, headers, body: response.body, total: announcedLength(headers), finish, mapError };
+  }
+
+  private toHttpError(error: unknown, url: string): unknown {
+    if (error instanceof HttpError) return error;
+    if (error instanceof undiciErrors.ConnectTimeoutError) return new HttpTimeoutError('connect', url, this.options.connectTimeoutMs);
+    if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+      return new HttpTimeoutError('receive', url, this.options.receiveTimeoutMs);
+    }
+    const cause = error as { message?: string; code?: string; cause?: { message?: string } };
+    const detail = cause.cause?.message ?? cause.message ?? String(error);
+    return new HttpError(`GET ${url} failed: ${detail}`, { cause: error });
+  }
+}
+
+/** Bytes gathered before one write: few large writes keep the download near the wire's speed. */
+const WRITE_BATCH = 1 << 20;
+
+/** Writes chunks in batches, one batch in flight at a time, so memory stays bounded. */
+class FileWriter {
+  private batch: Buffer[] = [];
+  private batchSize = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async open(file: string): Promise<FileWriter> {
+    return new FileWriter(await open(file, 'w'));
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    this.batch.push(chunk);
+    this.batchSize += chunk.length;
+    if (this.batchSize >= WRITE_BATCH) await this.flush();
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.inFlight;
+    await this.handle.close();
+  }
+
+  async abandon(): Promise<void> {
+    await this.inFlight.catch(() => {});
+    await this.handle.close().catch(() => {});
+  }
+
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    const buffers = this.batch;
+    this.batch = [];
+    this.batchSize = 0;
+    if (buffers.length > 0) this.inFlight = writeWhole(this.handle, buffers);
+  }
+}
+
+async function writeWhole(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  const { bytesWritten } = await handle.writev(buffers);
+  if (bytesWritten < total) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
+  }
+}
+
+/** Feeds every chunk to `take`, reporting progress after each; exchange failures become HttpErrors. */
+async function readBody(exchange: Exchange, progress: ReceiveProgress | undefined, take: (chunk: Buffer) => void | Promise<void>): Promise<void> {
+  let received = 0;
+  const iterator = exchange.body[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = (await iterator.next()) as IteratorResult<Buffer>;
+    } catch (error) {
+      throw exchange.mapError(error);
+    }
+    if (next.done) return;
+    await take(next.value);
+    received += next.value.length;
+    progress?.(received, exchange.total);
+  }
+}
+
+export const createUndiciHttpClient = (options: HttpClientOptions): HttpClient => new UndiciHttpClient(options);

@@ -1,0 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Makes a pack with Info-ZIP: an inner zip of `files` (paths relative to its root), inside an
+ * outer zip encrypted with `password`. Returns the outer archive's path.
+ */
+export function makePack(files: Record<string, string>, password: string, outFile: string): string {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-pack-'));
+  const tree = path.join(work, 'tree');
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(tree, name)), { recursive: true });
+    writeFileSync(path.join(tree, name), content);
+  }
+  execFileSync('zip', ['-qr', path.join(work, 'inner.zip'), '.'], { cwd: tree });
+  execFileSync('zip', ['-qj', '-P', password, outFile, path.join(work, 'inner.zip')]);
+  return outFile;
+}

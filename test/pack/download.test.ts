@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
+import { httpClientFactory } from '../../src/platform/http_client/index.js';
+import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
+import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import { downloadPack, progressHandler } from '../../src/pack/init/download.js';
+import { unzipFile } from '../../src/pack/init/unzip.js';
+import { callbacks } from '../../src/pack/storage.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
+
+vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
+
+const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const DIGEST = createHash('sha256').update(BODY).digest('hex');
+
+let server: LoopbackServer;
+let logs: RecordingLogClient;
+let support: string;
+const client = createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+
+beforeAll(async () => {
+  server = await startServer(async (req, res) => {
+    switch (req.url) {
+      case '/chunked/pack.zip':
+        res.writeHead(200, { 'content-length': '1000' });
+        for (const [from, to] of [[0, 300], [300, 600], [600, 1000]]) {
+          res.write(BODY.subarray(from, to));
+          await sleep(40);
+        }
+        res.end();
+        return;
+      case '/unsized/pack.zip':
+        res.writeHead(200);
+        res.write(BODY.subarray(0, 500));
+        await sleep(20);
+        res.end(BODY.subarray(500));
+        return;
+      case '/partial/pack.zip':
+        res.writeHead(206, { 'content-length': '1000' }).end(BODY);
+        return;
+      case '/broken/pack.zip':
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(BODY.subarray(0, 300));
+        await sleep(20);
+        res.destroy();
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  httpClientFactory.set(createUndiciHttpClient);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  logs = await recordLogs();
+  support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-dl-')), 'support');
+  appPaths.set(new DesktopAppPaths(path.dirname(support)));
+  vi.mocked(unzipFile).mockClear();
+});
+afterEach(() => {
+  callbacks.progress = null;
+  callbacks.update = null;
+});
+
+const doc = (extra: Record<string, unknown> = {}) => ({ name: 'pack.zip', version: '1.2.0', ...extra });
+
+describe('downloadPack', () => {
+  it('downloads, unpacks and records a pack, reporting each whole percent', async () => {
+    const progress: [number, string, number][] = [];
+    const updates: (string | null)[] = [];
+    callbacks.progress = (percent, speed, remaining) => progress.push([percent, speed, remaining]);
+    callbacks.update = (root) => updates.push(root);
+    const store = new MemoryKeyValueStore();
+
+    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc())).toBe(true);
+
+    expect(progress.map(([p]) => p)).toEqual([30, 60, 100]);
+    for (const [, speed, remaining] of progress) {
+      expect(speed).toMatch(/^(\d+\.\d\d|Infinity)$/);
+      expect(Number.isInteger(remaining)).toBe(true);
+    }
+    expect(progress[2][2]).toBe(0);
+    expect(readFileSync(path.join(support, 'pack.zip'))).toEqual(BODY);
+    expect(readdirSync(support)).toEqual(['pack.zip']);
+    expect(unzipFile).toHaveBeenCalledWith(`${support}/1.2.0`, `${support}/pack.zip`);
+    expect(store.getString('data_path')).toBe(`${support}/1.2.0`);
+    expect(store.getString('data_version')).toBe('1.2.0');
+    expect(updates).toEqual([`${support}/1.2.0`]);
+    expect(logs.lines()).toEqual([support, 'dl 30%', 'dl 60%', 'dl 100%', 'request zip 200', 'download completed.', `indexFile: ${support}/1.2.0/index.html`]);
+  });
+
+  it('reports nothing for a body without announced length, and logs "dl" lines with an empty progress slot', async () => {
+    const progress = vi.fn();
+    callbacks.progress = progress;
+    expect(await downloadPack(client, `${server.origin}/unsized/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(progress).not.toHaveBeenCalled();
+    expect(logs.lines().filter((l) => l.startsWith('dl '))).toEqual([]);
+
+    callbacks.progress = null;
+    logs = await recordLogs();
+    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(logs.lines().filter((l) => l.startsWith('dl '))).toEqual(['dl 30%', 'dl 60%', 'dl 100%']);
+  });
+
+  it.each([
+    ['206', '/partial/pack.zip', /^request zip 206$/],
+    ['404', '/missing/pack.zip', /^download zip failed HttpStatusError: .*404/],
+    ['a broken connection', '/broken/pack.zip', /^download zip failed HttpError: /],
+  ])('returns false and keeps nothing on %s', async (_what, urlPath, line) => {
+    const store = new MemoryKeyValueStore();
+    const update = vi.fn();
+    callbacks.update = update;
+    expect(await downloadPack(client, `${server.origin}${urlPath}`, store, doc())).toBe(false);
+    expect(logs.lines()).toContainEqual(expect.stringMatching(line));
+    expect(readdirSync(support)).toEqual([]);
+    expect(unzipFile).not.toHaveBeenCalled();
+    expect(store.values.size).toBe(0);
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('checks the archive against the document\'s sha256 before unpacking', async () => {
+    const url = `${server.origin}/chunked/pack.zip`;
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST.toUpperCase() }))).toBe(true);
+    expect(unzipFile).toHaveBeenCalledTimes(1);
+
+    const wrong = 'ab'.repeat(32);
+    const support2 = mkdtempSync(path.join(os.tmpdir(), 'packshell-dl-'));
+    appPaths.set(new DesktopAppPaths(support2));
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: wrong }))).toBe(false);
+    expect(logs.lines()).toContain(`sha256 mismatch ${url} expected ${wrong} got ${DIGEST}`);
+    expect(readdirSync(path.join(support2, 'support'))).toEqual([]);
+    expect(unzipFile).toHaveBeenCalledTimes(1);
+    await expect(downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: 'nothex' }))).rejects.toThrow(/64 hexadecimal/);
+  });
+
+  it.each([
+    [{ name: '../outside.zip' }, /plain file name/],
+    [{ name: 42 }, /"name" must be a text/],
+    [{ version: '../../etc' }, /plain file name/],
+  ])('refuses document members that would leave the support directory: %o', async (extra, message) => {
+    await expect(downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc(extra))).rejects.toThrow(message);
+  });
+
+  it('records data_path but not data_version, and calls no callback, when the version is not a text', async () => {
+    const store = new MemoryKeyValueStore();
+    const update = vi.fn();
+    callbacks.update = update;
+    await expect(downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc({ version: 59 }))).rejects.toThrow(/"version" must be a text/);
+    expect(store.getString('data_path')).toBe(`${support}/59`);
+    expect(store.containsKey('data_version')).toBe(false);
+    expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe('progress handler arithmetic', () => {
+  it('reports truncated percents, KiB/s with two decimals, remaining seconds, and skips repeats', () => {
+    let clock = 1000;
+    const calls: [number, string, number][] = [];
+    callbacks.progress = (p, s, r) => calls.push([p, s, r]);
+    const handle = progressHandler(() => clock);
+    clock += 500;
+    handle(102_400, 1_024_000); // 10 %: 100 KiB in 0.5 s
+    clock += 250;
+    handle(103_000, 1_024_000); // still 10 %: nothing
+    clock += 250;
+    handle(512_000, 1_024_000); // 50 %: 400 KiB in 0.5 s since the last step
+    handle(1_024_000, 1_024_000); // no time passed
+    expect(calls).toEqual([
+      [10, '200.00', 4],
+      [50, '800.00', 0],
+      [100, 'Infinity', 0],
+    ]);
+  });
+});

@@ -1,0 +1,59 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/app/deployment.js';
+import { startMirror } from '../../src/cli/commands/mirror.js';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
+import { httpClientFactory } from '../../src/platform/http_client/index.js';
+import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import { documentKey, encryptDocument, wrapToken } from '../../src/pack/config_document.js';
+import { checkUpgrade } from '../../src/pack/init/upgrade.js';
+import { unzipFile } from '../../src/pack/init/unzip.js';
+import { callbacks, deinterleave } from '../../src/pack/storage.js';
+import { makePack } from '../helpers/make_pack.js';
+import { recordLogs } from '../helpers/recording_log.js';
+
+const password = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).passwordSource);
+const publish = mkdtempSync(path.join(os.tmpdir(), 'packshell-chain-'));
+const pack = makePack({ 'dist/index.html': '<h1>59</h1>', 'dist/js/app.js': 'ok()' }, password, path.join(publish, 'pack-59.zip'));
+
+// Until the unpacking lands in this build, the whole chain cannot run.
+const unpackReady = await unzipFile(mkdtempSync(path.join(os.tmpdir(), 'packshell-probe-')), pack).then(
+  () => true,
+  (error: unknown) => !String(error).includes('not available in this build'),
+);
+
+const mirror = await startMirror(publish);
+afterAll(() => mirror.close());
+
+describe.skipIf(!unpackReady)('update chain with a real pack', () => {
+  it('downloads, verifies, unpacks and switches to the published pack', async () => {
+    const logs = await recordLogs();
+    httpClientFactory.set(createUndiciHttpClient);
+    const store = new MemoryKeyValueStore({ data_version: '58' });
+    keyValueStore.set(async () => store);
+    const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
+    appPaths.set(new DesktopAppPaths(data));
+    const { createHash } = await import('node:crypto');
+    const sha256 = createHash('sha256').update(readFileSync(pack)).digest('hex');
+    const origin = mirror.url.slice(0, -1);
+    writeFileSync(path.join(publish, 'plist.html'), wrapToken(encryptDocument({ api: [origin], version: '59', name: 'pack-59.zip', sha256 }, documentKey())));
+    const roots: (string | null)[] = [];
+    callbacks.update = (root) => roots.push(root);
+
+    await checkUpgrade([`${mirror.url}plist.html`]);
+    callbacks.update = null;
+
+    const root = path.join(data, 'support', '59');
+    expect(roots).toEqual([root]);
+    expect(readFileSync(path.join(root, 'index.html'), 'utf8')).toBe('<h1>59</h1>');
+    expect(existsSync(path.join(root, 'js', 'app.js'))).toBe(true);
+    expect(existsSync(path.join(data, 'support', 'pack-59.zip'))).toBe(true);
+    expect(store.getString('data_path')).toBe(root);
+    expect(store.getString('data_version')).toBe('59');
+    expect(logs.lines()).toContain('checkUpgrade result true');
+  });
+});

@@ -1,0 +1,147 @@
+import dns from 'node:dns/promises';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localUrl, serve, server, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
+import type { RequestHandler } from '../../src/server/static_handler.js';
+import { recordLogs } from '../helpers/recording_log.js';
+import { rawRequest, request } from './http_client.js';
+
+const text = (status: number, body: string, headers: Record<string, string> = {}): RequestHandler => async () => ({ status, headers, body });
+const started: RunningServer[] = [];
+const initialPort = server.port;
+
+afterEach(async () => {
+  server.port = initialPort;
+  vi.restoreAllMocks();
+  await Promise.all(started.splice(0).map((s) => s.close()));
+});
+
+async function serving(handler: RequestHandler): Promise<RunningServer> {
+  const running = await serve(handler, 0);
+  started.push(running);
+  return running;
+}
+
+/** Holds a port on the address "localhost" resolves to, the way another process would. */
+async function occupyPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const { address } = await dns.lookup('localhost');
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen({ host: address, port: 0 }, resolve));
+  const port = (blocker.address() as net.AddressInfo).port;
+  return { port, release: () => new Promise((resolve) => blocker.close(() => resolve())) };
+}
+
+describe('serve', () => {
+  it('binds the first address of localhost and adds the default headers', async () => {
+    const running = await serving(text(404, 'Not Found'));
+    expect(running.address).toBe((await dns.lookup('localhost')).address);
+    const reply = await request(running.port, '/x');
+    expect(reply.headers).toMatchObject({
+      'x-frame-options': 'SAMEORIGIN',
+      'x-content-type-options': 'nosniff',
+      'x-xss-protection': '1; mode=block',
+      'content-type': 'text/plain; charset=utf-8',
+      'x-powered-by': 'packshell',
+      'content-length': '9',
+    });
+    expect(reply.headers.date).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+  });
+
+  it('lets an answer header replace a default of the same name', async () => {
+    const running = await serving(text(200, '{}', { 'content-type': 'application/json', 'x-frame-options': 'DENY', date: 'Sun, 06 Nov 1994 08:49:37 GMT' }));
+    const reply = await request(running.port, '/');
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers.date).toBe('Sun, 06 Nov 1994 08:49:37 GMT');
+  });
+
+  it('refuses a port outside 0 to 65535 and reports a taken port as a socket error', async () => {
+    for (const port of [-1, 65536, 1.5]) await expect(serve(text(200, ''), port)).rejects.toThrow(/Invalid port/);
+    const taken = await occupyPort();
+    try {
+      const failure = serve(text(200, ''), taken.port);
+      await expect(failure).rejects.toBeInstanceOf(SocketError);
+      await expect(failure).rejects.toThrow(new RegExp(`^Failed to create server socket .*EADDRINUSE.*port = ${taken.port}$`));
+    } finally {
+      await taken.release();
+    }
+  });
+
+  it('answers a handler that throws or rejects with 500 and prints the failure, not to the log', async () => {
+    const logs = await recordLogs();
+    const printed: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    const throwing = await serving(() => {
+      throw new TypeError('handler broke');
+    });
+    const rejecting = await serving(async () => Promise.reject(new Error('answer lost')));
+    for (const [running, message] of [[throwing, 'TypeError: handler broke'], [rejecting, 'Error: answer lost']] as const) {
+      const reply = await request(running.port, '/boom?q=1');
+      expect(reply.status).toBe(500);
+      expect(reply.body).toBe('Internal Server Error');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      const block = printed.pop() ?? '';
+      expect(block).toMatch(/^ERROR - \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/);
+      expect(block).toContain(message);
+      expect(block).toContain('GET /boom?q=1');
+      expect(block).toMatch(/\n\s+at /);
+    }
+    expect(logs.lines()).toEqual([]);
+  });
+
+  it('answers what cannot become a request with 400 and bounds the header size', async () => {
+    const running = await serving(text(200, 'ok'));
+    const cases: [string, number][] = [
+      ['GET nonsense HTTP/1.1\r\nHost: localhost\r\n\r\n', 400],
+      ['GET / HTTP/1.1\r\nHost: a/b@c\r\n\r\n', 400],
+      ['NOT HTTP AT ALL\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['GET http://localhost/any?x HTTP/1.1\r\nHost: localhost\r\n\r\n', 200],
+    ];
+    for (const [raw, status] of cases) {
+      const reply = await rawRequest(running.port, raw);
+      expect(reply.status, raw.slice(0, 40)).toBe(status);
+      if (status === 400) expect(reply.text).toMatch(/Content-Type: text\/plain\r\n[\s\S]*\r\n\r\nBad Request$/i);
+    }
+  });
+
+  it('sends an answer without a length chunked', async () => {
+    const running = await serving(async () => ({ status: 200, headers: {}, body: { path: import.meta.filename, start: 0, end: 10 } }));
+    const reply = await request(running.port, '/');
+    expect(reply.headers['transfer-encoding']).toBe('chunked');
+    expect(reply.body).toBe("import dns");
+  });
+});
+
+describe('startServer', () => {
+  it('keeps a free port in the slot and logs the bind once', async () => {
+    const logs = await recordLogs();
+    const probe = await occupyPort();
+    await probe.release();
+    server.port = probe.port;
+    started.push(await startServer(text(200, 'ok')));
+    expect(server.port).toBe(probe.port);
+    expect(localUrl('/empty')).toBe(`http://localhost:${probe.port}/empty`);
+    expect(logs.lines()).toEqual([`server bind ${probe.port}`]);
+  });
+
+  it('falls back to a system-chosen port when the port is taken', async () => {
+    const logs = await recordLogs();
+    const taken = await occupyPort();
+    try {
+      server.port = taken.port;
+      const running = await startServer(text(200, 'fallback'));
+      started.push(running);
+      expect(server.port).toBe(running.port);
+      expect(server.port).not.toBe(taken.port);
+      expect(server.port).toBeGreaterThan(0);
+      expect(logs.lines()).toEqual([`server bind ${running.port}`]);
+      expect((await request(server.port, '/')).body).toBe('fallback');
+    } finally {
+      await taken.release();
+    }
+  });
+});

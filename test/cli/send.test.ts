@@ -109,29 +109,6 @@ describe('packshell send', () => {
   });
 });
 
-describe('packshell send to packshell run', () => {
-  it('reaches the home page of a running app', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ps-run-'));
-    const app = spawn(process.execPath, [bin, 'run', '--headless', '--splash-time', '0', '--data-dir', dataDir], { stdio: 'ignore' });
-    children.push(app);
-    // The command channel exists once the home page is attached, shortly after the socket.
-    let check = await send('check', '--data-dir', dataDir);
-    for (let i = 0; i < 100 && check.code !== 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      check = await send('check', '--data-dir', dataDir);
-    }
-    expect(check).toMatchObject({ code: 0, stdout: 'null\n' });
-    expect(await send('load', '/#/list', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'null\n' });
-    expect(await send('back', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'false\n' });
-    const bad = await send('load', '[1]', '--json', '--data-dir', dataDir);
-    expect(bad.code).toBe(1);
-    expect(bad.stderr).toContain('"load" needs the path as a text');
-    app.kill('SIGTERM');
-    await new Promise((resolve) => app.once('exit', resolve));
-    expect(existsSync(path.join(dataDir, 'host.sock'))).toBe(false);
-  }, 60_000);
-});
-
 describe('socket frames', () => {
   it('reassembles frames split across chunks and refuses oversized ones', () => {
     const bytes = Buffer.concat([frame(new Uint8Array([1, 2, 3])), frame(new Uint8Array(0)), frame(new Uint8Array([9]))]);

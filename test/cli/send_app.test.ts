@@ -33,7 +33,7 @@ function send(...args: string[]): Promise<{ code: number; stdout: string; stderr
   });
 }
 
-it('"send load /#/list" makes the running app show that route after the empty page', async () => {
+it('"send load /#/list" makes the running app show that route after the empty page; check, back and a bad load answer', async () => {
   receiver = await startReceiver();
   const dataDir = tempDir();
   const app = spawn(process.execPath, [bin, 'run', '--headless', '--splash-time', '0', '--data-dir', dataDir, '--deployment', deploymentOn(receiver.port, dataDir)], {
@@ -56,6 +56,14 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   expect(shown).toBeGreaterThan(empty);
   // The history was emptied: the route is its only entry.
   expect(lines.slice(shown).find((l) => l.startsWith('historyStack '))).toBe('historyStack 1');
+
+  expect(await send('check', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'null\n' });
+  await until(() => contents().includes('start check'), 'the update check');
+  // One page in the history: the page does not take the back action.
+  expect(await send('back', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'false\n' });
+  const bad = await send('load', '[1]', '--json', '--data-dir', dataDir);
+  expect(bad.code).toBe(1);
+  expect(bad.stderr).toContain('"load" needs the path as a text');
 
   app.kill('SIGTERM');
   await new Promise((resolve) => app.once('exit', resolve));

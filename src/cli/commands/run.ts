@@ -2,8 +2,9 @@ import path from 'node:path';
 import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
+import { HostSocketError } from '../../platform/native_host/index.js';
 import { findChromium } from '../../platform/web_view/chromium_launch.js';
-import { readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
+import { listenForHost, readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { StageScreenshots } from '../stage_screenshots.js';
 
@@ -118,6 +119,9 @@ export function registerRun(program: Command): void {
       const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
       const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
       stages?.attach(host);
+      await listenForHost(host).catch((error: unknown) => {
+        throw error instanceof HostSocketError ? new CommandError(error.message) : error;
+      });
       if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));
       host.window.get().then(
         (window) => window.onClosed(() => process.exit(0)),

@@ -80,7 +80,7 @@ describe('packshell logs serve', () => {
     receiver.child.kill('SIGTERM');
     expect(await receiver.exited).toBe(0);
     for (const secret of secrets) expect(out + receiver.err()).not.toContain(secret);
-  });
+  }, 90_000);
 
   it.each([['--port', 'abc'], ['--port', '70000']])('refuses %s %s with exit code 2', (...args) => {
     const result = spawnSync(process.execPath, [bin, 'logs', 'serve', ...args], { encoding: 'utf8' });

@@ -29,12 +29,15 @@ let stopping = false;
 const say = (text) => process.stderr.write(`[demo] ${text}\n`);
 
 function start(name, args, { onLine } = {}) {
-  const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    process.stdout.write(`${line}\n`);
-    onLine?.(line);
-  });
+  // Both streams are passed through; the first line of either tells that the tool is up.
+  for (const [input, output] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    createInterface({ input }).on('line', (line) => {
+      output.write(`${line}\n`);
+      onLine?.(line);
+    });
+  }
   child.on('exit', (code, signal) => {
     children.delete(child);
     if (!stopping) {
@@ -45,8 +48,8 @@ function start(name, args, { onLine } = {}) {
   return child;
 }
 
-function firstLine(name, args) {
-  return new Promise((resolve) => start(name, args, { onLine: (line) => resolve(line) }));
+function firstLine(name, args, pattern = /./) {
+  return new Promise((resolve) => start(name, args, { onLine: (line) => pattern.test(line) && resolve(line) }));
 }
 
 function runTool(args) {
@@ -77,11 +80,11 @@ async function demo() {
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
 
   say(`starting the log receiver on port ${LOG_PORT}`);
-  await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT]);
+  await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
 
   say(`building demo pack version ${NEW_VERSION} into ${dirs.publish}`);
   await buildDemoPack({ version: NEW_VERSION, out: path.join(dirs.publish, PACK_NAME), paddingBytes: PADDING_BYTES });
-  const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS])).trim().replace(/\/$/, '');
+  const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/localhost:\d+\/$/)).trim().replace(/\/$/, '');
   say(`mirror at ${mirror}; writing the configuration document`);
   await runTool(['config', 'encrypt', '--version', NEW_VERSION, '--name', PACK_NAME, '--api', mirror, '--pack', path.join(dirs.publish, PACK_NAME), '--out', path.join(dirs.publish, 'plist.html')]);
 

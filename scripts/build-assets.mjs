@@ -3,6 +3,7 @@
 //   node scripts/build-assets.mjs [--version V] [--out FILE]
 // buildDemoPack({ version, out }) builds the same app for any version, with the version shown on
 // the page and a colour of its own, so that an update is visible. Needs dist/ (npm run build).
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,8 +31,11 @@ function fillPlaceholders(dir, version) {
   }
 }
 
-/** Builds the demo app as a pack of the given version (files under dist/, AES-256, the deployment's password). */
-export async function buildDemoPack({ version, out, deploymentFile, encryption = 'aes256' }) {
+/**
+ * Builds the demo app as a pack of the given version (files under dist/, AES-256, the deployment's password).
+ * `paddingBytes` adds an incompressible file of that size, for a download slow enough to watch.
+ */
+export async function buildDemoPack({ version, out, deploymentFile, encryption = 'aes256', paddingBytes = 0 }) {
   const { loadDeployment, deploymentFileFor } = await import(pathToFileURL(path.join(root, 'dist', 'app', 'deployment.js')).href);
   const { deinterleave } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'storage.js')).href);
   const { buildPack } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'zip', 'pack_builder.js')).href);
@@ -41,6 +45,7 @@ export async function buildDemoPack({ version, out, deploymentFile, encryption =
     const app = path.join(work, 'app');
     cpSync(DEMO_DIR, app, { recursive: true });
     fillPlaceholders(app, String(version));
+    if (paddingBytes > 0) writeFileSync(path.join(app, 'img', 'padding.bin'), randomBytes(paddingBytes));
     await buildPack({ dir: app, out, password: Buffer.from(deinterleave(settings.passwordSource), 'utf8'), encryption, dist: true });
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,17 +1,98 @@
 #!/usr/bin/env node
-// The demo: runs the app on the demo deployment with a fresh demo data folder.
+// The demo (`npm start`): the whole story on this machine, on the demo deployment.
+//  1. the local log receiver on the demo deployment's log endpoint (every record shows here);
+//  2. a newer demo pack (version 59) and its configuration document in a publish folder;
+//  3. `packshell mirror` serving that folder slowly enough to watch the download;
+//  4. the app on a fresh data folder, pointed at the mirror, with a 3 s splash and a
+//     screenshot at each stage (headless where there is no display).
+// Ctrl+C stops everything it started.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { buildDemoPack } from './build-assets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = path.join(root, '.packshell-demo', 'data');
-rmSync(dataDir, { recursive: true, force: true });
-const child = spawn(process.execPath, [path.join(root, 'bin', 'packshell.js'), 'run', '--data-dir', dataDir, ...process.argv.slice(2)], {
-  stdio: 'inherit',
+const cli = path.join(root, 'bin', 'packshell.js');
+const work = path.join(root, '.packshell-demo');
+const dirs = { data: path.join(work, 'data'), publish: path.join(work, 'publish'), shots: path.join(work, 'screenshots') };
+const LOG_PORT = '9090';
+const NEW_VERSION = '59';
+const PACK_NAME = `pack-${NEW_VERSION}.bin`;
+// About 16 KiB at 1 KiB/s: the download runs for a while after the splash, under the bar.
+const THROTTLE_KIBPS = '1';
+const PADDING_BYTES = 16 * 1024;
+
+const children = new Set();
+let stopping = false;
+const say = (text) => process.stderr.write(`[demo] ${text}\n`);
+
+function start(name, args, { onLine } = {}) {
+  const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  // Both streams are passed through; the first line of either tells that the tool is up.
+  for (const [input, output] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    createInterface({ input }).on('line', (line) => {
+      output.write(`${line}\n`);
+      onLine?.(line);
+    });
+  }
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      say(`${name} ended (${signal ?? `exit ${code}`}); stopping the demo.`);
+      stop(code === 0 ? 0 : 1);
+    }
+  });
+  return child;
+}
+
+function firstLine(name, args, pattern = /./) {
+  return new Promise((resolve) => start(name, args, { onLine: (line) => pattern.test(line) && resolve(line) }));
+}
+
+function runTool(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`packshell ${args[0]} failed (exit ${code})`))));
+  });
+}
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  const done = () => process.exit(code);
+  if (children.size === 0) done();
+  for (const child of children) child.on('exit', () => children.size === 0 && done());
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+    done();
+  }, 5000).unref();
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+async function demo() {
+  rmSync(work, { recursive: true, force: true });
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+
+  say(`starting the log receiver on port ${LOG_PORT}`);
+  await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
+
+  say(`building demo pack version ${NEW_VERSION} into ${dirs.publish}`);
+  await buildDemoPack({ version: NEW_VERSION, out: path.join(dirs.publish, PACK_NAME), paddingBytes: PADDING_BYTES });
+  const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/localhost:\d+\/$/)).trim().replace(/\/$/, '');
+  say(`mirror at ${mirror}; writing the configuration document`);
+  await runTool(['config', 'encrypt', '--version', NEW_VERSION, '--name', PACK_NAME, '--api', mirror, '--pack', path.join(dirs.publish, PACK_NAME), '--out', path.join(dirs.publish, 'plist.html')]);
+
+  say(`running the app on ${dirs.data}; screenshots go to ${dirs.shots}; Ctrl+C stops everything`);
+  start('the app', ['run', '--data-dir', dirs.data, '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--splash-time', '3000', '--screenshots', dirs.shots, ...process.argv.slice(2)]);
+}
+
+demo().catch((error) => {
+  say(`the demo could not start: ${error.message}`);
+  stop(1);
 });
-const stop = () => child.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

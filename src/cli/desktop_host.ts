@@ -16,8 +16,12 @@ import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { httpClientFactory } from '../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../platform/http_client/undici.js';
 import { hostMessenger } from '../platform/method_channel/index.js';
-import { createDesktopNativeHost, type DesktopNativeHost } from '../platform/native_host/index.js';
-import { uiToolkit, type Renderer } from '../platform/ui/index.js';
+import { createDesktopNativeHost, hostSocketPath, listenHostSocket, type DesktopNativeHost, type HostSocketListener } from '../platform/native_host/index.js';
+import { imagePicker } from '../platform/image_picker/index.js';
+import { DesktopImagePicker } from '../platform/image_picker/desktop.js';
+import { urlLauncher } from '../platform/url_launcher/index.js';
+import { DesktopUrlLauncher } from '../platform/url_launcher/desktop.js';
+import { uiToolkit, type Renderer, type ScreenDescription } from '../platform/ui/index.js';
 import { RetainedUiToolkit } from '../platform/ui/retained.js';
 import { BrowserRenderer } from '../platform/ui/browser_renderer.js';
 import { webViewPlatform } from '../platform/web_view/index.js';
@@ -34,6 +38,8 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Draws the screen; without one the browser renderer draws it in the Chromium window. */
   renderer?: Renderer;
+  /** Sees every screen after it has been handed to the renderer (stage screenshots). */
+  observeScreen?: (screen: ScreenDescription) => void;
 }
 
 export interface DesktopHost {
@@ -78,6 +84,8 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   logClientFactory.set(() => new SlsLogProducer({ dataDir }));
   keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
   httpClientFactory.set(createUndiciHttpClient);
+  urlLauncher.set(new DesktopUrlLauncher());
+  imagePicker.set(new DesktopImagePicker({ display: !shouldRunHeadless(options.headless) }));
 
   // Chromium: the web view and the browser renderer share one window; back actions in it go to the toolkit.
   const window = new LazyChromiumWindow(() => launchAppWindow({ headless: shouldRunHeadless(options.headless) }));
@@ -85,9 +93,21 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   webViewPlatform.set(new ChromiumWebViewPlatform(openWindow));
   const renderer = options.renderer ?? new BrowserRenderer(openWindow);
   const browserRenderer = renderer instanceof BrowserRenderer ? renderer : null;
-  const toolkit = new RetainedUiToolkit(renderer);
+  const observe = options.observeScreen;
+  const toolkit = new RetainedUiToolkit(
+    observe ? { render: (screen) => (renderer.render(screen), observe(screen)) } : renderer,
+  );
   browserRenderer?.onSystemBack(() => toolkit.systemBack());
   uiToolkit.set(toolkit);
 
   return { deployment: settings, dataDir, nativeHost, window, browserRenderer };
+}
+
+/** Lets the host side (`packshell send`) reach the running app through a socket in its data folder. */
+export function listenForHost(host: DesktopHost): Promise<HostSocketListener> {
+  return listenHostSocket({
+    socketPath: hostSocketPath(host.dataDir),
+    messenger: host.nativeHost.hostMessenger,
+    hostCommands: new Map([['back', () => uiToolkit.get().systemBack()]]),
+  });
 }

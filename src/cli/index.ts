@@ -9,6 +9,7 @@ import { registerLogs } from './commands/logs.js';
 import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
+import { registerSend } from './commands/send.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -18,6 +19,7 @@ export function buildProgram(): Command {
   registerRun(program);
   registerConfig(program);
   registerMirror(program);
+  registerSend(program);
   registerLogs(program);
   registerPack(program);
   registerUnpack(program);

@@ -1,3 +1,7 @@
+import { launch } from '../app/launch.js';
+import { log } from '../app/log.js';
+import { errorText, toText } from '../app/text.js';
+import { checkUpgrade } from '../pack/init/index.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
 
 /** What the native command channel needs of the home page. */
@@ -7,7 +11,30 @@ export interface NativeCommandHost {
   reloadHome(): Promise<void>;
 }
 
-/** Handles one command of the native host on the "n2d" channel. */
-export async function onNativeCall(_host: NativeCommandHost, _call: MethodCall): Promise<CodecValue> {
+export class NativeCommandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NativeCommandError';
+  }
+}
+
+/**
+ * Handles one command of the native host on the "n2d" channel. Completes once the work has been
+ * started; a throw becomes the channel's error reply.
+ */
+export async function onNativeCall(host: NativeCommandHost, call: MethodCall): Promise<CodecValue> {
+  log(`native call ${call.method} ${toText(call.args)}`);
+  if (call.method === 'load') {
+    host.historyStack.splice(0);
+    if (typeof call.args !== 'string') {
+      throw new NativeCommandError(`"load" needs the path as a text (such as "/#/list"), got ${toText(call.args)}`);
+    }
+    host.startPath = call.args;
+    // Not awaited: the reload runs on after the reply; its failures reach the guarded zone.
+    void host.reloadHome();
+  } else if (call.method === 'check') {
+    log('start check');
+    checkUpgrade(launch.URLS).catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+  }
   return null;
 }

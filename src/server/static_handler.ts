@@ -87,21 +87,26 @@ function sameFile(stats: fs.Stats, known: KnownFile): boolean {
 let defaultResolver: MimeResolver | undefined;
 let rangePattern: RegExp | undefined;
 
-/** A decimal range number as a signed 64-bit value; throws when it does not fit. */
-function parseRangeNumber(digits: string): number {
-  if (digits.length > 15 && BigInt(digits) > INT64_MAX) {
-    throw new RangeError(`range number ${digits} does not fit a signed 64-bit integer`);
-  }
+/** A decimal range number as a signed 64-bit value, or null when it does not fit. */
+function parseRangeNumber(digits: string): number | null {
+  if (digits.length > 15 && BigInt(digits) > INT64_MAX) return null;
   return Number(digits);
 }
 
 let lastSinceText = '';
 let lastSinceMillis = 0;
 
-/** parseHttpDate with the last value remembered: browsers repeat the same validator. */
+/**
+ * parseHttpDate with the last value remembered: browsers repeat the same validator. A value
+ * that is no HTTP date is ignored (NaN), as HTTP asks, rather than failing the request.
+ */
 function sinceMillis(text: string): number {
   if (text !== lastSinceText) {
-    lastSinceMillis = parseHttpDate(text);
+    try {
+      lastSinceMillis = parseHttpDate(text);
+    } catch {
+      lastSinceMillis = Number.NaN;
+    }
     lastSinceText = text;
   }
   return lastSinceMillis;
@@ -217,16 +222,18 @@ function rangeAnswer(value: string, file: string, headers: Record<string, string
   const length = fs.statSync(file).size;
   const [, first, last] = match;
   if (first.length === 0 && last.length === 0) return null;
-  let start: number;
-  let end: number;
+  let start: number | null;
+  let end: number | null;
   if (first.length === 0) {
-    start = Math.max(0, length - parseRangeNumber(last));
+    const suffix = parseRangeNumber(last);
+    start = suffix === null ? null : Math.max(0, length - suffix);
     end = length - 1;
   } else {
     start = parseRangeNumber(first);
     end = last.length === 0 ? length - 1 : parseRangeNumber(last);
   }
-  if (start > end) return null;
+  // A number beyond 64 bits cannot name a byte of any file: the whole file is sent.
+  if (start === null || end === null || start > end) return null;
   if (end >= length) end = length - 1;
   if (start >= length) return { status: 416, headers, body: null };
   headers['content-length'] = String(end - start + 1);

@@ -61,7 +61,9 @@ describe('packshell logs serve', () => {
     const port = await closedPort();
     const deploymentFile = deploymentOn(port);
     const dataDir = tempDir();
-    await runApp(dataDir, deploymentFile, () => fs.existsSync(path.join(dataDir, 'log/producer/journal-00000001.log')));
+    const journal = path.join(dataDir, 'log/producer/journal-00000001.log');
+    // Killed once the whole startup sequence is in the journal.
+    await runApp(dataDir, deploymentFile, () => fs.existsSync(journal) && fs.readFileSync(journal, 'utf8').includes('start checkUpgrade'));
 
     const receiver = start(['logs', 'serve', '--port', String(port), '--deployment', deploymentFile]);
     await waitFor('the receiver to listen', () => receiver.err().includes(`http://127.0.0.1:${port}`));
@@ -78,7 +80,7 @@ describe('packshell logs serve', () => {
     receiver.child.kill('SIGTERM');
     expect(await receiver.exited).toBe(0);
     for (const secret of secrets) expect(out + receiver.err()).not.toContain(secret);
-  });
+  }, 90_000);
 
   it.each([['--port', 'abc'], ['--port', '70000']])('refuses %s %s with exit code 2', (...args) => {
     const result = spawnSync(process.execPath, [bin, 'logs', 'serve', ...args], { encoding: 'utf8' });

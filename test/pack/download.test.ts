@@ -20,6 +20,12 @@ const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const DIGEST = createHash('sha256').update(BODY).digest('hex');
 
 let server: LoopbackServer;
+
+/** Waits (up to 2 s) until the download has logged the given line. */
+async function reported(line: string): Promise<void> {
+  for (let waited = 0; waited < 2000 && !logs.lines().includes(line); waited += 5) await sleep(5);
+}
+
 let logs: RecordingLogClient;
 let support: string;
 const client = createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
@@ -29,9 +35,10 @@ beforeAll(async () => {
     switch (req.url) {
       case '/chunked/pack.zip':
         res.writeHead(200, { 'content-length': '1000' });
+        // Each chunk goes once the client has reported the one before, so chunks never merge.
         for (const [from, to] of [[0, 300], [300, 600], [600, 1000]]) {
           res.write(BODY.subarray(from, to));
-          await sleep(40);
+          await reported(`dl ${to / 10}%`);
         }
         res.end();
         return;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serve, type RunningServer } from '../../src/server/server.js';
 import { StaticHandler, mimeKey } from '../../src/server/static_handler.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -240,12 +240,13 @@ describe('StaticHandler file answer', () => {
     expect(Buffer.from(slice.body, 'latin1').equals(big.subarray(65530, 131081))).toBe(true);
   });
 
-  it('answers an If-Modified-Since that is no HTTP date with 500', async () => {
-    const printed = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const reply = await request(port, '/ten.txt', { headers: { 'if-modified-since': 'last tuesday' } });
-    expect(reply.status).toBe(500);
-    expect(reply.body).toBe('Internal Server Error');
-    expect(String(printed.mock.calls[0]?.[0])).toMatch(/^ERROR - [\s\S]*"last tuesday" is not an HTTP date[\s\S]*GET \/ten\.txt/);
-    printed.mockRestore();
+  it.each([
+    ['an If-Modified-Since that is no HTTP date', { 'if-modified-since': 'last tuesday' }],
+    ['a range number beyond 64 bits', { range: 'bytes=0-99999999999999999999' }],
+    ['a suffix range beyond 64 bits', { range: 'bytes=-99999999999999999999' }],
+  ])('ignores %s and sends the whole file', async (_name, headers) => {
+    const reply = await request(port, '/ten.txt', { headers });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('0123456789');
   });
 });

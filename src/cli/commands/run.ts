@@ -2,9 +2,11 @@ import path from 'node:path';
 import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
+import { HostSocketError } from '../../platform/native_host/index.js';
 import { findChromium } from '../../platform/web_view/chromium_launch.js';
-import { readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
+import { listenForHost, readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
+import { StageScreenshots } from '../stage_screenshots.js';
 
 export interface RunOptions {
   configUrls?: string[];
@@ -16,6 +18,7 @@ export interface RunOptions {
   dataDir?: string;
   deployment?: string;
   screenshot?: string;
+  screenshots?: string;
 }
 
 const collect = (value: string, previous: string[] = []) => [...previous, value];
@@ -92,6 +95,7 @@ export function registerRun(program: Command): void {
     .option('--splash-time <ms>', 'splash duration in milliseconds')
     .option('--headless', 'run without a window')
     .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')
+    .option('--screenshots <dir>', 'write a PNG of the window at each stage (splash, first page, download, updated page) into DIR and print its path')
     .option('--data-dir <dir>', 'the app data folder (support directory, settings, log persistence); default: $XDG_DATA_HOME/packshell')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (a0: string | undefined, a1: string | undefined, a2: string | undefined, a3: string | undefined, a4: string | undefined, options: RunOptions) => {
@@ -112,7 +116,12 @@ export function registerRun(program: Command): void {
         throw new CommandError((error as Error).message);
       }
       const headless = options.headless || options.screenshot !== undefined;
-      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless });
+      const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
+      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
+      stages?.attach(host);
+      await listenForHost(host).catch((error: unknown) => {
+        throw error instanceof HostSocketError ? new CommandError(error.message) : error;
+      });
       if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));
       host.window.get().then(
         (window) => window.onClosed(() => process.exit(0)),

@@ -1,9 +1,14 @@
 import { accessSync, constants, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 
 /** The environment variable that names the Chromium executable. */
+/** playwright-core takes most of a second to load: only commands that open a window pay for it. */
+async function playwrightChromium(): Promise<BrowserType> {
+  return (await import('playwright-core')).chromium;
+}
+
 export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
 
 /** Debian installs `/usr/bin/chromium` as a shell wrapper around this binary. */
@@ -82,7 +87,7 @@ const sandboxAllowed = () => process.getuid?.() !== 0;
 /** A launched browser for tests and tools that open several windows on one process. */
 export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   const headless = options.headless ?? true;
-  return chromium.launch({
+  return (await playwrightChromium()).launch({
     executablePath: findChromium(options.env),
     headless,
     chromiumSandbox: sandboxAllowed(),
@@ -117,7 +122,7 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     return { ...window, close: () => browser.close() };
   }
   const profile = mkdtempSync(path.join(os.tmpdir(), 'packshell-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await (await playwrightChromium()).launchPersistentContext(profile, {
     executablePath: findChromium(options.env),
     headless: false,
     chromiumSandbox: sandboxAllowed(),

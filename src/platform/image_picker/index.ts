@@ -1,0 +1,6 @@
+import { platformSlot } from '../slot.js';
+import type { ImagePicker } from './image_picker.js';
+
+export type * from './image_picker.js';
+
+export const imagePicker = platformSlot<ImagePicker>('image picker');

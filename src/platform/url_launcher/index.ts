@@ -1,0 +1,6 @@
+import { platformSlot } from '../slot.js';
+import type { UrlLauncher } from './url_launcher.js';
+
+export type * from './url_launcher.js';
+
+export const urlLauncher = platformSlot<UrlLauncher>('URL launcher');

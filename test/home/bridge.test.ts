@@ -1,0 +1,157 @@
+import vm from 'node:vm';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { answerCall, createBridgeHandlers, onJsMessage, type BridgeHandler, type BridgeHost } from '../../src/home/bridge.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import { urlLauncher } from '../../src/platform/url_launcher/index.js';
+import type { WebViewController } from '../../src/platform/web_view/index.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+
+/** A page: runs each answer statement as real JavaScript and keeps what receiveNativeResponse got. */
+function fakePage(extra: Record<string, BridgeHandler> = {}) {
+  const answers: [string, string][] = [];
+  const context = vm.createContext({ receiveNativeResponse: (msgId: string, json: string) => answers.push([msgId, json]) });
+  const scripts: string[] = [];
+  const controller = {
+    runJavaScript: async (script: string) => {
+      scripts.push(script);
+      vm.runInContext(script, context);
+    },
+  } as unknown as WebViewController;
+  const handlers = createBridgeHandlers();
+  for (const [name, handler] of Object.entries(extra)) handlers.set(name, handler);
+  const host: BridgeHost = { controller, handlers };
+  const post = (request: unknown) => onJsMessage(host, typeof request === 'string' ? request : JSON.stringify(request));
+  return { answers, scripts, post };
+}
+
+let logs: RecordingLogClient;
+let store: MemoryKeyValueStore;
+let launched: string[];
+
+beforeEach(async () => {
+  logs = await recordLogs();
+  store = new MemoryKeyValueStore();
+  keyValueStore.set(async () => store);
+  launched = [];
+  urlLauncher.set({
+    launchUrl: async (url) => {
+      launched.push(url.href);
+      if (url.hostname === 'broken.localhost') throw new Error('launcher fault');
+      return url.hostname !== 'nobody.localhost';
+    },
+  });
+});
+
+describe('answer call', () => {
+  const texts = [
+    ['double quote', 'a"b'],
+    ['apostrophe', "it's"],
+    ['backslash', 'C:\\dir\\n'],
+    ['line feed', 'one\ntwo'],
+    ['carriage return', 'one\r\ntwo'],
+    ['U+2028 and U+2029', 'a\u2028b\u2029c'],
+    ['script end and unicode', '</script> 下载 😀'],
+    ['lone surrogate', 'x\ud800y'],
+  ];
+
+  it.each(texts)('hands a msgId and a result with %s to the page unchanged', async (_name, text) => {
+    const page = fakePage({ echo: (args) => args });
+    await page.post({ msgId: text, method: 'echo', args: text });
+    expect(page.answers).toEqual([[text, JSON.stringify(text)]]);
+    expect(JSON.parse(page.answers[0][1])).toBe(text);
+  });
+
+  it('is one statement with a double-quoted msgId and a single-quoted JSON text', () => {
+    expect(answerCall('7', '"x"')).toBe(`receiveNativeResponse("7", '"x"')`);
+    expect(answerCall('a"\n', "'")).toBe(`receiveNativeResponse("a\\"\\n", '\\'')`);
+  });
+});
+
+describe('onJsMessage', () => {
+  it('"name" answers null before the API base is recorded and the base after, with its records', async () => {
+    const page = fakePage();
+    await page.post({ msgId: '1', method: 'name' });
+    store.values.set('api', 'https://api.localhost:8443');
+    await page.post({ msgId: '2', method: 'name', args: [1] });
+    expect(page.answers).toEqual([
+      ['1', 'null'],
+      ['2', '"https://api.localhost:8443"'],
+    ]);
+    expect(logs.lines()).toContain('js call name -> (null), (null)');
+    expect(logs.lines()).toContain('js call name -> (https://api.localhost:8443), ("https://api.localhost:8443")');
+    expect(logs.lines().slice(-3)).toEqual([
+      'js msg {"msgId":"2","method":"name","args":[1]}',
+      'js call name -> (https://api.localhost:8443), ("https://api.localhost:8443")',
+      'Received: method=name, args=[1]',
+    ]);
+  });
+
+  it('answers an unknown method with an error object the page can parse, and logs no "js call"', async () => {
+    const page = fakePage();
+    await page.post({ msgId: 'm', method: 'no"pe', args: { a: 1 } });
+    expect(page.answers).toHaveLength(1);
+    expect(JSON.parse(page.answers[0][1])).toEqual({ error: 'Method "no"pe" not found' });
+    expect(page.answers[0][1]).toBe('{"error":"Method \\"no\\"pe\\" not found"}');
+    expect(logs.lines().some((l) => l.startsWith('js call'))).toBe(false);
+    expect(logs.lines()).toContain('Received: method=no"pe, args={a: 1}');
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['a JSON list', '[1]'],
+    ['JSON null', 'null'],
+    ['no msgId', '{"method":"name"}'],
+    ['a number as method', '{"msgId":"1","method":3}'],
+  ])('gives no answer for %s: one "js msg " and one "Error processing message: " record', async (_name, text) => {
+    const page = fakePage();
+    await page.post(text);
+    expect(page.answers).toEqual([]);
+    expect(logs.lines()).toEqual([...logs.lines().slice(0, -2), `js msg ${text}`, expect.stringMatching(/^Error processing message: \w*Error: /)]);
+  });
+
+  it('gives no answer when the handler or the page call fails', async () => {
+    const page = fakePage({ fail: () => Promise.reject(new Error('handler broke')) });
+    await page.post({ msgId: '1', method: 'fail' });
+    expect(page.answers).toEqual([]);
+    expect(logs.lines().at(-1)).toBe('Error processing message: Error: handler broke');
+
+    const failing = { runJavaScript: () => Promise.reject(new Error('page gone')) } as unknown as WebViewController;
+    await onJsMessage({ controller: failing, handlers: createBridgeHandlers() }, '{"msgId":"1","method":"name"}');
+    expect(logs.lines().at(-1)).toBe('Error processing message: Error: page gone');
+  });
+
+  it('answers two requests sent at once by their msgIds, the slower one last', async () => {
+    let release: () => void = () => {};
+    const page = fakePage({ slow: () => new Promise((resolve) => (release = () => resolve('late'))) });
+    const first = page.post({ msgId: 'first', method: 'slow' });
+    const second = page.post({ msgId: 'second', method: 'open', args: 'https://example.localhost/' });
+    await second;
+    release();
+    await first;
+    expect(page.answers).toEqual([
+      ['second', 'true'],
+      ['first', '"late"'],
+    ]);
+  });
+});
+
+describe('"open"', () => {
+  it.each([
+    ['a URL the launcher opens', 'https://example.localhost/a b', 'true', 'launchUrl https://example.localhost/a b true'],
+    ['a URL nobody handles', 'https://nobody.localhost/', 'false', 'launchUrl https://nobody.localhost/ false'],
+    ['a number', 42, 'false', /^launchUrl error 42 TypeError: "open" needs the URL as a text/],
+    ['an object', { url: 'x' }, 'false', /^launchUrl error \{url: x\} TypeError/],
+    ['no URI', 'not a uri', 'false', /^launchUrl error not a uri TypeError: Invalid URL/],
+    ['a launcher fault', 'https://broken.localhost/', 'false', 'launchUrl error https://broken.localhost/ Error: launcher fault'],
+  ])('with %s answers %s', async (_name, args, json, record) => {
+    const page = fakePage();
+    await page.post({ msgId: '1', method: 'open', args });
+    expect(page.answers).toEqual([['1', json]]);
+    expect(logs.lines()).toContainEqual(typeof record === 'string' ? record : expect.stringMatching(record));
+  });
+
+  it('hands the parsed URL to the launcher', async () => {
+    await fakePage().post({ msgId: '1', method: 'open', args: 'https://example.localhost/a b' });
+    expect(launched).toEqual(['https://example.localhost/a%20b']);
+  });
+});

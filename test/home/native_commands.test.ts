@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { launch } from '../../src/app/launch.js';
+import { onNativeCall, type NativeCommandHost } from '../../src/home/native_commands.js';
+import { createMessengerPair, MethodChannel, PlatformException } from '../../src/platform/method_channel/index.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+
+const checkUpgrade = vi.hoisted(() => vi.fn<(urls: string[]) => Promise<void>>());
+vi.mock('../../src/pack/init/index.js', () => ({ checkUpgrade }));
+
+function fakeHome(): NativeCommandHost & { reloads: string[] } {
+  const home = {
+    historyStack: ['http://localhost:1/', 'http://localhost:1/#/a'],
+    startPath: '/',
+    reloads: [] as string[],
+    reloadHome: async () => {
+      home.reloads.push(home.startPath);
+    },
+  };
+  return home;
+}
+
+/** The app's "n2d" handler and the host's end of the channel. */
+function channelTo(home: NativeCommandHost): MethodChannel {
+  const [app, host] = createMessengerPair();
+  new MethodChannel('n2d', app).setMethodCallHandler((call) => onNativeCall(home, call));
+  return new MethodChannel('n2d', host);
+}
+
+let logs: RecordingLogClient;
+beforeEach(async () => {
+  logs = await recordLogs();
+  checkUpgrade.mockReset().mockResolvedValue(undefined);
+  launch.URLS = ['http://127.0.0.1:9/plist.html'];
+});
+
+describe('onNativeCall', () => {
+  it('"load" empties the history, sets the start path and reloads; the reply is null', async () => {
+    const home = fakeHome();
+    const historyStack = home.historyStack;
+    await expect(channelTo(home).invokeMethod('load', 'list')).resolves.toBeNull();
+    expect(home.historyStack).toBe(historyStack);
+    expect(home.historyStack).toEqual([]);
+    expect(home.startPath).toBe('list');
+    expect(home.reloads).toEqual(['list']);
+    expect(logs.lines().at(-1)).toBe('native call load list');
+  });
+
+  it('"load" with a non-text argument: history emptied, start path kept, no reload, error reply', async () => {
+    const home = fakeHome();
+    const reply = channelTo(home).invokeMethod('load', { path: '/x' });
+    await expect(reply).rejects.toBeInstanceOf(PlatformException);
+    await expect(reply).rejects.toThrow(/"load" needs the path as a text/);
+    expect(home.historyStack).toEqual([]);
+    expect(home.startPath).toBe('/');
+    expect(home.reloads).toEqual([]);
+    expect(logs.lines()).toContain('native call load {path: /x}');
+  });
+
+  it('"check" starts the update check over the config URLs and answers before it ends', async () => {
+    let finish: () => void = () => {};
+    checkUpgrade.mockReturnValue(new Promise((resolve) => (finish = () => resolve())));
+    await expect(channelTo(fakeHome()).invokeMethod('check')).resolves.toBeNull();
+    expect(checkUpgrade).toHaveBeenCalledWith(['http://127.0.0.1:9/plist.html']);
+    expect(logs.lines().slice(-2)).toEqual(['native call check null', 'start check']);
+    finish();
+  });
+
+  it('logs a failing update check after the reply', async () => {
+    checkUpgrade.mockRejectedValue(new Error('offline'));
+    await channelTo(fakeHome()).invokeMethod('check', 1);
+    await vi.waitFor(() => expect(logs.lines()).toContain('checkUpgrade error Error: offline'));
+  });
+
+  it('accepts and ignores other methods', async () => {
+    const home = fakeHome();
+    await expect(channelTo(home).invokeMethod('reboot', [1, 'a'])).resolves.toBeNull();
+    expect(home.historyStack).toHaveLength(2);
+    expect(home.reloads).toEqual([]);
+    expect(checkUpgrade).not.toHaveBeenCalled();
+    expect(logs.lines().at(-1)).toBe('native call reboot [1, a]');
+  });
+});

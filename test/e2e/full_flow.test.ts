@@ -9,9 +9,11 @@ import { DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
 import { main } from '../../src/app/main.js';
 import { wireDesktopHost, type DesktopHost } from '../../src/cli/desktop_host.js';
 import { logClientFactory } from '../../src/platform/log_client/index.js';
+import { refusingOrigin } from '../helpers/loopback_server.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';
 import {
   buildDemoPack,
+  cli,
   LogReceiver,
   Processes,
   readSettings,
@@ -33,10 +35,12 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const shown = (version: string) => new RegExp(`^WebConsole: \\w+ demo version ${version}$`);
+/** The demo page's console record of the pack version and route on screen. */
+const shown = (version: string, route = '#/home') => new RegExp(`^WebConsole: \\w+ demo version ${version} ${route}$`);
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 describe('packshell run, end to end', () => {
-  it('installs the bundled pack, updates to the published one with progress, and reports the failure to the page when every download fails', async () => {
+  it('installs the bundled pack, updates to the published one with progress, answers the bridge, loads and checks on command, and reports to the page when every download fails', async () => {
     const dir = tempDir('flow');
     dirs.push(dir);
     const receiver = await LogReceiver.start(processes, dir);
@@ -45,11 +49,13 @@ describe('packshell run, end to end', () => {
     await buildDemoPack('59', path.join(publish, 'pack-59.zip'));
     // About three seconds for a 3 KB pack: a few dozen progress steps.
     const mirror = await startMirror(processes, publish, '--throttle', '1');
-    writeDocument(publish, { version: '59', name: 'pack-59.zip', api: [mirror] });
+    // The first API base refuses connections: the probe picks the mirror, the download falls over to it.
+    const api = [await refusingOrigin(), mirror];
+    writeDocument(publish, { version: '59', name: 'pack-59.zip', api });
 
     const dataDir = path.join(dir, 'data');
     const support = path.join(dataDir, 'support');
-    const app = startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api: [mirror] });
+    const app = startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api });
     const run1 = await receiver.runStart(1);
 
     // Fresh data folder: the bundled pack is installed and shown.
@@ -72,6 +78,15 @@ describe('packshell run, end to end', () => {
     await receiver.waitFor(/^checkUpgrade result true$/, run1);
     expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
+
+    // The bridge: the page's "name" request is answered with the API base the probe picked.
+    await receiver.waitFor(new RegExp(`^js call name -> \\(${escape(mirror)}\\), \\("${escape(mirror)}"\\)$`), secondShown.index);
+    await receiver.waitFor(new RegExp(`^WebConsole: \\w+ native answer m\\d+ "${escape(mirror)}"$`), secondShown.index);
+    // "load" from the native host, through packshell send: the page is loaded again at that path.
+    expect(cli(['send', 'load', '/#/list', '--data-dir', dataDir])).toBe('null\n');
+    const loaded = await receiver.waitFor(/^native call load \/#\/list$/, secondShown.index);
+    await receiver.waitFor(new RegExp(`^updateStatus http://localhost:${port}/#/list`), loaded.index);
+    await receiver.waitFor(shown('59', '#/list'), loaded.index);
     await processes.kill(app);
 
     // A release that cannot be downloaded: the next start stays on 59 and shows the failure dialog.
@@ -89,6 +104,13 @@ describe('packshell run, end to end', () => {
     expect(receiver.records.slice(run2, failed.index)).toContain('dl file false');
     await receiver.waitFor(/^checkUpgrade result true$/, failed.index);
     expect(await startPage(await serverPort(receiver, run2))).toContain('pack v59');
+    expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
+
+    // "check" from the native host runs the update check again, with the same outcome.
+    expect(cli(['send', 'check', '--data-dir', dataDir])).toBe('null\n');
+    const check = await receiver.waitFor(/^native call check null$/, failed.index);
+    await receiver.waitFor(new RegExp(`^check configUrl: ${escape(failing)}/plist.html$`), check.index);
+    await receiver.waitFor(/^updateCallback null true$/, check.index);
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
   }, 90_000);
 });

@@ -81,7 +81,7 @@ describe('packshell run, end to end', () => {
 
     // The bridge: the page's "name" request is answered with the API base the probe picked.
     await receiver.waitFor(new RegExp(`^js call name -> \\(${escape(mirror)}\\), \\("${escape(mirror)}"\\)$`), secondShown.index);
-    await receiver.waitFor(new RegExp(`^WebConsole: \\w+ native answer m\\d+ "${escape(mirror)}"$`), secondShown.index);
+    await receiver.waitFor(new RegExp(`^WebConsole: \\w+ native answer load "${escape(mirror)}"$`), secondShown.index);
     // "load" from the native host, through packshell send: the page is loaded again at that path.
     expect(cli(['send', 'load', '/#/list', '--data-dir', dataDir])).toBe('null\n');
     const loaded = await receiver.waitFor(/^native call load \/#\/list$/, secondShown.index);

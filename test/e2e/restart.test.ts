@@ -29,7 +29,7 @@ const partFiles = (support: string) => fs.readdirSync(support).filter((name) => 
 
 interface Crash {
   /** Waits, while the first run works, for the moment to kill it. */
-  killAt(support: string): Promise<void>;
+  killAt(support: string, receiver: LogReceiver): Promise<void>;
 }
 
 async function crashAndRestart(tag: string, pack: { files: number; size: number }, mirrorFlags: string[], crash: Crash): Promise<void> {
@@ -46,7 +46,7 @@ async function crashAndRestart(tag: string, pack: { files: number; size: number 
   const options = { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api: [mirror], tmpDir };
 
   const first = startApp(processes, options);
-  await crash.killAt(support);
+  await crash.killAt(support, receiver);
   await processes.kill(first);
   // Nothing of the new pack is recorded: the settings still name the bundled pack.
   expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58' });
@@ -67,10 +67,12 @@ async function crashAndRestart(tag: string, pack: { files: number; size: number 
 
 describe('a restart after a crash during an update', () => {
   it('starts on the previous pack after a SIGKILL in the middle of the download and completes the update', async () => {
-    await crashAndRestart('dlkill', { files: 4, size: 4096 }, ['--throttle', '4'], {
-      killAt: async (support) => {
-        // The download has begun: its temporary file has its first bytes.
-        await until(() => fs.existsSync(support) && partFiles(support).some((name) => fs.statSync(path.join(support, name)).size > 0), 'the download to start', 30_000, 10);
+    // About eight seconds for the whole pack: longer than the log's batching delay.
+    await crashAndRestart('dlkill', { files: 2, size: 4096 }, ['--throttle', '1'], {
+      killAt: async (support, receiver) => {
+        // The download has begun: its first progress step is logged and its temporary file exists.
+        await receiver.waitFor(/^dl \d+%$/);
+        expect(partFiles(support)).toHaveLength(1);
         expect(fs.existsSync(path.join(support, 'pack-59.zip'))).toBe(false);
       },
     });

@@ -29,8 +29,8 @@
     answers.textContent = text + '\n' + answers.textContent;
   }
 
-  function call(method, args) {
-    var msgId = 'm' + nextId++;
+  function call(method, args, fixedId) {
+    var msgId = fixedId || 'm' + nextId++;
     if (typeof window.api === 'undefined' || typeof window.api.postMessage !== 'function') {
       show(msgId + ' ' + method + ': no native bridge here');
       return;
@@ -48,10 +48,15 @@
       value = jsonText;
     }
     show(msgId + ' ← ' + JSON.stringify(value));
+    console.log('native answer ' + msgId + ' ' + JSON.stringify(value));
   };
 
   document.getElementById('btn-name').addEventListener('click', function () { call('name', null); });
   document.getElementById('btn-open').addEventListener('click', function () { call('open', 'http://localhost:9/'); });
   window.addEventListener('hashchange', render);
   render();
+  // Shows in the app's log ("WebConsole: log demo version N") which pack and page are on screen.
+  console.log('demo version ' + version + ' ' + (window.location.hash || '#/home'));
+  // The API base the app picked, asked once per page load (the answer is logged as above).
+  call('name', null, 'load');
 })();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
 import { errorText, toText } from '../../app/text.js';
@@ -63,11 +63,25 @@ export interface ReceivedArchive {
 }
 
 /**
+ * Removes the temporary files of earlier downloads of `archiveFile` that a killed process left
+ * behind; one check runs at a time, so none of them is still being written.
+ */
+async function removeStaleParts(archiveFile: string): Promise<void> {
+  const dir = path.dirname(archiveFile);
+  const prefix = `${path.basename(archiveFile)}.`;
+  const stale = /^[0-9a-f]{12}\.part$/;
+  for (const entry of await readdir(dir)) {
+    if (entry.startsWith(prefix) && stale.test(entry.slice(prefix.length))) await rm(path.join(dir, entry), { force: true });
+  }
+}
+
+/**
  * Streams the answer into a temporary file next to `archiveFile` and renames it into place
  * only when it is complete (and matches `sha256` when given). Failures of the exchange are
  * `HttpError`s; file-system failures are passed on.
  */
 export async function receiveArchive(client: HttpClient, url: string, archiveFile: string, onProgress: ReceiveProgress, sha256: string | null): Promise<ReceivedArchive> {
+  await removeStaleParts(archiveFile);
   const temp = `${archiveFile}.${randomBytes(6).toString('hex')}.part`;
   try {
     const response = await client.getFile(url, temp, { onReceiveProgress: onProgress, sha256: sha256 !== null });

@@ -1,0 +1,103 @@
+// A crash in the middle of an update: SIGKILL during the download and during the unpack, then a
+// new start on the same data folder.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cli, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
+
+const processes = new Processes();
+const dirs: string[] = [];
+afterAll(async () => {
+  await processes.stopAll();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A pack of version 59: a start page and `files` files of `size` random bytes each. */
+function publishPack(dir: string, files: number, size: number): { publish: string; source: string } {
+  const source = path.join(dir, 'source');
+  fs.mkdirSync(path.join(source, 'data'), { recursive: true });
+  fs.writeFileSync(path.join(source, 'index.html'), '<!doctype html><title>restart</title><p id="v">pack v59 (restart)</p>');
+  for (let i = 0; i < files; i++) fs.writeFileSync(path.join(source, 'data', `blob-${i}.bin`), randomBytes(size));
+  const publish = path.join(dir, 'publish');
+  fs.mkdirSync(publish);
+  cli(['pack', source, '--out', path.join(publish, 'pack-59.zip'), '--dist', '--quiet']);
+  return { publish, source };
+}
+
+const partFiles = (support: string) => fs.readdirSync(support).filter((name) => name.endsWith('.part'));
+
+interface Crash {
+  /** Waits, while the first run works, for the moment to kill it. */
+  killAt(support: string, receiver: LogReceiver): Promise<void>;
+}
+
+async function crashAndRestart(tag: string, pack: { files: number; size: number }, mirrorFlags: string[], crash: Crash): Promise<void> {
+  const dir = tempDir(tag);
+  dirs.push(dir);
+  const receiver = await LogReceiver.start(processes, dir);
+  const { publish, source } = publishPack(dir, pack.files, pack.size);
+  const mirror = await startMirror(processes, publish, ...mirrorFlags);
+  writeDocument(publish, { version: '59', name: 'pack-59.zip', api: [mirror] });
+  const dataDir = path.join(dir, 'data');
+  const support = path.join(dataDir, 'support');
+  const tmpDir = path.join(dir, 'tmp');
+  fs.mkdirSync(tmpDir);
+  const options = { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api: [mirror], tmpDir };
+
+  const first = startApp(processes, options);
+  await crash.killAt(support, receiver);
+  await processes.kill(first);
+  // Nothing of the new pack is recorded: the settings still name the bundled pack.
+  expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58' });
+
+  startApp(processes, options);
+  const run2 = await receiver.runStart(2);
+  await receiver.waitFor(new RegExp(`^handle path ${support}/default$`), run2);
+  await receiver.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run2, 40_000);
+  await receiver.waitFor(/^checkUpgrade result true$/, run2);
+  expect(await startPage(await serverPort(receiver, run2))).toContain('pack v59 (restart)');
+
+  const settings = readSettings(dataDir);
+  expect(settings).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
+  expect(treeDigest(settings.data_path!)).toEqual(treeDigest(source));
+  expect(partFiles(support)).toEqual([]);
+  expect(treeDigest(support)['pack-59.zip']).toBe(treeDigest(publish)['pack-59.zip']);
+}
+
+describe('a restart after a crash during an update', () => {
+  it('starts on the previous pack after a SIGKILL in the middle of the download and completes the update', async () => {
+    // About eight seconds for the whole pack: longer than the log's batching delay.
+    await crashAndRestart('dlkill', { files: 2, size: 4096 }, ['--throttle', '1'], {
+      killAt: async (support, receiver) => {
+        // The download has begun: its first progress step is logged and its temporary file exists.
+        await receiver.waitFor(/^dl \d+%$/);
+        expect(partFiles(support)).toHaveLength(1);
+        expect(fs.existsSync(path.join(support, 'pack-59.zip'))).toBe(false);
+      },
+    });
+  }, 90_000);
+
+  it('starts on the previous pack after a SIGKILL in the middle of the unpack and completes the update', async () => {
+    const files = 48;
+    await crashAndRestart('unzipkill', { files, size: 1 << 20 }, [], {
+      killAt: async (support) => {
+        // The unpack is writing the pack's files.
+        const written = await until(
+          () => {
+            try {
+              const count = fs.readdirSync(path.join(support, '59', 'data')).length;
+              return count > 0 ? count : undefined;
+            } catch {
+              return undefined;
+            }
+          },
+          'the unpack to write files',
+          40_000,
+          1,
+        );
+        expect(written).toBeLessThan(files);
+      },
+    });
+  }, 90_000);
+});

@@ -3,32 +3,19 @@
 // receiving path (streamed to a temporary file, renamed when complete) against curl fetching
 // the same URL to a file, best of three runs each; plus packshell's peak resident memory growth.
 //   node bench/download/download_bench.mjs [--mib N] [--runs N]
-import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { servePack } from './mirror.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
 const arg = (name, fallback) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
 const mib = arg('--mib', 200);
 const runs = arg('--runs', 3);
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-dl-'));
-const publish = path.join(work, 'publish');
-spawnSync('mkdir', ['-p', publish]);
-const pack = path.join(publish, 'pack.zip');
-const fd = openSync(pack, 'w');
-const block = randomBytes(1 << 20);
-for (let i = 0; i < mib; i++) writeSync(fd, block);
-closeSync(fd);
-const size = statSync(pack).size;
-
-const mirror = spawn(process.execPath, [path.join(root, 'bin/packshell.js'), 'mirror', publish], { stdio: ['ignore', 'pipe', 'inherit'] });
-const url = `${(await new Promise((resolve) => createInterface({ input: mirror.stdout }).once('line', resolve))).replace('localhost', '127.0.0.1')}pack.zip`;
+const mirror = await servePack(mib);
+const { url, size, work } = mirror;
 
 function curlOnce() {
   const out = path.join(work, 'curl.out');
@@ -69,6 +56,5 @@ try {
   console.log(ok ? 'targets met: >= 80% of curl, < 64 MiB peak growth' : 'TARGETS MISSED: want >= 80% of curl and < 64 MiB peak growth');
   process.exitCode = ok ? 0 : 1;
 } finally {
-  mirror.kill();
-  rmSync(work, { recursive: true, force: true });
+  mirror.close();
 }

@@ -1,5 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
 import { Agent, errors as undiciErrors, interceptors, request, type Dispatcher } from 'undici';
 import {
   HttpError,
@@ -16,6 +17,14 @@ import {
 } from './http_client.js';
 
 export const MAX_REDIRECTS = 5;
+
+// undici parses HTTP with llhttp compiled to WebAssembly. Left to itself, V8 recompiles the hot
+// parser function with its optimising compiler on a worker thread partway through the first large
+// body; that compile briefly holds about 30 MiB in the worker's own malloc arena, on top of the
+// socket buffers awaiting collection, and took a 200 MB download over its 64 MiB budget. The
+// baseline code parses a body (a length count-down) as fast, so WebAssembly stays on it. This must
+// run before undici compiles llhttp on its first connection; this module is undici's only user.
+setFlagsFromString('--liftoff-only');
 
 type Body = Dispatcher.ResponseData['body'];
 

@@ -80,6 +80,7 @@ export class ChromiumWebViewController implements WebViewController {
   private shownUrl: string | null = null;
   private lastProgress = PROGRESS_LOADED;
   private setup: Promise<ChromiumWindow> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly openWindow: () => Promise<ChromiumWindow>) {}
 
@@ -178,51 +179,70 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { cdp } = await this.ready();
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  /**
+   * Requests run one after another, in the order they were made, as on a platform channel:
+   * a page load asked for after the channel and the user agent never overtakes them.
+   */
+  private serially<T>(op: (window: ChromiumWindow) => Promise<T> | T): Promise<T> {
+    const run = this.queue.then(() => this.ready()).then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
   }
 
   async addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`"${name}" cannot be a JavaScript channel name: use a JavaScript identifier.`);
-    const { page } = await this.ready();
-    const binding = CHANNEL_BINDING_PREFIX + name;
-    await page.exposeBinding(binding, (_source, text: unknown) => onMessageReceived({ message: String(text) }));
-    const script = invocation(channelObject, name, binding);
-    await page.addInitScript(script);
-    await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+    return this.serially(async ({ page }) => {
+      const binding = CHANNEL_BINDING_PREFIX + name;
+      await page.exposeBinding(binding, (_source, text: unknown) => onMessageReceived({ message: String(text) }));
+      const script = invocation(channelObject, name, binding);
+      await page.addInitScript(script);
+      await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+    });
   }
 
-  async setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void> {
-    await this.ready();
-    this.consoleHandler = handler;
+  setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void> {
+    return this.serially(() => {
+      this.consoleHandler = handler;
+    });
   }
 
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    await this.ready();
-    this.delegate = delegate;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.serially(() => {
+      this.delegate = delegate;
+    });
   }
 
-  async setOnShowFileSelector(handler: FileChooserHandler): Promise<void> {
-    await this.ready();
-    this.fileChooserHandler = handler;
+  setOnShowFileSelector(handler: FileChooserHandler): Promise<void> {
+    return this.serially(() => {
+      this.fileChooserHandler = handler;
+    });
   }
 
-  async setAllowFileAccess(allow: boolean): Promise<void> {
-    this.allowFileAccess = allow;
+  setAllowFileAccess(allow: boolean): Promise<void> {
+    return this.serially(() => {
+      this.allowFileAccess = allow;
+    });
   }
 
-  async getUserAgent(): Promise<string | null> {
-    const { cdp } = await this.ready();
-    if (this.userAgentOverride !== null) return this.userAgentOverride;
-    return (await cdp.send('Browser.getVersion')).userAgent;
+  getUserAgent(): Promise<string | null> {
+    return this.serially(async ({ cdp }) => {
+      if (this.userAgentOverride !== null) return this.userAgentOverride;
+      return (await cdp.send('Browser.getVersion')).userAgent;
+    });
   }
 
-  async setUserAgent(userAgent: string | null): Promise<void> {
-    const { cdp } = await this.ready();
-    this.userAgentOverride = userAgent;
-    const value = userAgent ?? (await cdp.send('Browser.getVersion')).userAgent;
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: value });
+  setUserAgent(userAgent: string | null): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      this.userAgentOverride = userAgent;
+      const value = userAgent ?? (await cdp.send('Browser.getVersion')).userAgent;
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: value });
+    });
   }
 
   async loadRequest(url: string): Promise<void> {
@@ -232,31 +252,33 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       throw new InvalidLoadUrlError(url);
     }
-    const { page } = await this.ready();
-    if (parsed.protocol === 'file:' && !this.allowFileAccess) {
-      this.delegate?.onWebResourceError({ url, errorCode: -10, description: 'net::ERR_ACCESS_DENIED', errorType: 'fileAccess' });
-      return;
-    }
-    // Load failures reach the delegate through the page events; the request itself settles once started.
-    await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    return this.serially(async ({ page }) => {
+      if (parsed.protocol === 'file:' && !this.allowFileAccess) {
+        this.delegate?.onWebResourceError({ url, errorCode: -10, description: 'net::ERR_ACCESS_DENIED', errorType: 'fileAccess' });
+        return;
+      }
+      // Load failures reach the delegate through the page events; the request itself settles once started.
+      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    });
   }
 
-  async currentUrl(): Promise<string | null> {
-    await this.ready();
-    return this.shownUrl;
+  currentUrl(): Promise<string | null> {
+    return this.serially(() => this.shownUrl);
   }
 
-  async clearHistory(): Promise<void> {
-    const { cdp } = await this.ready();
-    await cdp.send('Page.resetNavigationHistory');
+  clearHistory(): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      await cdp.send('Page.resetNavigationHistory');
+    });
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    const { cdp } = await this.ready();
-    const result = await cdp.send('Runtime.evaluate', { expression: script, awaitPromise: false, returnByValue: false });
-    if (result.exceptionDetails) {
-      throw new JavaScriptError(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    }
+  runJavaScript(script: string): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      const result = await cdp.send('Runtime.evaluate', { expression: script, awaitPromise: false, returnByValue: false });
+      if (result.exceptionDetails) {
+        throw new JavaScriptError(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+    });
   }
 }
 

@@ -127,7 +127,11 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     headless: false,
     chromiumSandbox: sandboxAllowed(),
     viewport: null,
-    args: [...chromiumFlags(false), '--app=about:blank'],
+    // An app window: no tabs, no address bar. As root the sandbox is off, and --test-type keeps
+    // Chromium's warning bar about that out of the app's window.
+    args: [...chromiumFlags(false), '--app=data:text/html,', ...(sandboxAllowed() ? [] : ['--test-type'])],
+    // playwright opens its own about:blank tab beside the app window unless told not to.
+    ignoreDefaultArgs: ['about:blank'],
   });
   const [page, ...extra] = context.pages();
   for (const other of extra) await other.close();

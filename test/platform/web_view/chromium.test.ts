@@ -227,6 +227,21 @@ describe('Chromium web view: page services', () => {
     expect(messages.sort()).toEqual(['from frame', 'from main']);
   });
 
+  it('carries out requests in the order they were made, so a load issued without waiting still has the channel', async () => {
+    const { controller, delegate } = await openController();
+    const messages: string[] = [];
+    const before = delegate.finished.length;
+    // As the home page does it: nothing is awaited between the requests.
+    const requests = [
+      controller.addJavaScriptChannel('api', (m) => messages.push(m.message)),
+      controller.setUserAgent('ordered-agent'),
+      controller.loadRequest(`${server.base}/channel`),
+    ];
+    await Promise.all(requests);
+    await until(() => delegate.finished.length > before && messages.length === 2, 'both messages');
+    expect(messages.sort()).toEqual(['from frame', 'from main']);
+  });
+
   it('runs JavaScript in the page and reports a script that throws', async () => {
     const { controller, window, delegate } = await openController();
     await loaded(controller, delegate, `${server.base}/next`);

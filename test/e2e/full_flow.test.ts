@@ -182,7 +182,11 @@ describe('the failure dialog in the app window', () => {
     const window = await host.window.get();
     await window.page.mouse.click(retry.rect.x + retry.rect.width / 2, retry.rect.y + retry.rect.height / 2);
 
-    const overlay = await until(async () => (await chrome())?.overlay, 'the progress overlay', 30_000, 20);
+    // A page load still in progress shows the bar without a line; the download brings the line.
+    const overlay = await until(async () => {
+      const shown = (await chrome())?.overlay;
+      return shown && shown.text !== '' ? shown : undefined;
+    }, 'the download line', 30_000, 20);
     expect(overlay.text).toMatch(/^下载中 \d+% {3}[\d.]+Kb\/s 剩余时间 {2}\d+秒$/);
     expect((await chrome())?.dialogs).toEqual([]);
     await until(() => logs.lines().some((l) => /^updateCallback .*\/support\/59 true$/.test(l)), 'the switch to 59');

@@ -187,7 +187,7 @@ describe('the failure dialog in the app window', () => {
       const shown = (await chrome())?.overlay;
       return shown && shown.text !== '' ? shown : undefined;
     }, 'the download line', 30_000, 20);
-    expect(overlay.text).toMatch(/^下载中 \d+% {3}[\d.]+Kb\/s 剩余时间 {2}\d+秒$/);
+    expect(overlay.text).toMatch(/^下载中 \d+% {3}(\d+\.\d\d|Infinity)Kb\/s 剩余时间 {2}\d+秒$/);
     expect((await chrome())?.dialogs).toEqual([]);
     await until(() => logs.lines().some((l) => /^updateCallback .*\/support\/59 true$/.test(l)), 'the switch to 59');
     await until(() => logs.lines().some((l) => shown('59').test(l)), 'the page of 59');

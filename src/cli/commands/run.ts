@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
-import { findChromium } from '../../platform/web_view/chromium_launch.js';
+import { findChromium, loadPlaywright } from '../../platform/web_view/chromium_launch.js';
 import { readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -111,6 +111,8 @@ export function registerRun(program: Command): void {
       } catch (error) {
         throw new CommandError((error as Error).message);
       }
+      // The browser driver is loaded before the app starts, not in the middle of its start-up.
+      await loadPlaywright();
       const headless = options.headless || options.screenshot !== undefined;
       const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless });
       if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));

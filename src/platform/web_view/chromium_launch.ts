@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The environment variable that names the Chromium executable. */
 export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
@@ -76,12 +76,24 @@ export function chromiumFlags(headless: boolean): string[] {
   return flags;
 }
 
+let playwright: Promise<typeof import('playwright-core')> | null = null;
+
+/**
+ * Loads the browser driver. It takes most of a second and some 70 MB, which commands that never
+ * open a window (unpack, pack, config) need not pay; `packshell run` loads it before it starts.
+ */
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  playwright ??= import('playwright-core');
+  return playwright;
+}
+
 /** The sandbox stays on except as root, where Chromium refuses to start with it. */
 const sandboxAllowed = () => process.getuid?.() !== 0;
 
 /** A launched browser for tests and tools that open several windows on one process. */
 export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   const headless = options.headless ?? true;
+  const { chromium } = await loadPlaywright();
   return chromium.launch({
     executablePath: findChromium(options.env),
     headless,
@@ -117,6 +129,7 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     return { ...window, close: () => browser.close() };
   }
   const profile = mkdtempSync(path.join(os.tmpdir(), 'packshell-chromium-'));
+  const { chromium } = await loadPlaywright();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(options.env),
     headless: false,

@@ -3,7 +3,7 @@ import { Command, Option } from 'commander';
 import { main } from '../../app/main.js';
 import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
 import { HostSocketError } from '../../platform/native_host/index.js';
-import { findChromium } from '../../platform/web_view/chromium_launch.js';
+import { findChromium, loadPlaywright } from '../../platform/web_view/chromium_launch.js';
 import { listenForHost, readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { StageScreenshots } from '../stage_screenshots.js';
@@ -115,6 +115,8 @@ export function registerRun(program: Command): void {
       } catch (error) {
         throw new CommandError((error as Error).message);
       }
+      // The browser driver is loaded before the app starts, not in the middle of its start-up.
+      await loadPlaywright();
       const headless = options.headless || options.screenshot !== undefined;
       const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
       const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });

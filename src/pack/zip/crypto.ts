@@ -28,51 +28,85 @@ export function aesOverhead(strength: AesStrength): number {
   return aesSaltLength(strength) + AES_VERIFIER_LENGTH + AES_AUTH_CODE_LENGTH;
 }
 
-interface AesKeys {
+export interface AesKeys {
+  /** The raw AES key: what a worker thread needs to decrypt a range of the same entry. */
+  key: Buffer;
   cipher: Cipher;
+  hmacKey: Buffer;
   hmac: Hmac;
   verifier: Buffer;
+}
+
+/** An AES-ECB cipher over a raw key, the block function of the counter mode below. */
+export function aesEcb(key: Uint8Array): Cipher {
+  const cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
+  cipher.setAutoPadding(false);
+  return cipher;
 }
 
 function deriveAesKeys(password: Buffer, salt: Buffer, strength: AesStrength): AesKeys {
   const keyLength = aesKeyLength(strength);
   const derived = pbkdf2Sync(password, salt, AES_KDF_ITERATIONS, 2 * keyLength + AES_VERIFIER_LENGTH, 'sha1');
-  const cipher = createCipheriv(`aes-${keyLength * 8}-ecb`, derived.subarray(0, keyLength), null);
-  cipher.setAutoPadding(false);
+  const key = derived.subarray(0, keyLength);
+  const hmacKey = derived.subarray(keyLength, 2 * keyLength);
   return {
-    cipher,
-    hmac: createHmac('sha1', derived.subarray(keyLength, 2 * keyLength)),
+    key,
+    cipher: aesEcb(key),
+    hmacKey,
+    hmac: createHmac('sha1', hmacKey),
     verifier: derived.subarray(2 * keyLength),
   };
 }
 
 /**
+ * The keys of an AES entry from its header (salt and password verifier); a wrong password
+ * fails here, before any data is read.
+ */
+export function openAesKeys(password: Buffer, strength: AesStrength, header: Buffer, entryName: string): AesKeys {
+  const saltLength = aesSaltLength(strength);
+  const keys = deriveAesKeys(password, header.subarray(0, saltLength), strength);
+  if (!keys.verifier.equals(header.subarray(saltLength, saltLength + AES_VERIFIER_LENGTH))) throw new WrongPasswordError(entryName);
+  return keys;
+}
+
+export function aesHeaderLength(strength: AesStrength): number {
+  return aesSaltLength(strength) + AES_VERIFIER_LENGTH;
+}
+
+/**
  * WinZip AES runs AES in counter mode with a little-endian block counter starting at 1, which
  * Node's AES-CTR (big-endian) cannot express; the key stream is AES-ECB over the counter blocks.
- * Each call XORs `data` in place with the key stream at byte offset `position`.
+ * Each call XORs `data` in place with the key stream at byte offset `position`, so any range
+ * of an entry can be decrypted on its own.
  */
-class LittleEndianCtr {
+export class LittleEndianCtr {
+  /** Counter blocks, reused between calls; only the low 64 bits of each block are ever set. */
+  private counters = Buffer.alloc(0);
+
   constructor(private readonly ecb: Cipher) {}
 
-  xorAt(data: Buffer, position: number): void {
+  xorAt(data: Uint8Array, position: number): void {
     if (data.length === 0) return;
     const firstBlock = Math.floor(position / 16);
-    const lastBlock = Math.floor((position + data.length - 1) / 16);
-    const blocks = lastBlock - firstBlock + 1;
-    const counters = Buffer.alloc(blocks * 16);
-    const words = new Uint32Array(counters.buffer, counters.byteOffset, blocks * 4);
-    for (let i = 0; i < blocks; i++) {
-      const n = firstBlock + i + 1;
-      words[i * 4] = n >>> 0;
-      words[i * 4 + 1] = Math.floor(n / 0x100000000);
+    const blocks = Math.floor((position + data.length - 1) / 16) - firstBlock + 1;
+    if (this.counters.length < blocks * 16) this.counters = Buffer.alloc(Math.max(blocks * 16, 64 * 1024));
+    const words = new Uint32Array(this.counters.buffer, this.counters.byteOffset, blocks * 4);
+    const first = firstBlock + 1;
+    let low = first % 0x100000000;
+    let high = Math.floor(first / 0x100000000);
+    for (let w = 0; w < blocks * 4; w += 4) {
+      words[w] = low;
+      words[w + 1] = high;
+      low = (low + 1) >>> 0;
+      if (low === 0) high++;
     }
-    const stream = this.ecb.update(counters);
+    const stream = this.ecb.update(this.counters.subarray(0, blocks * 16));
     xorInto(data, stream, position % 16);
   }
 }
 
 /** data[i] ^= stream[offset + i], by 32-bit words where both buffers allow it. */
-function xorInto(data: Buffer, stream: Buffer, offset: number): void {
+function xorInto(data: Uint8Array, stream: Buffer, offset: number): void {
   const n = data.length;
   let i = 0;
   if ((data.byteOffset & 3) === ((stream.byteOffset + offset) & 3)) {
@@ -119,7 +153,7 @@ export class AesDecipher extends Transform {
     try {
       let data = chunk;
       if (this.keys === null) {
-        const headerLength = aesSaltLength(this.strength) + AES_VERIFIER_LENGTH;
+        const headerLength = aesHeaderLength(this.strength);
         this.header = Buffer.concat([this.header, data]);
         if (this.header.length < headerLength) return done();
         data = this.header.subarray(headerLength);
@@ -132,10 +166,10 @@ export class AesDecipher extends Transform {
         const keys = this.keys as AesKeys | null;
         if (keys === null) throw new ZipFormatError(`The AES-encrypted entry "${this.entryName}" ended inside its header.`);
         keys.hmac.update(body);
-        const plain = Buffer.from(body);
-        (this.ctr as LittleEndianCtr).xorAt(plain, this.position);
-        this.position += plain.length;
-        this.push(plain);
+        // The chunk is ours alone once read: decrypting in place saves a copy of every byte.
+        (this.ctr as LittleEndianCtr).xorAt(body, this.position);
+        this.position += body.length;
+        this.push(body);
       }
       done();
     } catch (error) {
@@ -155,11 +189,8 @@ export class AesDecipher extends Transform {
   }
 
   private openKeys(header: Buffer): void {
-    const saltLength = aesSaltLength(this.strength);
-    const keys = deriveAesKeys(this.password, header.subarray(0, saltLength), this.strength);
-    if (!keys.verifier.equals(header.subarray(saltLength))) throw new WrongPasswordError(this.entryName);
-    this.keys = keys;
-    this.ctr = new LittleEndianCtr(keys.cipher);
+    this.keys = openAesKeys(this.password, this.strength, header, this.entryName);
+    this.ctr = new LittleEndianCtr(this.keys.cipher);
   }
 }
 
@@ -202,8 +233,10 @@ const CRC_TABLE = (() => {
 
 export const ZIPCRYPTO_HEADER_LENGTH = 12;
 
+export type ZipCryptoState = [number, number, number];
+
 /** The three keys of traditional PKWARE encryption. */
-class ZipCryptoKeys {
+export class ZipCryptoKeys {
   k0 = 0x12345678;
   k1 = 0x23456789;
   k2 = 0x34567890;
@@ -212,31 +245,70 @@ class ZipCryptoKeys {
     for (const byte of password) this.update(byte);
   }
 
+  /** Keys that go on from a saved state (another thread's, past the header). */
+  static resume(state: ZipCryptoState): ZipCryptoKeys {
+    const keys = new ZipCryptoKeys(Buffer.alloc(0));
+    [keys.k0, keys.k1, keys.k2] = state;
+    return keys;
+  }
+
+  get state(): ZipCryptoState {
+    return [this.k0, this.k1, this.k2];
+  }
+
   update(byte: number): void {
     this.k0 = (this.k0 >>> 8) ^ CRC_TABLE[(this.k0 ^ byte) & 0xff];
     this.k1 = (Math.imul((this.k1 + (this.k0 & 0xff)) >>> 0, 134775813) + 1) >>> 0;
     this.k2 = (this.k2 >>> 8) ^ CRC_TABLE[(this.k2 ^ (this.k1 >>> 24)) & 0xff];
   }
 
-  /** Runs the cipher over `data` in place; the hot loop keeps the keys in locals. */
-  apply(data: Buffer, decrypt: boolean): void {
-    let k0 = this.k0;
-    let k1 = this.k1;
-    let k2 = this.k2;
+  /**
+   * Runs the cipher over `data` in place. The loop keeps the keys in int32 locals and has no
+   * branch: every byte's key update depends on the one before, so this chain is what bounds it.
+   */
+  apply(data: Uint8Array, decrypt: boolean): void {
+    if (decrypt) this.decrypt(data);
+    else this.encrypt(data);
+  }
+
+  private decrypt(data: Uint8Array): void {
+    let k0 = this.k0 | 0;
+    let k1 = this.k1 | 0;
+    let k2 = this.k2 | 0;
     const table = CRC_TABLE;
-    for (let i = 0; i < data.length; i++) {
+    const n = data.length;
+    for (let i = 0; i < n; i++) {
       const t = (k2 | 2) & 0xffff;
-      const mask = (Math.imul(t, t ^ 1) >>> 8) & 0xff;
-      const input = data[i];
-      const plain = decrypt ? input ^ mask : input;
-      data[i] = input ^ mask;
+      const plain = (data[i] ^ (Math.imul(t, t ^ 1) >>> 8)) & 0xff;
+      data[i] = plain;
       k0 = (k0 >>> 8) ^ table[(k0 ^ plain) & 0xff];
-      k1 = (Math.imul((k1 + (k0 & 0xff)) >>> 0, 134775813) + 1) >>> 0;
+      k1 = (Math.imul(k1 + (k0 & 0xff), 134775813) + 1) | 0;
       k2 = (k2 >>> 8) ^ table[(k2 ^ (k1 >>> 24)) & 0xff];
     }
-    this.k0 = k0;
-    this.k1 = k1;
-    this.k2 = k2;
+    this.store(k0, k1, k2);
+  }
+
+  private encrypt(data: Uint8Array): void {
+    let k0 = this.k0 | 0;
+    let k1 = this.k1 | 0;
+    let k2 = this.k2 | 0;
+    const table = CRC_TABLE;
+    const n = data.length;
+    for (let i = 0; i < n; i++) {
+      const t = (k2 | 2) & 0xffff;
+      const plain = data[i];
+      data[i] = (plain ^ (Math.imul(t, t ^ 1) >>> 8)) & 0xff;
+      k0 = (k0 >>> 8) ^ table[(k0 ^ plain) & 0xff];
+      k1 = (Math.imul(k1 + (k0 & 0xff), 134775813) + 1) | 0;
+      k2 = (k2 >>> 8) ^ table[(k2 ^ (k1 >>> 24)) & 0xff];
+    }
+    this.store(k0, k1, k2);
+  }
+
+  private store(k0: number, k1: number, k2: number): void {
+    this.k0 = k0 >>> 0;
+    this.k1 = k1 >>> 0;
+    this.k2 = k2 >>> 0;
   }
 }
 
@@ -258,7 +330,8 @@ export class ZipCryptoDecipher extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    let data = Buffer.from(chunk);
+    // Decrypted in place, as above.
+    let data = chunk;
     if (this.header !== null) {
       const header = Buffer.concat([this.header, data]);
       if (header.length < ZIPCRYPTO_HEADER_LENGTH) {

@@ -21,3 +21,18 @@ export class UnsafeEntryError extends Error {
     this.name = 'UnsafeEntryError';
   }
 }
+
+/** A file that cannot be created, for example because a directory of that name exists. */
+export class CannotCreateFileError extends Error {
+  constructor(file: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
+    super(`Cannot create file, path = '${file}' (${code})`);
+    this.name = 'CannotCreateFileError';
+  }
+}
+
+/** A reader's failure as the archive's error: the archive's name in front, unless it is one already. */
+export function readerError(file: string, error: unknown): ZipFormatError {
+  if (error instanceof ZipFormatError) return error;
+  return new ZipFormatError(`${file} is not a readable zip archive: ${(error as Error).message}`);
+}

@@ -1,14 +1,16 @@
-import { closeSync, createReadStream, fstatSync, openSync, read, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
+import { createInflateRaw, crc32 } from 'node:zlib';
 import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
-import { AesDecipher, ZipCryptoDecipher, type AesStrength } from './crypto.js';
-import { ZipFormatError } from './errors.js';
+import { AesDecipher, aesHeaderLength, aesOverhead, openAesKeys, ZipCryptoDecipher, ZipCryptoKeys, ZIPCRYPTO_HEADER_LENGTH, type AesStrength } from './crypto.js';
+import { readerError, WrongPasswordError, ZipFormatError } from './errors.js';
+import { cutShort, decodeChecked, invalidLocalHeader, LOCAL_HEADER_LENGTH, localHeaderLength, METHOD_DEFLATE, METHOD_STORED } from './entry_data.js';
+import { RangeSource } from './range_source.js';
+import type { StoredAesEntry, StoredZipCryptoEntry } from './stored_entries.js';
 
-export const METHOD_STORED = 0;
-export const METHOD_DEFLATE = 8;
+export { METHOD_DEFLATE, METHOD_STORED };
 export const METHOD_BZIP2 = 12;
 export const METHOD_AES = 99;
 const AES_EXTRA_FIELD = 0x9901;
@@ -63,11 +65,6 @@ function describe(entry: yauzl.Entry): ZipEntry {
   };
 }
 
-function readerError(file: string, error: unknown): ZipFormatError {
-  if (error instanceof ZipFormatError) return error;
-  return new ZipFormatError(`${file} is not a readable zip archive: ${(error as Error).message}`);
-}
-
 /** Counts and checksums the decoded bytes of an entry against its central directory record. */
 class EntryCheck extends Transform {
   private crc = 0;
@@ -100,14 +97,6 @@ class EntryCheck extends Transform {
   }
 }
 
-function checkDecoded(entry: ZipEntry, data: Buffer): Buffer {
-  if (data.length !== entry.uncompressedSize) {
-    throw new ZipFormatError(`The entry "${entry.name}" holds ${data.length} bytes instead of ${entry.uncompressedSize}; the archive is damaged.`);
-  }
-  if (crc32(data) >>> 0 !== entry.raw.crc32 >>> 0) throw new ZipFormatError(`The CRC of entry "${entry.name}" does not match its data; the archive is damaged.`);
-  return data;
-}
-
 /** The stage that undoes the entry's compression method. */
 function decompressor(entry: ZipEntry): Transform | null {
   switch (entry.method) {
@@ -122,13 +111,18 @@ function decompressor(entry: ZipEntry): Transform | null {
   }
 }
 
+/** The accepted values of a zipcrypto header's last byte: the CRC's high byte, with a data descriptor also the time's. */
+function zipCryptoCheckBytes(entry: ZipEntry): number[] {
+  const checkBytes = [(entry.raw.crc32 >>> 24) & 0xff];
+  if (entry.raw.generalPurposeBitFlag & FLAG_DATA_DESCRIPTOR) checkBytes.push((entry.raw.lastModFileTime >>> 8) & 0xff);
+  return checkBytes;
+}
+
 function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
   if (!entry.encrypted) return null;
   if (password === null) throw new ZipFormatError(`The entry "${entry.name}" is encrypted, and no password was given.`);
   if (entry.aes) return new AesDecipher(password, entry.aes.strength, entry.compressedSize, entry.name);
-  const checkBytes = [(entry.raw.crc32 >>> 24) & 0xff];
-  if (entry.raw.generalPurposeBitFlag & FLAG_DATA_DESCRIPTOR) checkBytes.push((entry.raw.lastModFileTime >>> 8) & 0xff);
-  return new ZipCryptoDecipher(password, checkBytes, entry.name);
+  return new ZipCryptoDecipher(password, zipCryptoCheckBytes(entry), entry.name);
 }
 
 /**
@@ -136,20 +130,15 @@ function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
  * synchronous read each instead of a thread-pool round trip: listing a pack of thousands of
  * entries then takes milliseconds.
  */
-class SyncFdReader extends yauzl.RandomAccessReader {
-  constructor(private readonly fd: number) {
+class SyncRangeReader extends yauzl.RandomAccessReader {
+  constructor(private readonly source: RangeSource) {
     super();
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let error: Error | null = null;
     try {
-      let done = 0;
-      while (done < length) {
-        const n = readSync(this.fd, buffer, offset + done, length - done, position + done);
-        if (n === 0) throw new ZipFormatError('unexpected end of file');
-        done += n;
-      }
+      this.source.readFully(buffer, offset, length, position);
     } catch (e) {
       error = e as Error;
     }
@@ -157,39 +146,48 @@ class SyncFdReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream('', { fd: this.fd, autoClose: false, start, end: end - 1, fs: sharedFd });
+    return this.source.createReadStream(start, end);
   }
 
   override close(callback: (err: Error | null) => void): void {
-    closeSync(this.fd);
+    this.source.close();
     callback(null);
   }
 }
-
-/** File operations for streams over the shared descriptor, which only the archive closes. */
-const sharedFd = { read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null) };
 
 export type EntrySink = NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => Promise<void>);
 
 /** A zip archive on disk, read through its central directory. */
 export class ZipArchive {
   private constructor(
+    /** How errors name the archive: its path, or for an archive inside another, a description. */
     readonly file: string,
-    private readonly fd: number,
+    readonly source: RangeSource,
     private readonly zip: yauzl.ZipFile,
   ) {}
 
-  static async open(file: string): Promise<ZipArchive> {
+  static async open(file: string, label = file): Promise<ZipArchive> {
     const fd = openSync(file, 'r');
+    let length: number;
     try {
-      const size = fstatSync(fd).size;
-      const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-        yauzl.fromRandomAccessReader(new SyncFdReader(fd), size, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, z) => (err ? reject(err) : resolve(z))),
-      );
-      return new ZipArchive(file, fd, zip);
+      length = fstatSync(fd).size;
     } catch (error) {
       closeSync(fd);
-      throw readerError(file, error);
+      throw error;
+    }
+    return ZipArchive.openSource(RangeSource.overFd({ file, start: 0, length, aesKey: null }, fd, true), label);
+  }
+
+  /** An archive held in a range of bytes (for a pack: the stored inner archive); closing it closes the source. */
+  static async openSource(source: RangeSource, label: string): Promise<ZipArchive> {
+    try {
+      const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+        yauzl.fromRandomAccessReader(new SyncRangeReader(source), source.length, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, z) => (err ? reject(err) : resolve(z))),
+      );
+      return new ZipArchive(label, source, zip);
+    } catch (error) {
+      source.close();
+      throw readerError(label, error);
     }
   }
 
@@ -247,17 +245,54 @@ export class ZipArchive {
    */
   readEntrySync(entry: ZipEntry): Buffer {
     try {
-      const header = Buffer.alloc(30);
-      if (readSync(this.fd, header, 0, 30, entry.raw.relativeOffsetOfLocalHeader) !== 30 || header.readUInt32LE(0) !== 0x04034b50) {
-        throw new ZipFormatError(`invalid local file header of entry "${entry.name}"`);
-      }
-      const start = entry.raw.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+      const header = Buffer.alloc(LOCAL_HEADER_LENGTH);
+      if (this.source.readSync(header, 0, LOCAL_HEADER_LENGTH, entry.raw.relativeOffsetOfLocalHeader) !== LOCAL_HEADER_LENGTH) throw invalidLocalHeader(entry.name);
+      const start = entry.raw.relativeOffsetOfLocalHeader + localHeaderLength(header, 0, entry.name);
       const raw = Buffer.allocUnsafe(entry.compressedSize);
-      if (readSync(this.fd, raw, 0, raw.length, start) !== raw.length) throw new ZipFormatError(`the data of entry "${entry.name}" is cut short`);
-      return checkDecoded(entry, entry.method === METHOD_STORED ? raw : inflateRawSync(raw));
+      this.source.readFully(raw, 0, raw.length, start, cutShort(entry.name));
+      return decodeChecked(entry.name, entry.method, raw, entry.uncompressedSize, entry.raw.crc32);
     } catch (error) {
       throw readerError(this.file, error);
     }
+  }
+
+  /**
+   * What reading a stored AES entry in place needs, its password checked (a wrong one fails
+   * here); null for other entries and for one whose recorded sizes or bytes do not add up,
+   * which the streaming path reads and reports on.
+   */
+  async storedAesEntry(entry: ZipEntry, password: Buffer): Promise<StoredAesEntry | null> {
+    if (entry.aes === null || !entry.encrypted || entry.method !== METHOD_STORED) return null;
+    const { fileDataStart } = await this.localHeader(entry);
+    const headerLength = aesHeaderLength(entry.aes.strength);
+    const dataLength = entry.compressedSize - aesOverhead(entry.aes.strength);
+    if (dataLength < 0 || dataLength !== entry.uncompressedSize || fileDataStart + entry.compressedSize > this.source.length) return null;
+    const header = Buffer.alloc(headerLength);
+    this.source.readFully(header, 0, headerLength, fileDataStart);
+    const keys = openAesKeys(password, entry.aes.strength, header, entry.name);
+    return {
+      name: entry.name,
+      file: this.source.spec.file,
+      dataStart: this.source.spec.start + fileDataStart + headerLength,
+      dataLength,
+      aesKey: keys.key,
+      hmacKey: keys.hmacKey,
+      crc: entry.aes.vendorVersion === 2 ? null : entry.raw.crc32,
+    };
+  }
+
+  /** Like storedAesEntry, for a stored zipcrypto entry: its header decrypted and checked. */
+  async storedZipCryptoEntry(entry: ZipEntry, password: Buffer): Promise<StoredZipCryptoEntry | null> {
+    if (entry.aes !== null || !entry.encrypted || entry.method !== METHOD_STORED) return null;
+    const { fileDataStart } = await this.localHeader(entry);
+    const dataLength = entry.compressedSize - ZIPCRYPTO_HEADER_LENGTH;
+    if (dataLength < 0 || dataLength !== entry.uncompressedSize || fileDataStart + entry.compressedSize > this.source.length) return null;
+    const header = Buffer.alloc(ZIPCRYPTO_HEADER_LENGTH);
+    this.source.readFully(header, 0, ZIPCRYPTO_HEADER_LENGTH, fileDataStart);
+    const keys = new ZipCryptoKeys(password);
+    keys.apply(header, true);
+    if (!zipCryptoCheckBytes(entry).includes(header[ZIPCRYPTO_HEADER_LENGTH - 1])) throw new WrongPasswordError(entry.name);
+    return { name: entry.name, file: this.source.spec.file, dataStart: this.source.spec.start + fileDataStart + ZIPCRYPTO_HEADER_LENGTH, dataLength, keys: keys.state, crc: entry.raw.crc32 };
   }
 
   /** Closes the archive; the reader closes the descriptor it was given. */
@@ -265,18 +300,14 @@ export class ZipArchive {
     this.zip.close();
   }
 
-  private async rawStream(entry: ZipEntry): Promise<Readable> {
-    const header = await new Promise<{ fileDataStart: number }>((resolve, reject) =>
+  private localHeader(entry: ZipEntry): Promise<{ fileDataStart: number }> {
+    return new Promise<{ fileDataStart: number }>((resolve, reject) =>
       this.zip.readLocalFileHeader(entry.raw, { minimal: true }, (err, h) => (err ? reject(readerError(this.file, err)) : resolve(h))),
     );
-    if (entry.compressedSize === 0) return Readable.from([]);
-    return createReadStream('', {
-      fd: this.fd,
-      autoClose: false,
-      start: header.fileDataStart,
-      end: header.fileDataStart + entry.compressedSize - 1,
-      highWaterMark: Math.min(1024 * 1024, Math.max(16 * 1024, entry.compressedSize)),
-      fs: sharedFd,
-    });
+  }
+
+  private async rawStream(entry: ZipEntry): Promise<Readable> {
+    const header = await this.localHeader(entry);
+    return this.source.createReadStream(header.fileDataStart, header.fileDataStart + entry.compressedSize, Math.min(1024 * 1024, Math.max(16 * 1024, entry.compressedSize)));
   }
 }

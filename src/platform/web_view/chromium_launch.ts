@@ -1,14 +1,9 @@
 import { accessSync, constants, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The environment variable that names the Chromium executable. */
-/** playwright-core takes most of a second to load: only commands that open a window pay for it. */
-async function playwrightChromium(): Promise<BrowserType> {
-  return (await import('playwright-core')).chromium;
-}
-
 export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
 
 /** Debian installs `/usr/bin/chromium` as a shell wrapper around this binary. */
@@ -81,13 +76,25 @@ export function chromiumFlags(headless: boolean): string[] {
   return flags;
 }
 
+let playwright: Promise<typeof import('playwright-core')> | null = null;
+
+/**
+ * Loads the browser driver. It takes most of a second and some 70 MB, which commands that never
+ * open a window (unpack, pack, config) need not pay; `packshell run` loads it before it starts.
+ */
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  playwright ??= import('playwright-core');
+  return playwright;
+}
+
 /** The sandbox stays on except as root, where Chromium refuses to start with it. */
 const sandboxAllowed = () => process.getuid?.() !== 0;
 
 /** A launched browser for tests and tools that open several windows on one process. */
 export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   const headless = options.headless ?? true;
-  return (await playwrightChromium()).launch({
+  const { chromium } = await loadPlaywright();
+  return chromium.launch({
     executablePath: findChromium(options.env),
     headless,
     chromiumSandbox: sandboxAllowed(),
@@ -122,7 +129,8 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     return { ...window, close: () => browser.close() };
   }
   const profile = mkdtempSync(path.join(os.tmpdir(), 'packshell-chromium-'));
-  const context = await (await playwrightChromium()).launchPersistentContext(profile, {
+  const { chromium } = await loadPlaywright();
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(options.env),
     headless: false,
     chromiumSandbox: sandboxAllowed(),

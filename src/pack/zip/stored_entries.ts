@@ -1,0 +1,114 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { closeSync, constants, openSync, readSync, writeSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
+import { AES_AUTH_CODE_LENGTH, aesEcb, LittleEndianCtr, ZipCryptoKeys, type ZipCryptoState } from './crypto.js';
+import { ZipFormatError } from './errors.js';
+import type { RangeSpec } from './range_source.js';
+
+/**
+ * A stored WinZip AES entry whose bytes all lie in the file: its plain content can be read in
+ * place at any position (see RangeSource) once the whole was checked here.
+ */
+export interface StoredAesEntry {
+  name: string;
+  file: string;
+  /** Where the ciphertext starts (after salt and verifier) and how long it is. */
+  dataStart: number;
+  dataLength: number;
+  aesKey: Uint8Array;
+  hmacKey: Uint8Array;
+  /** The CRC the plain content must have; null for AE-2 entries, which do not keep one. */
+  crc: number | null;
+}
+
+export function plainRangeOf(entry: StoredAesEntry): RangeSpec {
+  return { file: entry.file, start: entry.dataStart, length: entry.dataLength, aesKey: entry.aesKey };
+}
+
+const CHUNK = 1024 * 1024;
+
+/**
+ * Checks the authentication code over the whole ciphertext and, where the entry keeps one, the
+ * CRC of the plain content, with the errors the streaming path gives.
+ */
+export function verifyStoredAes(entry: StoredAesEntry, afterChunk: () => void = () => {}): void {
+  const fd = openSync(entry.file, 'r');
+  try {
+    const hmac = createHmac('sha1', entry.hmacKey);
+    const ctr = entry.crc === null ? null : new LittleEndianCtr(aesEcb(entry.aesKey));
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(entry.dataLength, AES_AUTH_CODE_LENGTH)));
+    let crc = 0;
+    for (let done = 0; done < entry.dataLength; ) {
+      const part = chunk.subarray(0, Math.min(chunk.length, entry.dataLength - done));
+      readExactly(fd, part, entry.dataStart + done, entry.name, 'AES-encrypted');
+      hmac.update(part);
+      if (ctr !== null) {
+        ctr.xorAt(part, done);
+        crc = crc32(part, crc);
+      }
+      done += part.length;
+      afterChunk();
+    }
+    const code = chunk.subarray(0, AES_AUTH_CODE_LENGTH);
+    readExactly(fd, code, entry.dataStart + entry.dataLength, entry.name, 'AES-encrypted');
+    if (!timingSafeEqual(hmac.digest().subarray(0, AES_AUTH_CODE_LENGTH), code)) {
+      throw new ZipFormatError(`The AES authentication code of entry "${entry.name}" does not match: the archive is damaged or was altered.`);
+    }
+    if (entry.crc !== null) checkCrc(entry.name, crc, entry.crc);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function checkCrc(name: string, actual: number, expected: number): void {
+  if (actual >>> 0 !== expected >>> 0) throw new ZipFormatError(`The CRC of entry "${name}" does not match its data; the archive is damaged.`);
+}
+
+function readExactly(fd: number, into: Buffer, position: number, name: string, kind = 'encrypted'): void {
+  for (let done = 0; done < into.length; ) {
+    const n = readSync(fd, into, done, into.length - done, position + done);
+    if (n === 0) throw new ZipFormatError(`The ${kind} entry "${name}" is truncated; the archive is damaged.`);
+    done += n;
+  }
+}
+
+/** A stored zipcrypto entry whose bytes all lie in the file, its header read and the password checked. */
+export interface StoredZipCryptoEntry {
+  name: string;
+  file: string;
+  /** Where the data starts (after the encryption header) and how long it is. */
+  dataStart: number;
+  dataLength: number;
+  /** The keys after the header. */
+  keys: ZipCryptoState;
+  crc: number;
+}
+
+/**
+ * Decrypts a stored zipcrypto entry into `out` (a private file, created new) and checks its CRC.
+ * One reused buffer: the cipher runs byte by byte in any case, so this is as fast as it gets.
+ */
+export function decryptStoredZipCrypto(entry: StoredZipCryptoEntry, out: string): void {
+  const fd = openSync(entry.file, 'r');
+  try {
+    const target = openSync(out, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      const keys = ZipCryptoKeys.resume(entry.keys);
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, entry.dataLength)));
+      let crc = 0;
+      for (let done = 0; done < entry.dataLength; ) {
+        const part = chunk.subarray(0, Math.min(chunk.length, entry.dataLength - done));
+        readExactly(fd, part, entry.dataStart + done, entry.name);
+        keys.apply(part, true);
+        crc = crc32(part, crc);
+        for (let written = 0; written < part.length; ) written += writeSync(target, part, written, part.length - written);
+        done += part.length;
+      }
+      checkCrc(entry.name, crc, entry.crc);
+    } finally {
+      closeSync(target);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}

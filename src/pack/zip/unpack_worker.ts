@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { parentPort } from 'node:worker_threads';
+import { writeBatch } from './entry_data.js';
+import { readerError } from './errors.js';
+import { RangeSource } from './range_source.js';
+import { decryptStoredZipCrypto, verifyStoredAes } from './stored_entries.js';
+import { errorInfo, type Job } from './worker_jobs.js';
+
+/**
+ * A young-generation collection, run after each piece of work. A freed buffer goes back to the
+ * system only when the engine collects, and a worker allocates too little on its own heap to
+ * prompt that: without this each thread keeps tens of MB of dead buffers. The collector is made
+ * callable the way test runners do it; where that fails, the engine's own timing stays.
+ */
+const collect: () => void = (() => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return () => {};
+  }
+})();
+
+/** The MD5 of a whole file, read in large chunks. */
+function md5OfFileSync(file: string): string {
+  const hash = createHash('md5');
+  const fd = openSync(file, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (let position = 0; ; ) {
+      const n = readSync(fd, chunk, 0, chunk.length, position);
+      if (n === 0) break;
+      hash.update(chunk.subarray(0, n));
+      position += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function runJob(job: Job): unknown {
+  switch (job.kind) {
+    case 'md5':
+      return md5OfFileSync(job.file);
+    case 'verify':
+      return verifyStoredAes(job.entry, collect);
+    case 'zipcrypto':
+      return decryptStoredZipCrypto(job.entry, job.out);
+    case 'batch': {
+      const source = RangeSource.open(job.range);
+      try {
+        writeBatch(source, job.batch, (error) => readerError(job.label, error));
+      } finally {
+        source.close();
+        collect();
+      }
+      return null;
+    }
+  }
+}
+
+parentPort?.on('message', (job: Job) => {
+  try {
+    parentPort?.postMessage({ id: job.id, value: runJob(job) });
+  } catch (error) {
+    parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
+  }
+});

@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { reviveError, type ErrorInfo, type Job, type JobInput } from './worker_jobs.js';
+
+/**
+ * The built worker script. Run from the TypeScript sources (the tests), the threads load the
+ * built copy under dist/, since a worker thread cannot load TypeScript.
+ */
+function workerScript(): string | null {
+  const here = fileURLToPath(new URL('./unpack_worker.js', import.meta.url));
+  const script = import.meta.url.endsWith('.ts') ? here.replace(/\/src\/(?=pack\/zip\/unpack_worker\.js$)/, '/dist/') : here;
+  return existsSync(script) ? script : null;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** A few unpack worker threads; jobs go to the first idle one, in the order given. */
+export class WorkerPool {
+  private readonly idle: Worker[] = [];
+  private readonly queue: { job: Job; pending: Pending }[] = [];
+  private readonly running = new Map<Worker, { id: number; pending: Pending }>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  private constructor(private readonly workers: Worker[]) {
+    for (const worker of workers) {
+      worker.on('message', (message: { id: number; value?: unknown; error?: ErrorInfo }) => this.finished(worker, message));
+      worker.on('error', (error) => this.fail(error));
+      worker.on('exit', (code) => this.fail(new Error(`An unpack worker thread stopped (exit code ${code}).`)));
+      this.idle.push(worker);
+    }
+  }
+
+  /** Threads for the work of one unpack: three, since each costs about 10 MB; null when unavailable. */
+  static start(size = Math.min(3, Math.max(1, availableParallelism() - 1))): WorkerPool | null {
+    const script = workerScript();
+    if (script === null) return null;
+    return new WorkerPool(Array.from({ length: size }, () => new Worker(script)));
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  run<T>(input: JobInput): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.failure !== null) return reject(this.failure);
+      this.queue.push({ job: { ...input, id: this.nextId++ } as Job, pending: { resolve: resolve as (value: unknown) => void, reject } });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error('The unpack worker threads were closed.');
+    for (const worker of this.workers) worker.removeAllListeners('exit');
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const worker = this.idle.pop() as Worker;
+      const { job, pending } = this.queue.shift() as { job: Job; pending: Pending };
+      this.running.set(worker, { id: job.id, pending });
+      worker.postMessage(job);
+    }
+  }
+
+  private finished(worker: Worker, message: { id: number; value?: unknown; error?: ErrorInfo }): void {
+    const current = this.running.get(worker);
+    if (current === undefined || current.id !== message.id) return;
+    this.running.delete(worker);
+    this.idle.push(worker);
+    if (message.error !== undefined) current.pending.reject(reviveError(message.error));
+    else current.pending.resolve(message.value);
+    this.dispatch();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const { pending } of this.running.values()) pending.reject(error);
+    for (const { pending } of this.queue.splice(0)) pending.reject(error);
+    this.running.clear();
+  }
+}

@@ -137,7 +137,7 @@ describe('unzipFile failures', () => {
     ['bytes that are not a zip', async (dir: string) => (writeFileSync(path.join(dir, 'x.zip'), 'hello'), path.join(dir, 'x.zip')), /not a readable zip archive/],
     ['an outer archive without entries', async (dir: string) => (pythonZip(path.join(dir, 'e.zip'), []), path.join(dir, 'e.zip')), /holds no entry/],
     ['a wrong password (AES)', async (dir: string) => (pythonZip(path.join(dir, 'i.zip'), [{ name: 'a' }]), sevenZip(['-mem=AES256'])(dir, path.join(dir, 'i.zip')).then(() => (run('7z', ['a', '-tzip', '-pwrong', '-mem=AES256', 'w.zip', 'i.zip'], dir), path.join(dir, 'w.zip')))), /Wrong password/],
-    ['a wrong password (zipcrypto)', async (dir: string) => (pythonZip(path.join(dir, 'i.zip'), [{ name: 'a' }]), run('zip', ['-q', '-P', 'wrong', 'w.zip', 'i.zip'], dir), path.join(dir, 'w.zip')), /Wrong password/],
+    ['a wrong password (zipcrypto)', async (dir: string) => (pythonZip(path.join(dir, 'i.zip'), [{ name: 'a' }]), run('zip', ['-q', '-P', 'wrong', 'w.zip', 'i.zip'], dir), path.join(dir, 'w.zip')), /Wrong password|the password is wrong/],
     ['a first entry that is not a zip', async (dir: string) => (writeFileSync(path.join(dir, 'i.zip'), 'plain text'), packOf(dir, path.join(dir, 'i.zip'))), /not a readable zip archive/],
     ['an inner entry compressed with LZMA', async (dir: string) => (makeTree(dir, { 'a.txt': 'compressible '.repeat(1000) }), run('7z', ['a', '-tzip', '-mm=LZMA', 'i.zip', 'a.txt'], dir), packOf(dir, path.join(dir, 'i.zip'))), /^Unsupported zip compression method 14$/],
   ])('%s', async (_label, make, message) => {

@@ -14,6 +14,18 @@ export class WrongPasswordError extends ZipFormatError {
   }
 }
 
+/**
+ * The CRC of an entry's data does not match its record. Traditional zip encryption checks a
+ * password by one byte only, so a wrong password slips through 1 time in 256 and shows here.
+ */
+export function crcMismatchError(entryName: string, zipCrypto: boolean): ZipFormatError {
+  return new ZipFormatError(
+    zipCrypto
+      ? `The CRC of entry "${entryName}" does not match its data: the password is wrong or the archive is damaged.`
+      : `The CRC of entry "${entryName}" does not match its data; the archive is damaged.`,
+  );
+}
+
 /** An inner entry whose output path would lie outside the unpack target. */
 export class UnsafeEntryError extends Error {
   constructor(entryName: string, target: string, why: string) {

@@ -5,7 +5,7 @@ import { createInflateRaw, crc32 } from 'node:zlib';
 import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
 import { AesDecipher, aesHeaderLength, aesOverhead, openAesKeys, ZipCryptoDecipher, ZipCryptoKeys, ZIPCRYPTO_HEADER_LENGTH, type AesStrength } from './crypto.js';
-import { readerError, WrongPasswordError, ZipFormatError } from './errors.js';
+import { crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
 import { cutShort, decodeChecked, invalidLocalHeader, LOCAL_HEADER_LENGTH, localHeaderLength, METHOD_DEFLATE, METHOD_STORED } from './entry_data.js';
 import { RangeSource } from './range_source.js';
 import type { StoredAesEntry, StoredZipCryptoEntry } from './stored_entries.js';
@@ -91,7 +91,7 @@ class EntryCheck extends Transform {
       return done(new ZipFormatError(`The entry "${this.entry.name}" holds ${this.size} bytes instead of ${this.entry.uncompressedSize}; the archive is damaged.`));
     }
     if (this.checkCrc && this.crc >>> 0 !== this.entry.raw.crc32 >>> 0) {
-      return done(new ZipFormatError(`The CRC of entry "${this.entry.name}" does not match its data; the archive is damaged.`));
+      return done(crcMismatchError(this.entry.name, this.entry.raw.isEncrypted() && this.entry.aes === null));
     }
     done();
   }

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { closeSync, constants, openSync, readSync, writeSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { AES_AUTH_CODE_LENGTH, aesEcb, LittleEndianCtr, ZipCryptoKeys, type ZipCryptoState } from './crypto.js';
-import { ZipFormatError } from './errors.js';
+import { crcMismatchError, ZipFormatError } from './errors.js';
 import type { RangeSpec } from './range_source.js';
 
 /**
@@ -60,8 +60,8 @@ export function verifyStoredAes(entry: StoredAesEntry, afterChunk: () => void = 
   }
 }
 
-function checkCrc(name: string, actual: number, expected: number): void {
-  if (actual >>> 0 !== expected >>> 0) throw new ZipFormatError(`The CRC of entry "${name}" does not match its data; the archive is damaged.`);
+function checkCrc(name: string, actual: number, expected: number, zipCrypto = false): void {
+  if (actual >>> 0 !== expected >>> 0) throw crcMismatchError(name, zipCrypto);
 }
 
 function readExactly(fd: number, into: Buffer, position: number, name: string, kind = 'encrypted'): void {
@@ -104,7 +104,7 @@ export function decryptStoredZipCrypto(entry: StoredZipCryptoEntry, out: string)
         for (let written = 0; written < part.length; ) written += writeSync(target, part, written, part.length - written);
         done += part.length;
       }
-      checkCrc(entry.name, crc, entry.crc);
+      checkCrc(entry.name, crc, entry.crc, true);
     } finally {
       closeSync(target);
     }

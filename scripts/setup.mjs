@@ -43,6 +43,7 @@ const debianNeeds = {
     unzip: () => has('unzip'),
     curl: () => has('curl'),
     lz4: () => has('lz4'),
+    xvfb: () => has('Xvfb'),
     'python3-cryptography': pythonHasCryptography,
   },
 };

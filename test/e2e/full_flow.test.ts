@@ -188,7 +188,8 @@ describe('the failure dialog in the app window', () => {
       return shown && shown.text !== '' ? shown : undefined;
     }, 'the download line', 30_000, 20);
     expect(overlay.text).toMatch(/^下载中 \d+% {3}(\d+\.\d\d|Infinity)Kb\/s 剩余时间 {2}\d+秒$/);
-    expect((await chrome())?.dialogs).toEqual([]);
+    // The chrome is redrawn with each new document, so it may be between documents just now.
+    expect(await until(async () => (await chrome())?.dialogs.length === 0, 'the dialog to be closed')).toBe(true);
     await until(() => logs.lines().some((l) => /^updateCallback .*\/support\/59 true$/.test(l)), 'the switch to 59');
     await until(() => logs.lines().some((l) => shown('59').test(l)), 'the page of 59');
     expect(logs.lines().filter((l) => l.startsWith('check configUrl: '))).toHaveLength(2);

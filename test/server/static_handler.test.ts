@@ -224,6 +224,13 @@ describe('StaticHandler file answer', () => {
     expect((await request(port, '/changing.txt')).body).toBe('first');
     fs.writeFileSync(path.join(root, 'changing.txt'), 'second, longer');
     expect((await request(port, '/changing.txt')).body).toBe('second, longer');
+    // Same size, rewritten in place and then replaced by a rename: no open descriptor hides either.
+    fs.writeFileSync(path.join(root, 'changing.txt'), 'SECOND, LONGER');
+    expect((await request(port, '/changing.txt')).body).toBe('SECOND, LONGER');
+    fs.writeFileSync(path.join(base, 'replacement.txt'), 'third, renamed');
+    fs.renameSync(path.join(base, 'replacement.txt'), path.join(root, 'changing.txt'));
+    expect((await request(port, '/changing.txt')).body).toBe('third, renamed');
+    expect((await request(port, '/changing.txt', { headers: { range: 'bytes=-7' } })).body).toBe('renamed');
     fs.rmSync(path.join(root, 'changing.txt'));
     expect((await request(port, '/changing.txt')).status).toBe(404);
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'changing.txt'));

@@ -35,7 +35,8 @@ const LIMITS = {
   idleSocketTimeout: 60_000,
 };
 
-const FILE_CHUNK = 64 * 1024;
+/** Larger bodies are streamed in chunks of this size: fewer reads and writes, memory still bounded. */
+const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
 export class SocketError extends Error {
@@ -105,7 +106,7 @@ function decodeSegments(relativePath: string): string[] {
 }
 
 /** The request abstraction of a message; throws BadRequest for a target or host that cannot be one. */
-function toServerRequest(message: IncomingMessage, localPort: number): NodeRequest {
+function toServerRequest(message: IncomingMessage): NodeRequest {
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
@@ -123,15 +124,28 @@ function toServerRequest(message: IncomingMessage, localPort: number): NodeReque
 
   const hostHeader = message.headers.host;
   let host = 'localhost';
-  let port = String(localPort);
-  if (hostHeader !== undefined) {
-    const parsed = HOST_HEADER.exec(hostHeader);
-    if (parsed === null) throw new BadRequest(`host ${hostHeader}`);
-    host = parsed[1];
-    port = parsed[2] ?? '';
+  let port: string;
+  if (hostHeader === undefined) {
+    port = String(message.socket.localPort ?? 0);
+  } else {
+    const parsed = parseHost(hostHeader);
+    host = parsed.host;
+    port = parsed.port;
   }
   const url = query === null ? relative : `${relative}?${query}`;
   return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, host, port);
+}
+
+let lastHost = { header: '', host: '', port: '' };
+
+/** Host and port of a Host header; a client sends the same one on every request, so the last is kept. */
+function parseHost(header: string): { host: string; port: string } {
+  if (header !== lastHost.header) {
+    const parsed = HOST_HEADER.exec(header);
+    if (parsed === null) throw new BadRequest(`host ${header}`);
+    lastHost = { header, host: parsed[1], port: parsed[2] ?? '' };
+  }
+  return lastHost;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,20 +217,24 @@ function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, re
     answerFailure(error, request, response);
     return;
   }
+  const firstSize = Math.min(FILE_CHUNK, length);
   try {
-    first = readChunk(fd, slice.start, FILE_CHUNK);
+    first = readChunk(fd, slice.start, firstSize);
   } catch (error) {
     fs.closeSync(fd);
     answerFailure(error, request, response);
     return;
   }
   response.writeHead(answer.status, withDefaults(answer));
-  if (first.length < FILE_CHUNK) {
+  if (first.length < firstSize) {
     fs.closeSync(fd);
     response.destroy(); // the file shrank under us: cut the connection so the client sees a short body
-    return;
+  } else if (firstSize === length) {
+    fs.closeSync(fd);
+    response.end(first);
+  } else {
+    pumpFile(response, fd, first, slice.start + first.length, slice.end);
   }
-  pumpFile(response, fd, first, slice.start + first.length, slice.end);
 }
 
 function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
@@ -336,7 +354,7 @@ function createHttpServer(handler: RequestHandler): http.Server {
     (message, response) => {
       let request: NodeRequest;
       try {
-        request = toServerRequest(message, message.socket.localPort ?? 0);
+        request = toServerRequest(message);
       } catch (error) {
         if (error instanceof BadRequest) badRequest(response);
         else answerFailure(error, message, response);

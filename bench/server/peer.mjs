@@ -1,6 +1,10 @@
 // One static server over a folder, in its own process: `node peer.mjs KIND DIR`.
-// Prints "http://HOST:PORT" once it listens. KIND: packshell | sirv | serve-static | node-http-floor.
+// Prints "http://HOST:PORT" once it listens.
+// KIND: packshell | packshell-log | sirv | serve-static | node-http-floor. packshell-log has the
+// real log producer wired as the app wires it (its endpoint down, so records queue and journal).
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,8 +17,24 @@ async function listen(handler) {
   return `http://127.0.0.1:${server.address().port}`;
 }
 
+async function wireLogProducer() {
+  const dist = (file) => import(path.join(root, 'dist', file));
+  const { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } = await dist('app/deployment.js');
+  const { deviceInfo } = await dist('platform/device_info/index.js');
+  const { logClientFactory } = await dist('platform/log_client/index.js');
+  const { SlsLogProducer } = await dist('platform/log_client/sls_producer.js');
+  const { initProducer } = await dist('app/log.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-log-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
+  deviceInfo.set({ query: async () => ({ brand: 'Bench', model: 'Bench', properties: {} }) });
+  logClientFactory.set(() => new SlsLogProducer({ dataDir }));
+  if (!(await initProducer())) throw new Error('the log producer did not come up');
+}
+
 async function start() {
-  if (kind === 'packshell') {
+  if (kind === 'packshell' || kind === 'packshell-log') {
+    if (kind === 'packshell-log') await wireLogProducer();
     const { StaticHandler } = await import(path.join(root, 'dist/server/static_handler.js'));
     const { serve } = await import(path.join(root, 'dist/server/server.js'));
     const handler = new StaticHandler();

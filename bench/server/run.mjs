@@ -149,6 +149,7 @@ const servers = {
   nginx: await startNginx(),
 };
 const floor = await startNode('node-http-floor');
+const withLog = await startNode('packshell-log');
 say(`servers: ${JSON.stringify(servers)}; ${duration}s per run, ${connections} connections, 2 wrk threads`);
 
 const results = {};
@@ -168,6 +169,11 @@ wrk(floor, {});
 const floorRun = wrk(floor, {});
 say(`node:http floor (fixed 2 KB answer from memory) ${floorRun.rps.toFixed(0)} req/s  p99 ${floorRun.p99.toFixed(2)} ms`);
 
+// Every 404 writes a log record; the same 404 run with the real log producer wired as the app wires it.
+wrk(`${withLog}/missing.html`, {});
+const withLogRun = wrk(`${withLog}/missing.html`, {});
+say(`404 with the log producer wired ${withLogRun.rps.toFixed(0)} req/s  p99 ${withLogRun.p99.toFixed(2)} ms`);
+
 // ---- table ---------------------------------------------------------------------------------
 const kinds = Object.keys(servers);
 const fmt = (r) => `${Math.round(r.rps).toLocaleString('en-US')} / ${r.p99.toFixed(2)}`;
@@ -180,7 +186,7 @@ for (const testCase of cases) {
   const ratio = (peer) => `${(row.packshell.rps / row[peer].rps).toFixed(2)}×`;
   lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${ratio('sirv')} | ${ratio('serve-static')} | ${ratio('nginx')} |`);
 }
-const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from memory, no file system): ${fmt(floorRun)}.\nreq/s / p99 latency in ms; wrk -t2 -c${connections} -d${duration}s on loopback; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
+const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from memory, no file system): ${fmt(floorRun)}.\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms; wrk -t2 -c${connections} -d${duration}s on loopback; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 fs.writeFileSync(path.join(root, 'bench/results/server.md'), table);
 process.stdout.write(table);

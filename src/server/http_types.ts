@@ -1,3 +1,5 @@
+import type { FileIdentity } from './open_files.js';
+
 /** What the static handler reads of a request; the serving layer builds it from the wire. */
 export interface ServerRequest {
   /** "GET", "HEAD", ... */
@@ -29,6 +31,8 @@ export interface FileSlice {
   readonly path: string;
   readonly start: number;
   readonly end: number;
+  /** The file's status taken just now, when the producer has it: lets the server reuse an open descriptor. */
+  readonly identity?: FileIdentity;
 }
 
 /** An answer: header names are lower case; the body is nothing, a short text, or a file slice. */

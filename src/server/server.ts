@@ -4,6 +4,7 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import type { Socket } from 'node:net';
 import { log, formatLogTime, nowMicros } from '../app/log.js';
 import { errorText } from '../app/text.js';
+import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 
 /** The port that local URLs use; 60000 until the start procedure says otherwise. */
@@ -34,7 +35,8 @@ const LIMITS = {
   idleSocketTimeout: 60_000,
 };
 
-const FILE_CHUNK = 64 * 1024;
+/** Larger bodies are streamed in chunks of this size: fewer reads and writes, memory still bounded. */
+const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
 export class SocketError extends Error {
@@ -104,7 +106,7 @@ function decodeSegments(relativePath: string): string[] {
 }
 
 /** The request abstraction of a message; throws BadRequest for a target or host that cannot be one. */
-function toServerRequest(message: IncomingMessage, localPort: number): NodeRequest {
+function toServerRequest(message: IncomingMessage): NodeRequest {
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
@@ -122,15 +124,28 @@ function toServerRequest(message: IncomingMessage, localPort: number): NodeReque
 
   const hostHeader = message.headers.host;
   let host = 'localhost';
-  let port = String(localPort);
-  if (hostHeader !== undefined) {
-    const parsed = HOST_HEADER.exec(hostHeader);
-    if (parsed === null) throw new BadRequest(`host ${hostHeader}`);
-    host = parsed[1];
-    port = parsed[2] ?? '';
+  let port: string;
+  if (hostHeader === undefined) {
+    port = String(message.socket.localPort ?? 0);
+  } else {
+    const parsed = parseHost(hostHeader);
+    host = parsed.host;
+    port = parsed.port;
   }
   const url = query === null ? relative : `${relative}?${query}`;
   return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, host, port);
+}
+
+let lastHost = { header: '', host: '', port: '' };
+
+/** Host and port of a Host header; a client sends the same one on every request, so the last is kept. */
+function parseHost(header: string): { host: string; port: string } {
+  if (header !== lastHost.header) {
+    const parsed = HOST_HEADER.exec(header);
+    if (parsed === null) throw new BadRequest(`host ${header}`);
+    lastHost = { header, host: parsed[1], port: parsed[2] ?? '' };
+  }
+  return lastHost;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,86 +190,135 @@ function writeAnswer(response: ServerResponse, answer: Answer, request: Incoming
   response.end(body ?? undefined);
 }
 
+/** Bodies up to this size are read in one synchronous read and sent with the status line in one write. */
+const SMALL_BODY = 64 * 1024;
+/** A large body yields the event loop after this many bytes even when the socket keeps taking them. */
+const BYTES_PER_TURN = 1024 * 1024;
+
+const openFiles = new OpenFiles();
+
 /**
- * Opens the file before the status line goes out, so that a failed open still becomes a 500.
- * The open and the first chunk are synchronous: from the page cache they cost less than a trip
- * through the thread pool, and a small file is then answered in one write. Later chunks of a
- * large file are read asynchronously.
+ * Reads the first bytes before the status line goes out, so that a failed open or read still
+ * becomes a 500. Reads are synchronous: from the page cache they cost far less than a trip
+ * through the thread pool. A small body goes out in one write; a large one is streamed in chunks
+ * as the socket takes them.
  */
 function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+  const length = slice.end - slice.start;
+  if (length <= SMALL_BODY) {
+    sendSmallFile(response, answer, slice, request);
+    return;
+  }
   let fd: number;
   let first: Buffer;
-  let bytesRead: number;
-  const size = Math.min(FILE_CHUNK, slice.end - slice.start);
   try {
     fd = fs.openSync(slice.path, 'r');
   } catch (error) {
     answerFailure(error, request, response);
     return;
   }
+  const firstSize = Math.min(FILE_CHUNK, length);
   try {
-    first = Buffer.allocUnsafe(size);
-    bytesRead = size === 0 ? 0 : fs.readSync(fd, first, 0, size, slice.start);
+    first = readChunk(fd, slice.start, firstSize);
   } catch (error) {
     fs.closeSync(fd);
     answerFailure(error, request, response);
     return;
   }
   response.writeHead(answer.status, withDefaults(answer));
-  const position = slice.start + bytesRead;
-  if (position >= slice.end) {
-    fs.closeSync(fd);
-    response.end(first);
-  } else if (bytesRead < size) {
+  if (first.length < firstSize) {
     fs.closeSync(fd);
     response.destroy(); // the file shrank under us: cut the connection so the client sees a short body
+  } else if (firstSize === length) {
+    fs.closeSync(fd);
+    response.end(first);
   } else {
-    response.write(first);
-    pumpFile(response, fd, position, slice.end);
+    pumpFile(response, fd, first, slice.start + first.length, slice.end);
   }
 }
 
-/** Streams bytes start..end of an open file in chunks, honouring back-pressure; closes the file. */
-function pumpFile(response: ServerResponse, fd: number, start: number, end: number): void {
+function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+  const length = slice.end - slice.start;
+  let body: Buffer;
+  try {
+    if (slice.identity === undefined) {
+      const fd = fs.openSync(slice.path, 'r');
+      try {
+        body = readChunk(fd, slice.start, length);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } else {
+      body = readChunk(openFiles.descriptor(slice.path, slice.identity), slice.start, length);
+    }
+  } catch (error) {
+    answerFailure(error, request, response);
+    return;
+  }
+  response.writeHead(answer.status, withDefaults(answer));
+  if (body.length < length) response.destroy(); // the file shrank under us: the client sees a short body
+  else response.end(body);
+}
+
+/** Up to `size` bytes at `position`; fewer only at the end of the file. */
+function readChunk(fd: number, position: number, size: number): Buffer {
+  if (size === 0) return Buffer.alloc(0);
+  const buffer = Buffer.allocUnsafe(size);
+  const bytesRead = fs.readSync(fd, buffer, 0, size, position);
+  return bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+}
+
+/**
+ * Streams bytes start..end of an open file after `first`, honouring back-pressure and yielding
+ * the loop now and then; closes the file when done or when the client goes away.
+ */
+function pumpFile(response: ServerResponse, fd: number, first: Buffer, start: number, end: number): void {
   let position = start;
   let closed = false;
   const finish = () => {
     if (closed) return;
     closed = true;
-    fs.close(fd, () => {});
+    response.off('close', finish);
+    fs.closeSync(fd);
   };
-  const onClose = () => finish();
-  response.once('close', onClose);
-  const readNext = (): void => {
-    const size = Math.min(FILE_CHUNK, end - position);
-    if (size <= 0) {
-      response.off('close', onClose);
-      finish();
-      response.end();
-      return;
-    }
-    fs.read(fd, Buffer.allocUnsafe(size), 0, size, position, (error, bytesRead, buffer) => {
-      if (closed) return;
-      if (error || bytesRead === 0) {
-        // The file shrank or failed under us: cut the connection so the client sees a short body.
+  response.once('close', finish);
+  const pump = (): void => {
+    if (closed) return;
+    let sent = 0;
+    while (position < end) {
+      let chunk: Buffer;
+      try {
+        chunk = readChunk(fd, position, Math.min(FILE_CHUNK, end - position));
+      } catch (error) {
         finish();
-        response.destroy(error ?? undefined);
+        response.destroy(error instanceof Error ? error : undefined);
         return;
       }
-      position += bytesRead;
-      const chunk = bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+      if (chunk.length === 0) {
+        // The file shrank under us: cut the connection so the client sees a short body.
+        finish();
+        response.destroy();
+        return;
+      }
+      position += chunk.length;
       if (position >= end) {
-        response.off('close', onClose);
         finish();
         response.end(chunk);
-      } else if (response.write(chunk)) {
-        readNext();
-      } else {
-        response.once('drain', readNext);
+        return;
       }
-    });
+      sent += chunk.length;
+      if (!response.write(chunk)) {
+        response.once('drain', pump);
+        return;
+      }
+      if (sent >= BYTES_PER_TURN) {
+        setImmediate(pump);
+        return;
+      }
+    }
   };
-  readNext();
+  if (response.write(first)) pump();
+  else response.once('drain', pump);
 }
 
 function badRequest(response: ServerResponse): void {
@@ -290,7 +354,7 @@ function createHttpServer(handler: RequestHandler): http.Server {
     (message, response) => {
       let request: NodeRequest;
       try {
-        request = toServerRequest(message, message.socket.localPort ?? 0);
+        request = toServerRequest(message);
       } catch (error) {
         if (error instanceof BadRequest) badRequest(response);
         else answerFailure(error, message, response);
@@ -352,6 +416,7 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
       new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
+        openFiles.closeAll();
       }),
   };
 }

@@ -211,7 +211,7 @@ export class StaticHandler {
       if (ranged !== null) return ranged;
     }
     headers['content-length'] = String(stats.size);
-    return { status: 200, headers, body: head ? null : { path: file, start: 0, end: stats.size } };
+    return { status: 200, headers, body: head ? null : { path: file, start: 0, end: stats.size, identity: stats } };
   }
 }
 
@@ -219,7 +219,8 @@ export class StaticHandler {
 function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean): Answer | null {
   const match = (rangePattern ??= /^bytes=(\d*)-(\d*)$/).exec(value);
   if (match === null) return null;
-  const length = fs.statSync(file).size;
+  const status = fs.statSync(file);
+  const length = status.size;
   const [, first, last] = match;
   if (first.length === 0 && last.length === 0) return null;
   let start: number | null;
@@ -238,5 +239,5 @@ function rangeAnswer(value: string, file: string, headers: Record<string, string
   if (start >= length) return { status: 416, headers, body: null };
   headers['content-length'] = String(end - start + 1);
   headers['content-range'] = `bytes ${start}-${end}/${length}`;
-  return { status: 206, headers, body: head ? null : { path: file, start, end: end + 1 } };
+  return { status: 206, headers, body: head ? null : { path: file, start, end: end + 1, identity: status } };
 }

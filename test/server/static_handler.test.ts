@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serve, type RunningServer } from '../../src/server/server.js';
 import { StaticHandler, mimeKey } from '../../src/server/static_handler.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -224,6 +225,13 @@ describe('StaticHandler file answer', () => {
     expect((await request(port, '/changing.txt')).body).toBe('first');
     fs.writeFileSync(path.join(root, 'changing.txt'), 'second, longer');
     expect((await request(port, '/changing.txt')).body).toBe('second, longer');
+    // Same size, rewritten in place and then replaced by a rename: no open descriptor hides either.
+    fs.writeFileSync(path.join(root, 'changing.txt'), 'SECOND, LONGER');
+    expect((await request(port, '/changing.txt')).body).toBe('SECOND, LONGER');
+    fs.writeFileSync(path.join(base, 'replacement.txt'), 'third, renamed');
+    fs.renameSync(path.join(base, 'replacement.txt'), path.join(root, 'changing.txt'));
+    expect((await request(port, '/changing.txt')).body).toBe('third, renamed');
+    expect((await request(port, '/changing.txt', { headers: { range: 'bytes=-7' } })).body).toBe('renamed');
     fs.rmSync(path.join(root, 'changing.txt'));
     expect((await request(port, '/changing.txt')).status).toBe(404);
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'changing.txt'));
@@ -231,13 +239,35 @@ describe('StaticHandler file answer', () => {
   });
 
   it('streams a large file whole', async () => {
-    const big = Buffer.alloc(3 * 64 * 1024 + 17);
+    const big = Buffer.alloc(2 * 1024 * 1024 + 17);
     for (let i = 0; i < big.length; i++) big[i] = i % 251;
     fs.writeFileSync(path.join(root, 'big.bin'), big);
     const reply = await request(port, '/big.bin');
     expect(Buffer.from(reply.body, 'latin1').equals(big)).toBe(true);
     const slice = await request(port, '/big.bin', { headers: { range: 'bytes=65530-131080' } });
     expect(Buffer.from(slice.body, 'latin1').equals(big.subarray(65530, 131081))).toBe(true);
+  });
+
+  it('closes the file when the client goes away in the middle of a body', async () => {
+    const file = path.join(root, 'abandoned.bin');
+    fs.writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 1));
+    const openOnFile = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: 'localhost', port, path: '/abandoned.bin', agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    });
+    await vi.waitFor(() => expect(openOnFile()).toBe(0), { timeout: 10_000 });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { platformSlot } from '../platform/slot.js';
+import { DeploymentError } from './deployment_error.js';
 
 /** The deployment settings: everything fixed when an app is built. */
 
@@ -48,12 +49,7 @@ export const deploymentSchema = z
 
 export type Deployment = z.infer<typeof deploymentSchema>;
 
-export class DeploymentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeploymentError';
-  }
-}
+export { DeploymentError };
 
 /** The demo deployment that ships with packshell. */
 export const DEFAULT_DEPLOYMENT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../config/deployment.json');
@@ -101,6 +97,11 @@ export function loadDeployment(file: string, env: NodeJS.ProcessEnv = process.en
     throw new DeploymentError(`${file}: cannot read the deployment file (${code ?? (error as Error).message}). Pass an existing file with --deployment or ${ENV_DEPLOYMENT}.`);
   }
   return parseDeployment(text, file, env);
+}
+
+/** Reads the deployment named by the flag or the environment (the demo deployment otherwise). */
+export function readDeployment(flag?: string): Deployment {
+  return loadDeployment(deploymentFileFor(flag));
 }
 
 /** The deployment in force for this process. */

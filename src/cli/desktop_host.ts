@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deployment, loadDeployment, deploymentFileFor, type Deployment } from '../app/deployment.js';
+import { deployment, readDeployment, type Deployment } from '../app/deployment.js';
 import { resetLaunchValues } from '../app/launch.js';
 import { appPaths } from '../platform/app_paths/index.js';
 import { DesktopAppPaths, defaultDataDir } from '../platform/app_paths/desktop.js';
@@ -62,11 +62,6 @@ export async function screenshotFirstPage(host: DesktopHost, file: string): Prom
   await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_REDRAW_MS));
   await host.browserRenderer?.settled();
   await window.screenshot(file);
-}
-
-/** Reads the deployment named by the flag or the environment (the demo deployment otherwise). */
-export function readDeployment(flag?: string): Deployment {
-  return loadDeployment(deploymentFileFor(flag));
 }
 
 /** The composition root of the desktop host: wires every platform service to its real implementation. */

@@ -1,5 +1,5 @@
 import { Command, CommanderError } from 'commander';
-import { DeploymentError } from '../app/deployment.js';
+import { DeploymentError } from '../app/deployment_error.js';
 import { LaunchArgumentError } from '../app/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';

@@ -1,12 +1,6 @@
-import path from 'node:path';
 import { Command, Option } from 'commander';
-import { main } from '../../app/main.js';
-import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, defaultApiBases, defaultConfigUrls, parseSplashTime, parseUrlList } from '../../app/launch.js';
-import { HostSocketError } from '../../platform/native_host/index.js';
-import { findChromium, loadPlaywright } from '../../platform/web_view/chromium_launch.js';
-import { listenForHost, readDeployment, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
-import { CommandError, UsageError } from '../errors.js';
-import { StageScreenshots } from '../stage_screenshots.js';
+import { DEFAULT_LOCAL_VERSION, DEFAULT_SPLASH_TIME, parseSplashTime, parseUrlList } from '../../app/launch.js';
+import { UsageError } from '../errors.js';
 
 export interface RunOptions {
   configUrls?: string[];
@@ -65,20 +59,6 @@ export function buildLaunchArguments(positional: string[], options: RunOptions, 
   return args;
 }
 
-/** `--screenshot`: the PNG once the first page has loaded, then the process ends. */
-function screenshotThenExit(host: DesktopHost, file: string): void {
-  screenshotFirstPage(host, file)
-    .then(async () => {
-      process.stdout.write(`packshell: wrote the screenshot to ${file}\n`);
-      await host.window.close();
-      process.exit(0);
-    })
-    .catch((error: unknown) => {
-      process.stderr.write(`packshell: the screenshot could not be written: ${(error as Error).message}\n`);
-      process.exit(1);
-    });
-}
-
 export function registerRun(program: Command): void {
   program
     .command('run')
@@ -100,38 +80,7 @@ export function registerRun(program: Command): void {
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (a0: string | undefined, a1: string | undefined, a2: string | undefined, a3: string | undefined, a4: string | undefined, options: RunOptions) => {
       const positional = [a0, a1, a2, a3, a4].filter((v): v is string => v !== undefined);
-      const settings = readDeployment(options.deployment);
-      let args: string[];
-      try {
-        args = buildLaunchArguments(positional, options, {
-          urls: defaultConfigUrls(settings.configHosts),
-          api: defaultApiBases(settings.configHosts),
-        });
-      } catch (error) {
-        throw error instanceof UsageError ? error : new UsageError((error as Error).message);
-      }
-      try {
-        findChromium();
-      } catch (error) {
-        throw new CommandError((error as Error).message);
-      }
-      // The browser driver is loaded before the app starts, not in the middle of its start-up.
-      await loadPlaywright();
-      const headless = options.headless || options.screenshot !== undefined;
-      const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-      const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
-      stages?.attach(host);
-      await listenForHost(host).catch((error: unknown) => {
-        throw error instanceof HostSocketError ? new CommandError(error.message) : error;
-      });
-      if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));
-      host.window.get().then(
-        (window) => window.onClosed(() => process.exit(0)),
-        (error: unknown) => {
-          process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
-          process.exit(1);
-        },
-      );
-      await main(args);
+      const { runApp } = await import('./run_action.js');
+      await runApp(positional, options);
     });
 }

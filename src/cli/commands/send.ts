@@ -1,61 +1,5 @@
 import { Command } from 'commander';
-import path from 'node:path';
-import { toText } from '../../app/text.js';
-import { defaultDataDir } from '../../platform/app_paths/desktop.js';
-import { decodeEnvelope, encodeMethodCall, type CodecValue } from '../../platform/method_channel/index.js';
-import { HOST_COMMAND_CHANNEL, hostSocketPath, NoAppRunningError, sendToApp } from '../../platform/native_host/index.js';
-import { CommandError, UsageError } from '../errors.js';
-
-export interface SendOptions {
-  json?: boolean;
-  dataDir?: string;
-  timeout: string;
-}
-
-/** The native host's command channel. */
-const COMMAND_CHANNEL = 'n2d';
-/** Methods the host itself handles rather than the app's command channel. */
-const HOST_METHODS = new Set(['back']);
-
-function parseArgument(arg: string | undefined, json: boolean): CodecValue {
-  if (arg === undefined) return null;
-  if (!json) return arg;
-  try {
-    // JSON.parse yields only null, booleans, numbers, texts, lists and objects: all codec values.
-    return JSON.parse(arg) as CodecValue;
-  } catch {
-    throw new UsageError(`--json was given but ARG ${arg} is not JSON; quote texts as "\\"text\\"".`);
-  }
-}
-
-function parseTimeout(text: string): number {
-  const ms = Number(text);
-  if (!Number.isInteger(ms) || ms <= 0) throw new UsageError(`--timeout "${text}" is not a positive whole number of milliseconds.`);
-  return ms;
-}
-
-/** Sends one command to the running app and prints its reply. */
-export async function sendCommand(method: string, arg: string | undefined, options: SendOptions): Promise<string> {
-  const args = parseArgument(arg, options.json === true);
-  const timeoutMs = parseTimeout(options.timeout);
-  const socketPath = hostSocketPath(path.resolve(options.dataDir ?? defaultDataDir()));
-  const channel = HOST_METHODS.has(method) ? HOST_COMMAND_CHANNEL : COMMAND_CHANNEL;
-  let reply: Uint8Array;
-  try {
-    reply = await sendToApp(socketPath, channel, encodeMethodCall({ method, args }), { timeoutMs });
-  } catch (error) {
-    if (error instanceof NoAppRunningError) throw new CommandError(error.message, 2);
-    throw new CommandError((error as Error).message);
-  }
-  if (reply.length === 0) {
-    throw new CommandError(`The app did not handle "${method}": it has no handler for it yet (is the home page shown?).`);
-  }
-  const envelope = decodeEnvelope(reply);
-  if (envelope.kind === 'error') {
-    throw new CommandError(`The app answered "${method}" with an error: ${envelope.code}: ${envelope.message ?? 'null'}`);
-  }
-  return toText(envelope.result);
-}
+import type { SendOptions } from './send_action.js';
 
 export function registerSend(program: Command): void {
   program
@@ -68,6 +12,7 @@ export function registerSend(program: Command): void {
     .option('--timeout <ms>', 'how long to wait for the reply', '30000')
     .addHelpText('after', '\nPrints the reply. Exit status: 0 success, 1 error reply, 2 no app running there.\nExamples:\n  packshell send load /#/list\n  packshell send check\n  packshell send back')
     .action(async (method: string, arg: string | undefined, options: SendOptions) => {
+      const { sendCommand } = await import('./send_action.js');
       process.stdout.write(`${await sendCommand(method, arg, options)}\n`);
     });
 }

@@ -1,0 +1,48 @@
+import { StaticHandler } from '../../server/static_handler.js';
+import { serve, server, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { CommandError, UsageError } from '../errors.js';
+
+export interface ServeOptions {
+  port?: string;
+}
+
+/** A --port value: a whole number from 0 to 65535. */
+export function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port "${text}" is not a port; give a whole number from 0 to 65535 (0: any free port).`);
+  }
+  return Number(text);
+}
+
+async function bind(handler: StaticHandler, port: number | undefined): Promise<RunningServer> {
+  // Without --port the app's own start procedure runs: 60000, or any free port when it is taken.
+  if (port === undefined) return startServer(handler.handler);
+  try {
+    const running = await serve(handler.handler, port);
+    server.port = running.port;
+    return running;
+  } catch (error) {
+    if (error instanceof SocketError) {
+      throw new CommandError(`cannot listen on localhost port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+    }
+    throw error;
+  }
+}
+
+/** `packshell serve`: serves DIR on localhost until SIGINT or SIGTERM. */
+export async function serveFolder(dir: string, options: ServeOptions): Promise<void> {
+  const port = options.port === undefined ? undefined : parsePort(options.port);
+  const handler = new StaticHandler();
+  try {
+    handler.setDirector(dir);
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}; give the folder to serve.`);
+  }
+  const running = await bind(handler, port);
+  process.stdout.write(`http://localhost:${running.port}/\n`);
+  await new Promise<void>((resolve) => {
+    const stop = () => void running.close().then(resolve);
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}

@@ -1,17 +1,16 @@
 import path from 'node:path';
-import { main } from '../../app/main.js';
 import { readDeployment } from '../../app/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../app/launch.js';
-import { HostSocketError } from '../../platform/native_host/index.js';
-import { findChromium, loadPlaywright } from '../../platform/web_view/chromium_launch.js';
-import { listenForHost, screenshotFirstPage, wireDesktopHost, type DesktopHost } from '../desktop_host.js';
+import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
+import type { DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { StageScreenshots } from '../stage_screenshots.js';
 import { buildLaunchArguments, type RunOptions } from './run.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the process ends. */
 function screenshotThenExit(host: DesktopHost, file: string): void {
-  screenshotFirstPage(host, file)
+  import('../desktop_host.js')
+    .then(({ screenshotFirstPage }) => screenshotFirstPage(host, file))
     .then(async () => {
       process.stdout.write(`packshell: wrote the screenshot to ${file}\n`);
       await host.window.close();
@@ -40,9 +39,16 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   } catch (error) {
     throw new CommandError((error as Error).message);
   }
-  // The browser driver is loaded before the app starts, not in the middle of its start-up.
-  await loadPlaywright();
   const headless = options.headless || options.screenshot !== undefined;
+  // Chromium boots while the app's own modules load; the browser driver is loaded before the app
+  // starts, not in the middle of its start-up.
+  await loadPlaywright();
+  launchAppWindowEarly({ headless: shouldRunHeadless(headless) });
+  const [{ main }, { listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([
+    import('../../app/main.js'),
+    import('../desktop_host.js'),
+    import('../../platform/native_host/index.js'),
+  ]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
   const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
   stages?.attach(host);

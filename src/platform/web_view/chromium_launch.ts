@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -83,7 +84,9 @@ let playwright: Promise<typeof import('playwright-core')> | null = null;
  * open a window (unpack, pack, config) need not pay; `packshell run` loads it before it starts.
  */
 export function loadPlaywright(): Promise<typeof import('playwright-core')> {
-  playwright ??= import('playwright-core');
+  // require, not import: the ES module loader would first scan playwright's CommonJS sources for
+  // their export names, which costs about a third of a second more.
+  playwright ??= Promise.resolve().then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
   return playwright;
 }
 
@@ -122,7 +125,26 @@ export async function openWindowOn(browser: Browser): Promise<LaunchedWindow> {
  * Starts Chromium for the app: headless, a browser with one page; headed, an app window
  * (no tabs, no address bar) on a throw-away profile.
  */
+let early: { headless: boolean; window: Promise<LaunchedWindow> } | null = null;
+
+/**
+ * Starts the app window ahead of the rest of the start-up, so that Chromium boots while the app's
+ * own modules load; the next launchAppWindow with the same mode takes this window over.
+ */
+export function launchAppWindowEarly(options: { headless: boolean }): void {
+  if (early !== null) return;
+  const window = launchAppWindow(options);
+  // A failure is reported to whoever takes the window over.
+  window.catch(() => undefined);
+  early = { headless: options.headless, window };
+}
+
 export async function launchAppWindow(options: { headless: boolean; env?: NodeJS.ProcessEnv }): Promise<LaunchedWindow> {
+  if (early !== null && early.headless === options.headless && options.env === undefined) {
+    const { window } = early;
+    early = null;
+    return window;
+  }
   if (options.headless) {
     const browser = await launchChromium({ headless: true, env: options.env });
     const window = await openWindowOn(browser);

@@ -1,9 +1,8 @@
-import { statSync } from 'node:fs';
 import { log } from '../app/log.js';
 import { launch } from '../app/launch.js';
 import { toText } from '../app/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
-import { callbacks } from '../pack/storage.js';
+import { callbacks, isDirectory } from '../pack/storage.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { State, type HomeDescription } from '../platform/ui/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
@@ -18,10 +17,6 @@ import { initWebView } from './web_view_setup.js';
 
 /** How long the empty page stays before the start URL is loaded again. */
 export const RELOAD_DELAY_MS = 500;
-
-function isDirectory(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
-}
 
 /** The one page shown after the splash: owns the web view, the server's handler and the history. */
 export class MyHomePageState extends State<HomeDescription> {

@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 /** Support directory layout. */
@@ -30,6 +30,16 @@ export function interleave(working: string): string {
     if (h + i < chars.length) out += chars[h + i];
   }
   return out;
+}
+
+/** Whether a directory exists at the path (links followed). */
+export function isDirectory(file: string): boolean {
+  return statSync(file, { throwIfNoEntry: false })?.isDirectory() ?? false;
+}
+
+/** A single file or directory name: no separator, not empty, not "." or "..". */
+export function isPlainName(text: string): boolean {
+  return text !== '' && text !== '.' && text !== '..' && !/[/\\\0]/.test(text);
 }
 
 /** Writes a whole byte list to a file (created or truncated), synchronously. */

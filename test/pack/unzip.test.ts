@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -124,6 +125,32 @@ describe('unzipFile on packs from real zip tools', () => {
     const target = path.join(dir, 'T');
     expect(await unzipFile(target, path.join(dir, 'pack.zip'))).toBe('');
     expect(treeOf(target)).toEqual({ 'a.txt': 'A' });
+  });
+});
+
+describe('unzipFile work folders', () => {
+  it('removes the work folder of an unpack whose process died, and leaves those of live processes', async () => {
+    const dir = tempDir('work');
+    const tmp = path.join(dir, 'tmp');
+    mkdirSync(tmp);
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const abandoned = path.join(tmp, `packshell-unzip-${dead}-abc`);
+    const live = path.join(tmp, `packshell-unzip-${process.ppid}-def`);
+    for (const folder of [abandoned, live]) {
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'inner.zip'), 'decrypted');
+    }
+    pythonZip(path.join(dir, 'inner.zip'), [{ name: 'index.html', data: 'x' }]);
+    run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      expect(await unzipFile(path.join(dir, 'T'), path.join(dir, 'pack.zip'))).toBe(path.join(dir, 'T', 'index.html'));
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    expect(readdirSync(tmp)).toEqual([path.basename(live)]);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { deployment, readDeployment } from '../../app/deployment.js';
 import { decryptDocument, documentKey, encryptDocument, tokenOf, wrapToken } from '../../pack/config_document.js';
+import { isPlainName } from '../../pack/storage.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface EncryptOptions {
@@ -39,10 +40,10 @@ function checkApiBase(url: string): void {
 export async function documentFor(options: EncryptOptions): Promise<Record<string, unknown>> {
   if (options.sha256 !== undefined && options.pack !== undefined) throw new UsageError('give either --sha256 or --pack, not both');
   if (options.sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(options.sha256)) throw new UsageError('--sha256 must be 64 hexadecimal digits');
-  if (/[/\\]/.test(options.name) || options.name === '' || options.name === '.' || options.name === '..') {
+  if (!isPlainName(options.name)) {
     throw new UsageError(`--name "${options.name}" must be a plain file name (the pack's name under every API base)`);
   }
-  if (/[/\\]/.test(options.version) || options.version === '' || options.version === '.' || options.version === '..') {
+  if (!isPlainName(options.version)) {
     throw new UsageError(`--version "${options.version}" must be usable as a directory name`);
   }
   options.api.forEach(checkApiBase);

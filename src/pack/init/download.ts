@@ -7,7 +7,7 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { callbacks, packRootOf } from '../storage.js';
+import { callbacks, isPlainName, packRootOf } from '../storage.js';
 import { unzipFile } from './unzip.js';
 
 /** The members of the configuration document that a download uses. */
@@ -42,7 +42,7 @@ export function progressHandler(now: () => number = () => performance.now()): Re
 
 /** A single file or directory name: the document must not steer writes out of the support directory. */
 function singleName(text: string, member: string): string {
-  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text)) {
+  if (!isPlainName(text)) {
     throw new TypeError(`the configuration document's "${member}" must be a plain file name, not "${text}"`);
   }
   return text;
@@ -107,6 +107,7 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
     throw new TypeError(`the configuration document's "name" must be a text, not ${toText(document.name)}`);
   }
   const name = singleName(document.name, 'name');
+  const directory = singleName(toText(document.version), 'version');
   const sha256 = expectedDigest(document.sha256);
   const onProgress = progressHandler();
   let received: ReceivedArchive;
@@ -119,7 +120,7 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
   }
   if (received.file === null) return false;
   log('download completed.');
-  const target = `${support}/${singleName(toText(document.version), 'version')}`;
+  const target = `${support}/${directory}`;
   const indexFile = await unzipFile(target, received.file);
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);

@@ -1,24 +1,15 @@
-import { statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { log } from '../../app/log.js';
 import { toText } from '../../app/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { ASSET_PACK_COPY, ASSET_PACK_DIR, callbacks, packRootOf, writeAllBytes } from '../storage.js';
+import { ASSET_PACK_COPY, ASSET_PACK_DIR, callbacks, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
 import { initApi } from '../utils.js';
 import { unzipFile } from './unzip.js';
 
 /** The name of the asset pack among the app's assets. */
 export const ASSET_PACK_NAME = 'assets/model.bin';
-
-function isDirectory(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Asset pack install: makes sure an installed pack exists and returns its root. A recorded

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, createWriteStream, lstatSync, mkdirSync, statSync, writeSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -325,12 +325,45 @@ async function unpackInner(inner: ZipArchive, target: string, pool: WorkerPool |
  * (an empty text when there is none). A stored AES inner archive is read in place, any other
  * through a private temporary file, so memory stays small whatever the pack's size.
  */
+/** Work folders are named after the process that made them: prefix, pid, "-", random. */
+const WORK_PREFIX = 'packshell-unzip-';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the work folders (each holds a decrypted inner archive) of unpacks whose process has
+ * died, killed in the middle of an unpack; those of running processes are left alone.
+ */
+async function removeAbandonedWork(): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(os.tmpdir());
+  } catch {
+    return;
+  }
+  const abandoned = names.filter((name) => {
+    const pid = Number(/^packshell-unzip-(\d+)-/.exec(name)?.[1]);
+    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid);
+  });
+  await Promise.all(abandoned.map((name) => rm(path.join(os.tmpdir(), name), { recursive: true, force: true }).catch(() => undefined)));
+}
+
 export async function unzipFile(target: string, archiveFile: string): Promise<string> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   const pool = sizeOf(archiveFile) >= POOL_ARCHIVE_SIZE ? WorkerPool.start() : null;
   let work: string | null = null;
   const tempFile = async () => {
-    work ??= await mkdtemp(path.join(os.tmpdir(), 'packshell-unzip-'));
+    if (work === null) {
+      await removeAbandonedWork();
+      work = await mkdtemp(path.join(os.tmpdir(), `${WORK_PREFIX}${process.pid}-`));
+    }
     return path.join(work, 'inner.zip');
   };
   try {

@@ -12,11 +12,6 @@ export const CONFIG_TIMEOUT_MS = 10_000;
 
 let checking = false;
 
-/** True while an update check runs. */
-export function isChecking(): boolean {
-  return checking;
-}
-
 /** The update check over the config URLs, one run at a time; outcome only in log, settings and callbacks. */
 export async function checkUpgrade(configUrls: string[]): Promise<void> {
   if (checking) {

@@ -210,7 +210,11 @@ class FileWriter {
     const buffers = this.batch;
     this.batch = [];
     this.batchSize = 0;
-    if (buffers.length > 0) this.inFlight = writeWhole(this.handle, buffers);
+    if (buffers.length === 0) return;
+    const write = writeWhole(this.handle, buffers);
+    // A failure is thrown at the next await of inFlight; until then it must not count as unhandled.
+    write.catch(() => undefined);
+    this.inFlight = write;
   }
 }
 

@@ -85,10 +85,17 @@ export class ChromiumWebViewController implements WebViewController {
   constructor(private readonly openWindow: () => Promise<ChromiumWindow>) {}
 
   private ready(): Promise<ChromiumWindow> {
-    this.setup ??= this.openWindow().then(async (window) => {
-      await this.listen(window);
-      return window;
-    });
+    if (this.setup === null) {
+      const setup = this.openWindow().then(async (window) => {
+        await this.listen(window);
+        return window;
+      });
+      // A window that failed to open is tried again by the next request.
+      setup.catch(() => {
+        if (this.setup === setup) this.setup = null;
+      });
+      this.setup = setup;
+    }
     return this.setup;
   }
 
@@ -147,7 +154,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private async decideNavigation(window: ChromiumWindow, payload: string, contextId: number): Promise<void> {
-    const report = JSON.parse(payload) as GuardReport;
+    let report: GuardReport;
+    try {
+      report = JSON.parse(payload) as GuardReport;
+    } catch {
+      return; // not a report of the guard's: nothing to decide
+    }
     let allow: boolean;
     if (report.url.startsWith('file:') && !this.allowFileAccess) {
       allow = false;

@@ -36,7 +36,7 @@ function fillPlaceholders(dir, version) {
  * `paddingBytes` adds an incompressible file of that size, for a download slow enough to watch.
  */
 export async function buildDemoPack({ version, out, deploymentFile, encryption = 'aes256', paddingBytes = 0 }) {
-  const { loadDeployment, deploymentFileFor } = await import(pathToFileURL(path.join(root, 'dist', 'app', 'deployment.js')).href);
+  const { loadDeployment, deploymentFileFor } = await import(pathToFileURL(path.join(root, 'dist', 'core', 'deployment.js')).href);
   const { deinterleave } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'storage.js')).href);
   const { buildPack } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'zip', 'pack_builder.js')).href);
   const settings = loadDeployment(deploymentFileFor(deploymentFile));

@@ -19,11 +19,11 @@ async function listen(handler) {
 
 async function wireLogProducer() {
   const dist = (file) => import(path.join(root, 'dist', file));
-  const { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } = await dist('app/deployment.js');
+  const { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } = await dist('core/deployment.js');
   const { deviceInfo } = await dist('platform/device_info/index.js');
   const { logClientFactory } = await dist('platform/log_client/index.js');
   const { SlsLogProducer } = await dist('platform/log_client/sls_producer.js');
-  const { initProducer } = await dist('app/log.js');
+  const { initProducer } = await dist('app/log_producer.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-log-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));

@@ -1,7 +1,8 @@
-import { initProducer, log } from './log.js';
-import { applyLaunchArguments, launch } from './launch.js';
+import { log } from '../core/log.js';
+import { initProducer } from './log_producer.js';
+import { applyLaunchArguments, launch } from '../core/launch.js';
 import { MyApp } from './my_app.js';
-import { toText, errorText } from './text.js';
+import { toText, errorText } from '../core/text.js';
 import { deviceInfo } from '../platform/device_info/index.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { uiToolkit } from '../platform/ui/index.js';

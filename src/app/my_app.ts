@@ -1,5 +1,5 @@
-import { log } from './log.js';
-import { launch } from './launch.js';
+import { log } from '../core/log.js';
+import { launch } from '../core/launch.js';
 import { themeFromSeed, State, type AppRoot, type HomeDescription, type ScreenContent, type SplashDescription, type ThemeDescription, type UiHost } from '../platform/ui/index.js';
 import { MyHomePage, type MyHomePageState } from '../home/home_page.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deployment, readDeployment, type Deployment } from '../app/deployment.js';
-import { resetLaunchValues } from '../app/launch.js';
+import { deployment, readDeployment, type Deployment } from '../core/deployment.js';
+import { resetLaunchValues } from '../core/launch.js';
 import { appPaths } from '../platform/app_paths/index.js';
 import { DesktopAppPaths, defaultDataDir } from '../platform/app_paths/desktop.js';
 import { assetLoader } from '../platform/assets/index.js';
@@ -10,7 +10,7 @@ import { deviceInfo } from '../platform/device_info/index.js';
 import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
 import { keyValueStore } from '../platform/kv_store/index.js';
 import { fileStoreProvider } from '../platform/kv_store/file.js';
-import { log } from '../app/log.js';
+import { log } from '../core/log.js';
 import { logClientFactory } from '../platform/log_client/index.js';
 import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { httpClientFactory } from '../platform/http_client/index.js';

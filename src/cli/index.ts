@@ -1,6 +1,6 @@
 import { Command, CommanderError } from 'commander';
-import { DeploymentError } from '../app/deployment_error.js';
-import { LaunchArgumentError } from '../app/launch.js';
+import { DeploymentError } from '../core/deployment_error.js';
+import { LaunchArgumentError } from '../core/launch.js';
 import { CommandError, UsageError } from './errors.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';

@@ -1,5 +1,5 @@
-import { log } from '../app/log.js';
-import { errorText, toText } from '../app/text.js';
+import { log } from '../core/log.js';
+import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';

@@ -1,5 +1,5 @@
-import { log } from '../app/log.js';
-import { toText } from '../app/text.js';
+import { log } from '../core/log.js';
+import { toText } from '../core/text.js';
 import type { WebViewController } from '../platform/web_view/index.js';
 import { emptyPageUrl } from './urls.js';
 

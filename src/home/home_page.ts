@@ -1,6 +1,6 @@
-import { log } from '../app/log.js';
-import { launch } from '../app/launch.js';
-import { toText } from '../app/text.js';
+import { log } from '../core/log.js';
+import { launch } from '../core/launch.js';
+import { toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
 import { callbacks, isDirectory } from '../pack/storage.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';

@@ -1,6 +1,6 @@
-import { launch } from '../app/launch.js';
-import { log } from '../app/log.js';
-import { errorText, toText } from '../app/text.js';
+import { launch } from '../core/launch.js';
+import { log } from '../core/log.js';
+import { errorText, toText } from '../core/text.js';
 import { checkUpgrade } from '../pack/init/index.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
 

@@ -1,8 +1,8 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { log, nowMicros } from '../app/log.js';
-import { toText } from '../app/text.js';
+import { log, nowMicros } from '../core/log.js';
+import { toText } from '../core/text.js';
 import { appPaths } from '../platform/app_paths/index.js';
 import { imagePicker } from '../platform/image_picker/index.js';
 import type { FileSelectorParams } from '../platform/web_view/index.js';

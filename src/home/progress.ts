@@ -1,6 +1,6 @@
-import { log } from '../app/log.js';
-import { launch } from '../app/launch.js';
-import { errorText } from '../app/text.js';
+import { log } from '../core/log.js';
+import { launch } from '../core/launch.js';
+import { errorText } from '../core/text.js';
 import { checkUpgrade } from '../pack/init/index.js';
 import type { DialogHandle, ProgressOverlayDescription, UiHost } from '../platform/ui/index.js';
 

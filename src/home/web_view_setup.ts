@@ -1,6 +1,6 @@
-import { deployment } from '../app/deployment.js';
-import { log } from '../app/log.js';
-import { toText } from '../app/text.js';
+import { deployment } from '../core/deployment.js';
+import { log } from '../core/log.js';
+import { toText } from '../core/text.js';
 import { webViewPlatform, type NavigationDecision, type NavigationDelegate, type WebViewController } from '../platform/web_view/index.js';
 import { onJsMessage, type BridgeHost } from './bridge.js';
 import { updateStatus, type HistoryHost } from './history.js';

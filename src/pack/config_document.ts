@@ -1,4 +1,4 @@
-import { deployment } from '../app/deployment.js';
+import { deployment } from '../core/deployment.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
 import { deinterleave } from './storage.js';
 

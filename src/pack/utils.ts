@@ -1,5 +1,5 @@
-import { log } from '../app/log.js';
-import { errorText, toText } from '../app/text.js';
+import { log } from '../core/log.js';
+import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, type HttpClient } from '../platform/http_client/index.js';
 
 /** The probe's time limit at its one entry point. */

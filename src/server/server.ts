@@ -2,8 +2,8 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { log, formatLogTime, nowMicros } from '../app/log.js';
-import { errorText } from '../app/text.js';
+import { log, formatLogTime, nowMicros } from '../core/log.js';
+import { errorText } from '../core/text.js';
 import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 

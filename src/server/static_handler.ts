@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import mime from 'mime-types';
-import { log } from '../app/log.js';
+import { log } from '../core/log.js';
 import { currentHttpDate, formatHttpDate, parseHttpDate } from './http_date.js';
 import { ArgumentError, uriText, type Answer, type RequestHandler, type ServerRequest } from './http_types.js';
 

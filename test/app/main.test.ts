@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
-import { defaultApiBases, defaultConfigUrls, launch, resetLaunchValues } from '../../src/app/launch.js';
-import { resetLogProducerForTests } from '../../src/app/log.js';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
+import { defaultApiBases, defaultConfigUrls, launch, resetLaunchValues } from '../../src/core/launch.js';
+import { resetLogProducerForTests } from '../../src/core/log.js';
 import { startupSequence } from '../../src/app/main.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
 import { logClientFactory } from '../../src/platform/log_client/index.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { closedPort, tempDir, waitFor } from '../platform/log_client/helpers.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');

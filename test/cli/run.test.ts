@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildLaunchArguments } from '../../src/cli/commands/run.js';
+import { buildLaunchArguments } from '../../src/cli/commands/run_arguments.js';
 
 const defaults = { urls: ['https://c/plist.html'], api: ['https://a'] };
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');

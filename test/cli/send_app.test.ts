@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { startReceiver, tempDir, type RunningReceiver } from '../platform/log_client/helpers.js';
 import { until } from '../platform/web_view/helpers.js';
 

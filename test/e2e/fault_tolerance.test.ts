@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { interleave } from '../../src/pack/storage.js';
 import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { buildDemoPack, LogReceiver, Processes, readSettings, serverPort, sleep, startApp, startPage, tempDir, until, writeDocument } from './harness.js';

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { main } from '../../src/app/main.js';
 import { wireDesktopHost, type DesktopHost } from '../../src/cli/desktop_host.js';
 import { logClientFactory } from '../../src/platform/log_client/index.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const BIN = path.join(ROOT, 'bin', 'packshell.js');

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { deployment } from '../../src/app/deployment.js';
-import { launch, resetLaunchValues } from '../../src/app/launch.js';
+import { deployment } from '../../src/core/deployment.js';
+import { launch, resetLaunchValues } from '../../src/core/launch.js';
 import { MyApp } from '../../src/app/my_app.js';
 import type { MyHomePageState } from '../../src/home/home_page.js';
 import { callbacks } from '../../src/pack/storage.js';

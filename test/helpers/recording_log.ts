@@ -1,5 +1,6 @@
-import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
-import { initProducer, resetLogProducerForTests } from '../../src/app/log.js';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
+import { resetLogProducerForTests } from '../../src/core/log.js';
+import { initProducer } from '../../src/app/log_producer.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
 import { logClientFactory, LOG_RESULT_OK, type CloudLogClient, type LogProducerConfig, type LogRecord } from '../../src/platform/log_client/index.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launch } from '../../src/app/launch.js';
+import { launch } from '../../src/core/launch.js';
 import { callbacks } from '../../src/pack/storage.js';
 import { encodeMethodCall } from '../../src/platform/method_channel/index.js';
 import { startApp } from '../helpers/home_harness.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { launch } from '../../src/app/launch.js';
+import { launch } from '../../src/core/launch.js';
 import { onNativeCall, type NativeCommandHost } from '../../src/home/native_commands.js';
 import { createMessengerPair, MethodChannel, PlatformException } from '../../src/platform/method_channel/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';

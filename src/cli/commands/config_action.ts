@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
-import { deployment, readDeployment } from '../../app/deployment.js';
+import { deployment, readDeployment } from '../../core/deployment.js';
 import { decryptDocument, documentKey, encryptDocument, tokenOf, wrapToken } from '../../pack/config_document.js';
 import { isPlainName } from '../../pack/storage.js';
 import { CommandError, UsageError } from '../errors.js';

@@ -1,4 +1,4 @@
-import { readDeployment } from '../../app/deployment.js';
+import { readDeployment } from '../../core/deployment.js';
 import { LogReceiver, recordLine } from '../../platform/log_client/receiver.js';
 import { CommandError, UsageError } from '../errors.js';
 

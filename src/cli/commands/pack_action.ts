@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { readDeployment } from '../../app/deployment.js';
+import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
 import { buildPack, type PackProgress } from '../../pack/zip/pack_builder.js';
 import type { Encryption } from '../../pack/zip/writer.js';

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { readDeployment } from '../../app/deployment.js';
-import { defaultApiBases, defaultConfigUrls } from '../../app/launch.js';
+import { readDeployment } from '../../core/deployment.js';
+import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
 import type { DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { StageScreenshots } from '../stage_screenshots.js';
-import { buildLaunchArguments, type RunOptions } from './run.js';
+import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the process ends. */
 function screenshotThenExit(host: DesktopHost, file: string): void {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { toText } from '../../app/text.js';
+import { toText } from '../../core/text.js';
 import { defaultDataDir } from '../../platform/app_paths/desktop.js';
 import { decodeEnvelope, encodeMethodCall, type CodecValue } from '../../platform/method_channel/index.js';
 import { HOST_COMMAND_CHANNEL, hostSocketPath, NoAppRunningError, sendToApp } from '../../platform/native_host/index.js';

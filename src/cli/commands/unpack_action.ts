@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { deployment, readDeployment } from '../../app/deployment.js';
+import { deployment, readDeployment } from '../../core/deployment.js';
 import { unzipFile } from '../../pack/init/unzip.js';
 import { CommandError } from '../errors.js';
 

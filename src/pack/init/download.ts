@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../../app/log.js';
-import { errorText, toText } from '../../app/text.js';
+import { log } from '../../core/log.js';
+import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';

@@ -1,6 +1,6 @@
 import { unlink } from 'node:fs/promises';
-import { log } from '../../app/log.js';
-import { toText } from '../../app/text.js';
+import { log } from '../../core/log.js';
+import { toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';

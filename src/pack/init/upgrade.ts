@@ -1,5 +1,5 @@
-import { log } from '../../app/log.js';
-import { errorText, toText } from '../../app/text.js';
+import { log } from '../../core/log.js';
+import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, tokenOf } from '../config_document.js';

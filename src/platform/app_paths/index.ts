@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { AppPaths } from './app_paths.js';
 
 export type { AppPaths } from './app_paths.js';

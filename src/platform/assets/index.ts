@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { AssetLoader } from './assets.js';
 
 export { AssetNotFoundError, type AssetLoader } from './assets.js';

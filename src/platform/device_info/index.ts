@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { DeviceInfoSource } from './device_info.js';
 
 export type { DeviceInfoData, DeviceInfoSource } from './device_info.js';

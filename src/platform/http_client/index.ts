@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { HttpClientFactory } from './http_client.js';
 
 export * from './http_client.js';

@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { ImagePicker } from './image_picker.js';
 
 export type * from './image_picker.js';

@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { KeyValueStoreProvider } from './kv_store.js';
 
 export type { KeyValueStore, KeyValueStoreProvider } from './kv_store.js';

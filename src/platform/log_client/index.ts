@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { CloudLogClient } from './log_client.js';
 
 export type { CloudLogClient, LogProducerConfig, LogRecord } from './log_client.js';

@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { BinaryMessenger } from './messenger.js';
 
 export * from './codec.js';

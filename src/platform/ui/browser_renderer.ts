@@ -1,5 +1,5 @@
-import { log } from '../../app/log.js';
-import { errorText } from '../../app/text.js';
+import { log } from '../../core/log.js';
+import { errorText } from '../../core/text.js';
 import { assetLoader, type AssetLoader } from '../assets/index.js';
 import { invocation, type ChromiumWindow } from '../web_view/chromium_window.js';
 import { chromeRuntime, type ChromeSnapshot, type ChromeSplashView, type ChromeView } from './browser_chrome.js';

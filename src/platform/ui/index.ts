@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { UiToolkit } from './ui_toolkit.js';
 
 export type { AppRoot, ScreenContent, UiToolkit } from './ui_toolkit.js';

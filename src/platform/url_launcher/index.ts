@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { UrlLauncher } from './url_launcher.js';
 
 export type * from './url_launcher.js';

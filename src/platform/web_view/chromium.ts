@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
-import { log } from '../../app/log.js';
-import { errorText } from '../../app/text.js';
+import { log } from '../../core/log.js';
+import { errorText } from '../../core/text.js';
 import type {
   ConsoleLevel,
   ConsoleMessage,

@@ -1,4 +1,4 @@
-import { platformSlot } from '../slot.js';
+import { platformSlot } from '../../core/slot.js';
 import type { WebViewPlatform } from './web_view.js';
 
 export type * from './web_view.js';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../../src/app/deployment.js';
-import { initProducer, log, resetLogProducerForTests } from '../../../src/app/log.js';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../../src/core/deployment.js';
+import { log, resetLogProducerForTests } from '../../../src/core/log.js';
+import { initProducer } from '../../../src/app/log_producer.js';
 import { deviceInfo } from '../../../src/platform/device_info/index.js';
 import { logClientFactory } from '../../../src/platform/log_client/index.js';
 import { SlsLogProducer } from '../../../src/platform/log_client/sls_producer.js';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE, DeploymentError, parseDeployment } from '../../src/app/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE, DeploymentError, parseDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
 
 const demo = JSON.parse(readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8'));

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { platformSlot } from '../platform/slot.js';
+import { platformSlot } from './slot.js';
 import { DeploymentError } from './deployment_error.js';
 
 /** The deployment settings: everything fixed when an app is built. */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { formatLogTime, initProducer, log, resetLogProducerForTests } from '../../src/app/log.js';
-import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/app/deployment.js';
+import { formatLogTime, log, resetLogProducerForTests } from '../../src/core/log.js';
+import { initProducer } from '../../src/app/log_producer.js';
+import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
 import { logClientFactory, type CloudLogClient } from '../../src/platform/log_client/index.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';

@@ -5,7 +5,7 @@ export interface AssetLoader {
 
 export class AssetNotFoundError extends Error {
   constructor(name: string, where: string) {
-    super(`Unable to load asset: ${name} (looked in ${where}). Build the app's assets with "npm run build:assets".`);
+    super(`Unable to load asset: ${name} (looked in ${where}). Build them with "npm run setup" (it builds dist/ and the bundled demo pack).`);
     this.name = 'AssetNotFoundError';
   }
 }

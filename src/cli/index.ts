@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
-import { DeploymentError } from '../core/deployment_error.js';
-import { LaunchArgumentError } from '../core/launch.js';
-import { CommandError, UsageError } from './errors.js';
+import { isCommandEnding } from '../core/errors.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';
 import { registerMirror } from './commands/mirror.js';
@@ -39,8 +37,7 @@ export function buildProgram(): Command {
 /** Exit code and message for an error that reaches the command line. */
 export function exitCodeFor(error: unknown): number {
   if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 2;
-  if (error instanceof UsageError || error instanceof LaunchArgumentError || error instanceof DeploymentError) return 2;
-  if (error instanceof CommandError) return error.exitCode;
+  if (isCommandEnding(error)) return error.exitCode;
   return 1;
 }
 
@@ -50,8 +47,7 @@ export async function runCli(argv: string[]): Promise<void> {
   } catch (error) {
     const code = exitCodeFor(error);
     if (!(error instanceof CommanderError)) {
-      const known = error instanceof UsageError || error instanceof CommandError || error instanceof DeploymentError || error instanceof LaunchArgumentError;
-      process.stderr.write(`packshell: ${known ? (error as Error).message : String(error)}\n`);
+      process.stderr.write(`packshell: ${isCommandEnding(error) ? error.message : String(error)}\n`);
     }
     process.exitCode = code;
   }

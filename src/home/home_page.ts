@@ -1,6 +1,6 @@
 import { log } from '../core/log.js';
 import { launch } from '../core/launch.js';
-import { toText } from '../core/text.js';
+import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
 import { callbacks, isDirectory } from '../pack/storage.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
@@ -76,6 +76,25 @@ export class MyHomePageState extends State<HomeDescription> {
     });
   }
 
+  /**
+   * Serves `packRoot` from now on and, when the page is attached, shows it: the web view's HTTP
+   * cache is emptied first, since the new pack's files have the old one's URLs and the cache may
+   * hold the old files as fresh. Throws, reloading nothing, when `packRoot` is no directory.
+   */
+  switchPack(packRoot: string): void {
+    this.staticHandler.setDirector(packRoot);
+    if (this.mounted) void this.#clearCacheThenReload();
+  }
+
+  async #clearCacheThenReload(): Promise<void> {
+    try {
+      await this.controller.clearCache();
+    } catch (error) {
+      log(`clearCache error ${errorText(error)}`);
+    }
+    await this.reloadHome();
+  }
+
   /** The update callback: a new pack root to switch to, or null when every download failed. */
   readonly onUpdate = (packRoot: string | null): void => {
     log(`updateCallback ${toText(packRoot)} ${this.mounted}`);
@@ -84,9 +103,8 @@ export class MyHomePageState extends State<HomeDescription> {
       return;
     }
     // A missing directory throws here, back to the download, and nothing is reloaded.
-    this.staticHandler.setDirector(packRoot);
+    this.switchPack(packRoot);
     if (!this.mounted) return;
-    void this.reloadHome();
     this.setState(() => {
       this.progressText = '';
       this.progress = 100;

@@ -44,6 +44,13 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    trial: z
+      .object({
+        seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
+        requireReady: z.boolean('must be true or false').default(false),
+      })
+      .strict()
+      .prefault({}),
   })
   .strict();
 

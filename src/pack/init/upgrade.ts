@@ -4,6 +4,7 @@ import { httpClientFactory } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf } from '../config_document.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadPack } from './download.js';
@@ -79,6 +80,11 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   recordProbe(store, apiBases);
   if (local === document.version) {
     log('skip check');
+    return true;
+  }
+  if (isBadVersion(store, document.version)) {
+    // A version whose trial failed stays off this app until a new one is published.
+    log(`skip bad version ${document.version}`);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);

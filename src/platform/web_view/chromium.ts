@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import type {
@@ -9,6 +9,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  PageFault,
   WebViewController,
   WebViewPlatform,
 } from './web_view.js';
@@ -16,6 +17,13 @@ import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
+
+/** What an exception report of the DevTools protocol gives that a page fault uses. */
+interface ExceptionDetails {
+  text: string;
+  executionContextId?: number;
+  exception?: { description?: string };
+}
 
 const GUARD_BINDING = '__packshellNavigate';
 const GUARD_DECIDE = '__packshellDecide';
@@ -73,6 +81,7 @@ function withFragment(frame: FrameRecord): string {
 export class ChromiumWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ((message: ConsoleMessage) => void) | null = null;
+  private pageFaultHandler: ((fault: PageFault) => void) | null = null;
   private fileChooserHandler: FileChooserHandler | null = null;
   private allowFileAccess = false;
   private userAgentOverride: string | null = null;
@@ -104,6 +113,8 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
     page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
+    page.on('crash', () => this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' }));
+    cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
     // The main frame keeps its id for the life of the page.
     const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Page.frameStartedLoading', (event) => {
@@ -139,6 +150,19 @@ export class ChromiumWebViewController implements WebViewController {
 
   private deliverConsole(message: PlaywrightConsoleMessage): void {
     this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
+  }
+
+  /** Uncaught errors and unhandled rejections of the main frame; those of its subframes are theirs. */
+  private async deliverException(cdp: CDPSession, details: ExceptionDetails): Promise<void> {
+    if (this.pageFaultHandler === null) return;
+    const inMainFrame =
+      details.executionContextId === undefined ||
+      (await cdp
+        .send('Runtime.evaluate', { expression: 'window === window.top', contextId: details.executionContextId, returnByValue: true })
+        .then((answer) => answer.result.value === true, () => false));
+    if (!inMainFrame) return;
+    const description = details.exception?.description?.split('\n')[0] ?? '';
+    this.pageFaultHandler?.({ kind: 'uncaughtError', message: description === '' ? details.text : `${details.text} ${description}` });
   }
 
   private deliverRequestFailure(request: Request): void {
@@ -220,6 +244,12 @@ export class ChromiumWebViewController implements WebViewController {
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void> {
     return this.serially(() => {
       this.consoleHandler = handler;
+    });
+  }
+
+  setOnPageFault(handler: (fault: PageFault) => void): Promise<void> {
+    return this.serially(() => {
+      this.pageFaultHandler = handler;
     });
   }
 

@@ -67,14 +67,16 @@ function recordBadVersion(store: KeyValueStore, version: string): void {
 
 /**
  * Records a downloaded pack as installed and on trial, with the pack installed so far as the
- * one to return to: one settings generation.
+ * one to return to (or, when that one is itself still on trial, the pack it would return to:
+ * an unproven pack is no place to roll back to): one settings generation.
  */
 export function installOnTrial(store: KeyValueStore, version: string, root: string): TrialRecord {
+  const unproven = trialOfInstalledPack(store);
   const record: TrialRecord = {
     version,
     root,
-    previousVersion: store.getString(KEY_DATA_VERSION),
-    previousRoot: store.getString(KEY_DATA_PATH),
+    previousVersion: unproven?.previousVersion ?? store.getString(KEY_DATA_VERSION),
+    previousRoot: unproven?.previousRoot ?? store.getString(KEY_DATA_PATH),
     starts: 1,
   };
   storeSetting(store, KEY_DATA_PATH, root);

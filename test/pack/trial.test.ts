@@ -33,6 +33,13 @@ describe('trial record', () => {
     expect(countTrialStart(store)).toBeNull();
   });
 
+  it('returns a pack installed over one still on trial to the last proven pack', () => {
+    const store = onTrialOver59();
+    mkdirSync(path.join(support, '61'));
+    installOnTrial(store, '61', `${support}/61`);
+    expect(readTrial(store)).toMatchObject({ version: '61', previousVersion: '59', previousRoot: `${support}/59`, starts: 1 });
+  });
+
   it('drops a record that names another pack than the installed one, and one that does not parse', () => {
     const store = onTrialOver59();
     store.values.set('data_version', '61');

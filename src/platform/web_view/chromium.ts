@@ -82,6 +82,8 @@ export class ChromiumWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ((message: ConsoleMessage) => void) | null = null;
   private pageFaultHandler: ((fault: PageFault) => void) | null = null;
+  /** playwright refuses every request to a page whose renderer crashed; the DevTools protocol still navigates it. */
+  private crashed = false;
   private fileChooserHandler: FileChooserHandler | null = null;
   private allowFileAccess = false;
   private userAgentOverride: string | null = null;
@@ -113,7 +115,10 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
     page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
-    page.on('crash', () => this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' }));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' });
+    });
     cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
     // The main frame keeps its id for the life of the page.
     const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
@@ -293,13 +298,14 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       throw new InvalidLoadUrlError(url);
     }
-    return this.serially(async ({ page }) => {
+    return this.serially(async ({ page, cdp }) => {
       if (parsed.protocol === 'file:' && !this.allowFileAccess) {
         this.delegate?.onWebResourceError({ url, errorCode: -10, description: 'net::ERR_ACCESS_DENIED', errorType: 'fileAccess' });
         return;
       }
       // Load failures reach the delegate through the page events; the request itself settles once started.
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      if (this.crashed) await cdp.send('Page.navigate', { url }).catch(() => undefined);
+      else await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     });
   }
 

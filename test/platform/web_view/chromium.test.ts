@@ -321,5 +321,9 @@ describe('Chromium web view: page faults', () => {
 
     await window.page.goto('chrome://crash').catch(() => undefined);
     await until(() => faults.some((f) => f.kind === 'rendererCrash'), 'the crash report');
+    // A crashed page can be loaded again (a rollback after a crash shows the previous pack).
+    await loaded(controller, delegate, `${server.base}/next`);
+    expect(delegate.finished.at(-1)).toBe(`${server.base}/next`);
+    expect(await controller.currentUrl()).toBe(`${server.base}/next`);
   });
 });

@@ -6,6 +6,7 @@ import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
+import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { callbacks, isPlainName, packRootOf } from '../storage.js';
 import { unzipFile } from './unzip.js';
@@ -109,6 +110,7 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
   const name = singleName(document.name, 'name');
   const directory = singleName(toText(document.version), 'version');
   const sha256 = expectedDigest(document.sha256);
+  if (sha256 === null && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   const onProgress = progressHandler();
   let received: ReceivedArchive;
   try {

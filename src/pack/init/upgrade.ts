@@ -1,8 +1,9 @@
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
-import { httpClientFactory } from '../../platform/http_client/index.js';
+import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
+import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { callbacks } from '../storage.js';
 import { initApi } from '../utils.js';
@@ -39,8 +40,9 @@ export async function checkUpgrade(configUrls: string[]): Promise<void> {
   log(`checkUpgrade result ${result}`);
 }
 
-interface ConfigDocument extends PackDocument {
+export interface ConfigDocument extends PackDocument {
   api: string[];
+  signature?: unknown;
 }
 
 function asConfigDocument(value: unknown): ConfigDocument {
@@ -52,6 +54,28 @@ function asConfigDocument(value: unknown): ConfigDocument {
     throw new TypeError(`the configuration document's "api" must be a list of texts, not ${toText(api)}`);
   }
   return value as ConfigDocument;
+}
+
+/** The HTTP client of the configuration fetch and the pack download. */
+export function configClient(): HttpClient {
+  return httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
+}
+
+/** The transport text served at a config URL. */
+export async function fetchTransportText(client: HttpClient, url: string): Promise<string> {
+  const response = await client.getText(url);
+  if (typeof response.data !== 'string') {
+    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
+  }
+  return response.data;
+}
+
+/** A decrypted document as the app accepts it: its shape, and its release signature when the deployment requires one. */
+export function acceptedDocument(parsed: unknown): ConfigDocument {
+  const document = asConfigDocument(parsed);
+  const releaseKey = configuredReleaseKey();
+  if (releaseKey !== null) requireReleaseSignature(document, releaseKey);
+  return document;
 }
 
 /** The probe's result handler: winner, else the stored base, else the document's first. */
@@ -74,12 +98,8 @@ export function downloadUrl(base: string, name: unknown): string {
  */
 export async function checkOnce(url: string, store: KeyValueStore): Promise<boolean> {
   log(`check configUrl: ${url}`);
-  const client = httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
-  const response = await client.getText(url);
-  if (typeof response.data !== 'string') {
-    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
-  }
-  const token = tokenOf(response.data);
+  const client = configClient();
+  const token = tokenOf(await fetchTransportText(client, url));
   log(token);
   let parsed: unknown;
   try {
@@ -91,7 +111,7 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
   log(toText(parsed));
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
-  const document = asConfigDocument(parsed);
+  const document = acceptedDocument(parsed);
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {

@@ -10,6 +10,7 @@ import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
+import { registerKeys } from './commands/keys.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -24,6 +25,7 @@ export function buildProgram(): Command {
   registerPack(program);
   registerUnpack(program);
   registerServe(program);
+  registerKeys(program);
   return program;
 }
 

@@ -11,6 +11,7 @@ import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
+import { registerVerify } from './commands/verify.js';
 
 export function buildProgram(): Command {
   const program = new Command('packshell')
@@ -26,6 +27,7 @@ export function buildProgram(): Command {
   registerUnpack(program);
   registerServe(program);
   registerKeys(program);
+  registerVerify(program);
   return program;
 }
 

@@ -11,6 +11,7 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
+import { downloadPack } from '../../src/pack/init/download.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
 import { callbacks, deinterleave } from '../../src/pack/storage.js';
 import { generateReleaseKeys, releaseMessage, releaseSignatureStatus, signingKeyOf, signRelease } from '../../src/pack/release_signature.js';
@@ -101,6 +102,12 @@ describe('with a releaseKey, checkUpgrade', () => {
     expect(lines.slice(-2)).toEqual(['skip check', 'checkUpgrade result true']);
     expect(lines.some((l) => l.startsWith('try dl: '))).toBe(false);
     expect(update).not.toHaveBeenCalled();
+    expect(store.getString('data_version')).toBe('58');
+  });
+
+  it('has the download itself refuse a document without sha256', async () => {
+    const client = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    await expect(downloadPack(client, `${origin()}/pack-60.zip`, store, { version: '60', name: 'pack-60.zip' })).rejects.toThrow(/ReleaseSignatureError|"sha256"/);
     expect(store.getString('data_version')).toBe('58');
   });
 

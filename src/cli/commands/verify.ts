@@ -1,7 +1,6 @@
 import type { Command } from 'commander';
 import type { VerifyOptions } from './verify_action.js';
 
-
 export function registerVerify(program: Command): void {
   program
     .command('verify')

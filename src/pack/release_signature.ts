@@ -72,8 +72,14 @@ export function signingKeyOf(pem: string | Buffer): KeyObject {
   return key;
 }
 
+/** A line break in version or name would let one signed text stand for another split of the two. */
+function assertOneLine(version: string, name: string): void {
+  if (/[\r\n]/.test(version) || /[\r\n]/.test(name)) throw new ReleaseSignatureError('a release signature covers "version" and "name" only when neither holds a line break');
+}
+
 /** The `signature` member for a release: standard Base64 of the 64-byte signature. */
 export function signRelease(privateKey: KeyObject, version: string, name: string, sha256: string): string {
+  assertOneLine(version, name);
   return sign(null, releaseMessage(version, name, sha256), privateKey).toString('base64');
 }
 
@@ -86,6 +92,7 @@ function signedTexts(document: SignedMembers): { version: string; name: string; 
     throw new ReleaseSignatureError(`the document's "sha256" must be 64 lower-case hexadecimal digits for its release signature, not ${toText(sha256)}`);
   }
   if (typeof version !== 'string' || typeof name !== 'string') throw new ReleaseSignatureError('the release signature covers "version" and "name", which must be texts');
+  assertOneLine(version, name);
   const bytes = typeof signature === 'string' ? decodeStandardBase64(signature) : null;
   if (bytes === null || bytes.length !== SIGNATURE_BYTES) throw new ReleaseSignatureError('the release signature is not the standard Base64 of a 64-byte Ed25519 signature');
   return { version, name, sha256, signature: bytes };

@@ -35,8 +35,9 @@ const py = pythonSignatures([
   { text: message('60', 'pack-60.zip', '0'.repeat(64)) },
   { text: message('58', 'pack-60.zip', digest) },
   { text: message('60', 'swapped.zip', digest) },
+  { text: message('60\n', 'pack-60.zip', digest) },
 ]);
-const [good, otherKey, otherVersion, otherName, otherDigest, current, swapped] = py.signatures;
+const [good, otherKey, otherVersion, otherName, otherDigest, current, swapped, lineBreak] = py.signatures;
 
 let mirror: Mirror;
 let logs: RecordingLogClient;
@@ -87,6 +88,7 @@ describe('with a releaseKey, checkUpgrade', () => {
     ['a signature in URL-safe Base64', { ...release, signature: good.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '') }, /not the standard Base64/],
     ['a signature with a character outside Base64', { ...release, signature: `*${good.slice(1)}` }, /not the standard Base64/],
     ['a signature of the wrong length', { ...release, signature: Buffer.alloc(32).toString('base64') }, /64-byte/],
+    ['a signature over a version holding a line break', { ...release, version: '60\n', signature: lineBreak }, /line break/],
     ['a signed document without sha256', { version: '60', name: 'pack-60.zip', signature: good }, /no "sha256"/],
   ])('refuses %s with a record and tries the next config URL', async (_what, document, reason) => {
     const update = vi.fn();

@@ -54,7 +54,13 @@ export async function documentFor(options: EncryptOptions): Promise<Record<strin
   if (digest !== undefined) document.sha256 = digest;
   if (options.signKey !== undefined) {
     if (digest === undefined) throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
-    document.signature = signRelease(readSigningKey(options.signKey), options.version, options.name, digest);
+    const key = readSigningKey(options.signKey);
+    try {
+      document.signature = signRelease(key, options.version, options.name, digest);
+    } catch (error) {
+      if (error instanceof ReleaseSignatureError) throw new UsageError(`cannot sign this release: ${error.message}`);
+      throw error;
+    }
   }
   return document;
 }

@@ -1,4 +1,5 @@
 import type { Deployment } from './deployment.js';
+import { PackshellError } from './errors.js';
 
 /** The process-wide launch values; written once by the startup sequence. */
 export interface LaunchValues {
@@ -53,10 +54,10 @@ export function resetLaunchValues(hosts: ConfigHosts): void {
   launch.protectReady = false;
 }
 
-export class LaunchArgumentError extends Error {
+/** A launch argument that cannot be read; ends a command as bad usage (exit code 2). */
+export class LaunchArgumentError extends PackshellError {
   constructor(message: string) {
-    super(message);
-    this.name = 'LaunchArgumentError';
+    super(message, { exitCode: 2 });
   }
 }
 

@@ -3,6 +3,7 @@ import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { checkUpgrade } from '../pack/init/index.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
+import { PackshellError } from '../core/errors.js';
 
 /** What the native command channel needs of the home page. */
 export interface NativeCommandHost {
@@ -11,12 +12,7 @@ export interface NativeCommandHost {
   reloadHome(): Promise<void>;
 }
 
-export class NativeCommandError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NativeCommandError';
-  }
-}
+export class NativeCommandError extends PackshellError {}
 
 /**
  * Handles one command of the native host on the "n2d" channel. Completes once the work has been

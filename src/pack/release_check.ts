@@ -12,7 +12,7 @@ import { unzipFile } from './init/unzip.js';
 import { acceptedDocument, configClient, downloadUrl, fetchTransportText, type ConfigDocument } from './init/upgrade.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from './release_signature.js';
 import { isPlainName } from './storage.js';
-import { PROBE_LIMIT_MS, PROBE_PATH } from './utils.js';
+import { PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
 
 /**
  * The release checker: reads every config URL and every API base of a release the way the app

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { deployment } from '../core/deployment.js';
+import { PackshellError } from '../core/errors.js';
 import { decodeStandardBase64, toText } from '../core/text.js';
 
 /**
@@ -13,12 +14,7 @@ const SIGNATURE_BYTES = 64;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A document refused because of its release signature; the app treats it as unreadable. */
-export class ReleaseSignatureError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReleaseSignatureError';
-  }
-}
+export class ReleaseSignatureError extends PackshellError {}
 
 /** The members of a configuration document that a release signature covers. */
 export interface SignedMembers {

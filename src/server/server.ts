@@ -6,6 +6,7 @@ import { log, formatLogTime, nowMicros } from '../core/log.js';
 import { errorText } from '../core/text.js';
 import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
+import { PackshellError } from '../core/errors.js';
 
 /** The port that local URLs use; 60000 until the start procedure says otherwise. */
 export const server = { port: 60000 };
@@ -39,14 +40,13 @@ const LIMITS = {
 const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
-export class SocketError extends Error {
+export class SocketError extends PackshellError {
   constructor(
     readonly osError: NodeJS.ErrnoException,
     readonly address: string,
     readonly port: number,
   ) {
     super(`Failed to create server socket (OS Error: ${osError.message}, errno = ${osError.errno ?? 'null'}), address = ${address}, port = ${port}`);
-    this.name = 'SocketError';
   }
 }
 
@@ -64,7 +64,7 @@ export interface RunningServer {
 const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(?::(\d{1,5}))?$/;
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
 
-class BadRequest extends Error {}
+class BadRequest extends PackshellError {}
 
 class NodeRequest implements ServerRequest {
   private uri: RequestedUri | undefined;

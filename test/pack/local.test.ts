@@ -13,7 +13,7 @@ import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js
 import { PASSWORD, makeTree, tempDir } from './zip_fixtures.js';
 
 const probe = vi.hoisted(() => ({ result: null as string | null, calls: [] as string[][] }));
-vi.mock('../../src/pack/utils.js', () => ({
+vi.mock('../../src/pack/api_host_probe.js', () => ({
   initApi: async (bases: string[]) => {
     probe.calls.push(bases);
     return probe.result;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { moveIntoPlace } from '../../core/atomic_write.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
@@ -93,7 +94,8 @@ export async function receiveArchive(client: HttpClient, url: string, archiveFil
       log(`sha256 mismatch ${url} expected ${sha256} got ${toText(actual)}`);
       return { status: response.status, file: null };
     }
-    await rename(temp, archiveFile);
+    // Not synced: the archive is unpacked at once, and syncing 200 MiB would add half again to the download.
+    await moveIntoPlace(temp, archiveFile, { durable: false });
     return { status: response.status, file: archiveFile };
   } finally {
     await rm(temp, { force: true });

@@ -5,7 +5,7 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { ASSET_PACK_COPY, ASSET_PACK_DIR, callbacks, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
-import { initApi } from '../utils.js';
+import { initApi } from '../api_host_probe.js';
 import { unzipFile } from './unzip.js';
 
 /** The name of the asset pack among the app's assets. */

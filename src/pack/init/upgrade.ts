@@ -6,7 +6,7 @@ import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
 import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { callbacks } from '../storage.js';
-import { initApi } from '../utils.js';
+import { initApi } from '../api_host_probe.js';
 import { downloadPack, type PackDocument } from './download.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;

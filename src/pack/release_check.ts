@@ -12,7 +12,7 @@ import { unzipFile } from './init/unzip.js';
 import { acceptedDocument, configClient, downloadUrl, fetchTransportText, type ConfigDocument } from './init/upgrade.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from './release_signature.js';
 import { isPlainName } from './storage.js';
-import { PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
+import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
 
 /**
  * The release checker: reads every config URL and every API base of a release the way the app
@@ -94,13 +94,13 @@ function releaseVersion(reports: ConfigUrlReport[]): string | null {
   return best;
 }
 
+/** The app's probe of one base, timed. */
 async function probe(base: string): Promise<{ ms: number | null; error: string | null }> {
   const client = httpClientFactory.get()({ connectTimeoutMs: PROBE_LIMIT_MS, receiveTimeoutMs: PROBE_LIMIT_MS });
   const started = performance.now();
   try {
-    const response = await client.getText(base + PROBE_PATH, { totalTimeoutMs: PROBE_LIMIT_MS });
-    if (response.status === 200) return { ms: Math.floor(performance.now() - started), error: null };
-    return { ms: null, error: `the probe ${PROBE_PATH} answered ${response.status}, not 200` };
+    await _testHost(client, base, PROBE_LIMIT_MS);
+    return { ms: Math.floor(performance.now() - started), error: null };
   } catch (error) {
     return { ms: null, error: `the probe ${PROBE_PATH} failed: ${errorText(error)}` };
   }

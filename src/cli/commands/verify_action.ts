@@ -46,7 +46,7 @@ export function reportTable(report: ReleaseReport): string {
   const lines = [
     ...columns([['config URL', 'result', 'version', 'name', 'signature', 'problem'], ...configRows]),
     '',
-    ...(baseRows.length > 0 ? columns([['API base', 'result', 'probe', 'status', 'bytes', 'sha256', 'start page', 'problem'], ...baseRows]) : ['no API base: no config URL gave a document that apps accept']),
+    ...(baseRows.length > 0 ? columns([['API base', 'result', 'probe', 'status', 'bytes', 'sha256', 'start page', 'problem'], ...baseRows]) : ['no API base to check: no document that apps accept names one']),
     '',
     report.ok
       ? `release ${shown(report.version)} is good on ${report.configUrls.length} config URL(s) and ${report.apiBases.length} API base(s)`

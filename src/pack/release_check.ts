@@ -6,12 +6,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, tokenOf } from './config_document.js';
+import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from './config_document.js';
 import { receiveArchive } from './init/download.js';
 import { unzipFile } from './init/unzip.js';
-import { acceptedDocument, configClient, downloadUrl, fetchTransportText, type ConfigDocument } from './init/upgrade.js';
+import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from './init/upgrade.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from './release_signature.js';
-import { isPlainName } from './storage.js';
 import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
 
 /**
@@ -77,10 +76,6 @@ async function readConfigUrl(client: HttpClient, url: string): Promise<ReadDocum
     report.error = `refused: ${errorText(error)}`;
     return { report, document: null };
   }
-  if (report.version === null || !isPlainName(report.version) || report.name === null || !isPlainName(report.name)) {
-    report.error = `refused: "version" and "name" must be plain names, not ${toText(members.version)} and ${toText(members.name)}`;
-    return { report, document: null };
-  }
   report.ok = true;
   return { report, document };
 }
@@ -116,7 +111,7 @@ async function sha256OfFile(file: string): Promise<string> {
 async function checkArchive(report: ApiBaseReport, url: string, document: ConfigDocument, onProgress: (received: number, total: number) => void): Promise<string | null> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-verify-'));
   try {
-    const archive = path.join(work, String(document.name));
+    const archive = path.join(work, document.name);
     let file: string | null;
     try {
       const received = await receiveArchive(configClient(), url, archive, onProgress, null);
@@ -129,8 +124,8 @@ async function checkArchive(report: ApiBaseReport, url: string, document: Config
     }
     if (file === null) return `${url} answered ${report.status}, not 200`;
     report.bytes = (await stat(file)).size;
-    if (typeof document.sha256 === 'string') {
-      report.sha256Ok = (await sha256OfFile(file)) === document.sha256.toLowerCase();
+    if (document.sha256 !== undefined) {
+      report.sha256Ok = (await sha256OfFile(file)) === document.sha256;
       if (!report.sha256Ok) return `the archive's SHA-256 differs from the document's sha256 (truncated or replaced?)`;
     }
     try {

@@ -13,7 +13,8 @@ import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
 import { downloadPack } from '../../src/pack/init/download.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
-import { callbacks, deinterleave } from '../../src/pack/storage.js';
+import { deinterleave } from '../../src/pack/storage.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { generateReleaseKeys, releaseMessage, releaseSignatureStatus, signingKeyOf, signRelease } from '../../src/pack/release_signature.js';
 import { makePack } from '../helpers/make_pack.js';
 import { pythonSignatures, pythonVerifies } from '../helpers/python.js';
@@ -43,6 +44,7 @@ let mirror: Mirror;
 let logs: RecordingLogClient;
 let store: MemoryKeyValueStore;
 let support: string;
+let lifecycle: UpdateLifecycle;
 
 beforeAll(async () => {
   httpClientFactory.set(createUndiciHttpClient);
@@ -59,6 +61,7 @@ beforeEach(async () => {
   keyValueStore.set(async () => store);
   support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-signed-up-')), 'support');
   appPaths.set(new DesktopAppPaths(path.dirname(support)));
+  lifecycle = new UpdateLifecycle();
 });
 
 const origin = () => mirror.url.replace(/\/$/, '');
@@ -72,8 +75,8 @@ const release = { version: '60', name: 'pack-60.zip', sha256: digest };
 describe('with a releaseKey, checkUpgrade', () => {
   it('installs a release signed by Python', async () => {
     const updates: (string | null)[] = [];
-    callbacks.update = (root) => updates.push(root);
-    await checkUpgrade([publish('signed.html', { ...release, signature: good })]);
+    lifecycle.subscribe({ onUpdate: (root) => updates.push(root) });
+    await checkUpgrade([publish('signed.html', { ...release, signature: good })], lifecycle);
     expect(updates).toEqual([`${support}/60`]);
     expect(store.getString('data_version')).toBe('60');
     expect(readFileSync(`${support}/60/index.html`, 'utf8')).toBe('<h1>60</h1>');
@@ -92,10 +95,10 @@ describe('with a releaseKey, checkUpgrade', () => {
     ['a signed document without sha256', { version: '60', name: 'pack-60.zip', signature: good }, /no "sha256"/],
   ])('refuses %s with a record and tries the next config URL', async (_what, document, reason) => {
     const update = vi.fn();
-    callbacks.update = update;
+    lifecycle.subscribe({ onUpdate: update });
     const bad = publish('bad.html', document);
     const next = publish('current.html', { version: '58', name: 'pack-60.zip', sha256: digest, signature: current });
-    await checkUpgrade([bad, next]);
+    await checkUpgrade([bad, next], lifecycle);
     const lines = logs.lines();
     const refusal = lines.findIndex((l) => l.startsWith('checkOnce error ReleaseSignatureError: '));
     expect(lines[refusal]).toMatch(/signature/);
@@ -109,14 +112,14 @@ describe('with a releaseKey, checkUpgrade', () => {
 
   it('has the download itself refuse a document without sha256', async () => {
     const client = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
-    await expect(downloadPack(client, `${origin()}/pack-60.zip`, store, { version: '60', name: 'pack-60.zip' })).rejects.toThrow(/ReleaseSignatureError|"sha256"/);
+    await expect(downloadPack(client, `${origin()}/pack-60.zip`, store, { api: [], version: '60', name: 'pack-60.zip' }, lifecycle)).rejects.toThrow(/ReleaseSignatureError|"sha256"/);
     expect(store.getString('data_version')).toBe('58');
   });
 
   it('does not install an archive whose digest differs from the signed one', async () => {
     const update = vi.fn();
-    callbacks.update = update;
-    await checkUpgrade([publish('swapped.html', { version: '60', name: 'swapped.zip', sha256: digest, signature: swapped })]);
+    lifecycle.subscribe({ onUpdate: update });
+    await checkUpgrade([publish('swapped.html', { version: '60', name: 'swapped.zip', sha256: digest, signature: swapped })], lifecycle);
     const lines = logs.lines();
     expect(lines.find((l) => l.startsWith('sha256 mismatch '))).toContain(`expected ${digest}`);
     expect(lines).toContain('dl file false');

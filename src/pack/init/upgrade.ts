@@ -2,30 +2,28 @@ import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
+import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
 import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { callbacks } from '../storage.js';
+import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
-import { downloadPack, type PackDocument } from './download.js';
+import { downloadPack } from './download.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
-let checking = false;
-
-/** The update check over the config URLs, one run at a time; outcome only in log, settings and callbacks. */
-export async function checkUpgrade(configUrls: string[]): Promise<void> {
-  if (checking) {
+/** The update check over the config URLs, one run at a time; outcome only in log, settings and the lifecycle's listeners. */
+export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecycle): Promise<void> {
+  if (!lifecycle.beginCheck()) {
     log('is checking skip');
     return;
   }
-  checking = true;
   let result = false;
   try {
     const store = await getSettings();
     for (const url of configUrls) {
+      lifecycle.nextConfigUrl();
       try {
-        if (await checkOnce(url, store)) {
+        if (await checkOnce(url, store, lifecycle)) {
           result = true;
           break;
         }
@@ -34,26 +32,10 @@ export async function checkUpgrade(configUrls: string[]): Promise<void> {
       }
     }
   } finally {
-    // Cleared even when the store cannot be opened, so a later check is not refused forever.
-    checking = false;
+    // Ended even when the store cannot be opened, so a later check is not refused forever.
+    lifecycle.endCheck();
   }
   log(`checkUpgrade result ${result}`);
-}
-
-export interface ConfigDocument extends PackDocument {
-  api: string[];
-  signature?: unknown;
-}
-
-function asConfigDocument(value: unknown): ConfigDocument {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`the configuration document is not a JSON object: ${toText(value)}`);
-  }
-  const api = (value as { api?: unknown }).api;
-  if (!Array.isArray(api) || !api.every((base): base is string => typeof base === 'string')) {
-    throw new TypeError(`the configuration document's "api" must be a list of texts, not ${toText(api)}`);
-  }
-  return value as ConfigDocument;
 }
 
 /** The HTTP client of the configuration fetch and the pack download. */
@@ -70,9 +52,9 @@ export async function fetchTransportText(client: HttpClient, url: string): Promi
   return response.data;
 }
 
-/** A decrypted document as the app accepts it: its shape, and its release signature when the deployment requires one. */
+/** A decrypted document as the app accepts it: its members, and its release signature when the deployment requires one. */
 export function acceptedDocument(parsed: unknown): ConfigDocument {
-  const document = asConfigDocument(parsed);
+  const document = parseConfigDocument(parsed);
   const releaseKey = configuredReleaseKey();
   if (releaseKey !== null) requireReleaseSignature(document, releaseKey);
   return document;
@@ -87,16 +69,16 @@ function recordProbe(store: KeyValueStore, apiBases: string[]): void {
   });
 }
 
-export function downloadUrl(base: string, name: unknown): string {
-  if (typeof name !== 'string') throw new TypeError(`the configuration document's "name" must be a text, not ${toText(name)}`);
+export function downloadUrl(base: string, name: string): string {
   return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
 }
 
 /**
  * One config URL: true when its document was processed (equal version, or the download loop
- * ran), false when it cannot be decrypted or parsed; every other failure is an error.
+ * ran), false when it cannot be decrypted or parsed; every other failure, a document with
+ * wrong members among them, is an error.
  */
-export async function checkOnce(url: string, store: KeyValueStore): Promise<boolean> {
+export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   log(`check configUrl: ${url}`);
   const client = configClient();
   const token = tokenOf(await fetchTransportText(client, url));
@@ -109,9 +91,9 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
     return false;
   }
   log(toText(parsed));
+  const document = acceptedDocument(parsed);
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
-  const document = acceptedDocument(parsed);
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
@@ -123,12 +105,12 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
   for (const base of apiBases) {
     const target = downloadUrl(base, document.name);
     log(`try dl: ${target}`);
-    if (await downloadPack(client, target, store, document)) {
+    if (await downloadPack(client, target, store, document, lifecycle)) {
       downloaded = true;
       break;
     }
   }
   log(`dl file ${downloaded}`);
-  if (!downloaded) callbacks.update?.(null);
+  if (!downloaded) lifecycle.reportUpdate(null);
   return true;
 }

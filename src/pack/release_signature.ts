@@ -43,7 +43,11 @@ export function publicKeyOf(releaseKey: string): KeyObject {
   if (raw === null || raw.length !== RAW_KEY_BYTES) {
     throw new ReleaseSignatureError('the releaseKey is not the standard Base64 of a 32-byte Ed25519 public key');
   }
-  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+  } catch (error) {
+    throw new ReleaseSignatureError(`the releaseKey is not an Ed25519 public key: ${(error as Error).message}`);
+  }
 }
 
 /** The `releaseKey` text of an Ed25519 public (or private) key. */

@@ -128,6 +128,18 @@ describe('with a releaseKey, checkUpgrade', () => {
   });
 });
 
+describe('with an empty releaseKey, checkUpgrade', () => {
+  it('installs an unsigned release as before', async () => {
+    deployment.set({ ...demo, releaseKey: '' });
+    try {
+      await checkUpgrade([publish('unsigned.html', release)], lifecycle);
+    } finally {
+      deployment.set({ ...demo, releaseKey: py.releaseKey });
+    }
+    expect(store.getString('data_version')).toBe('60');
+  });
+});
+
 describe('release signatures', () => {
   it('made on node:crypto verify in Python and read back as valid', () => {
     const keys = generateReleaseKeys();

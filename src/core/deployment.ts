@@ -15,6 +15,14 @@ const hostName = z
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
 
+/** Schemes no deployment may have "open" launch: they show local files or run script. */
+const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
+
+const openScheme = z
+  .string()
+  .regex(/^[a-z][a-z0-9+.-]*$/, 'must be scheme names in lower case, without ":"')
+  .refine((scheme) => !NEVER_OPENED.includes(scheme), `must not name ${NEVER_OPENED.join(', ')}: they show local files or run script`);
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -44,6 +52,7 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    openSchemes: z.array(openScheme).default([]),
   })
   .strict();
 

@@ -6,7 +6,7 @@ import { callbacks, isDirectory } from '../pack/storage.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { State, type HomeDescription } from '../platform/ui/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
-import { startServer } from '../server/server.js';
+import { serverBound, startServer } from '../server/server.js';
 import { StaticHandler } from '../server/static_handler.js';
 import { createBridgeHandlers } from './bridge.js';
 import { goBack } from './history.js';
@@ -59,11 +59,13 @@ export class MyHomePageState extends State<HomeDescription> {
     else log(`handle path ${path} not exist.`);
   }
 
-  /** Shows the start URL: directly when nothing is shown yet, else after the empty page. */
+  /** Shows the start URL, once the server is bound: directly when nothing is shown yet, else after the empty page. */
   async reloadHome(): Promise<void> {
     const current = await this.controller.currentUrl();
     log(`reloadHome init:${launch.protectReady} curUrl:${toText(current)}`);
     if (!launch.protectReady) return;
+    // Until the bind completes, the port in the local URLs may still be another process's.
+    await serverBound();
     void this.controller.clearHistory();
     if ((current ?? '') === '') {
       void this.controller.loadRequest(startUrl(this.startPath));

@@ -5,6 +5,7 @@ import { startApp, type Harness } from '../helpers/home_harness.js';
 vi.mock('../../src/server/server.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/server/server.js')>()),
   startServer: async () => {},
+  serverBound: async () => {},
 }));
 
 const splashRecords = (h: Harness) => h.client.lines().filter((l) => l.startsWith('Splash '));

@@ -1,26 +1,25 @@
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answerCall, createBridgeHandlers, onJsMessage, type BridgeHandler, type BridgeHost } from '../../src/home/bridge.js';
+import { appOrigin } from '../../src/home/urls.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { urlLauncher } from '../../src/platform/url_launcher/index.js';
-import type { WebViewController } from '../../src/platform/web_view/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
 /** A page: runs each answer statement as real JavaScript and keeps what receiveNativeResponse got. */
-function fakePage(extra: Record<string, BridgeHandler> = {}) {
+function fakePage(extra: Record<string, BridgeHandler> = {}, reply?: (script: string) => Promise<void>) {
   const answers: [string, string][] = [];
   const context = vm.createContext({ receiveNativeResponse: (msgId: string, json: string) => answers.push([msgId, json]) });
   const scripts: string[] = [];
-  const controller = {
-    runJavaScript: async (script: string) => {
-      scripts.push(script);
-      vm.runInContext(script, context);
-    },
-  } as unknown as WebViewController;
+  const run = async (script: string) => {
+    scripts.push(script);
+    vm.runInContext(script, context);
+  };
   const handlers = createBridgeHandlers();
   for (const [name, handler] of Object.entries(extra)) handlers.set(name, handler);
-  const host: BridgeHost = { controller, handlers };
-  const post = (request: unknown) => onJsMessage(host, typeof request === 'string' ? request : JSON.stringify(request));
+  const host: BridgeHost = { handlers };
+  const post = (request: unknown, from = { sourceOrigin: appOrigin(), isMainFrame: true }) =>
+    onJsMessage(host, { message: typeof request === 'string' ? request : JSON.stringify(request), ...from, reply: reply ?? run });
   return { answers, scripts, post };
 }
 
@@ -115,8 +114,7 @@ describe('onJsMessage', () => {
     expect(page.answers).toEqual([]);
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: handler broke');
 
-    const failing = { runJavaScript: () => Promise.reject(new Error('page gone')) } as unknown as WebViewController;
-    await onJsMessage({ controller: failing, handlers: createBridgeHandlers() }, '{"msgId":"1","method":"name"}');
+    await fakePage({}, () => Promise.reject(new Error('page gone'))).post({ msgId: '1', method: 'name' });
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: page gone');
   });
 

@@ -4,9 +4,10 @@ import { startApp, type Harness } from '../helpers/home_harness.js';
 vi.mock('../../src/server/server.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/server/server.js')>()),
   startServer: async () => {},
+  serverBound: async () => {},
 }));
 
-const B = 'http://localhost:60000';
+const B = 'http://127.0.0.1:60000';
 
 async function withHistory(urls: string[]): Promise<Harness> {
   const h = await startApp();

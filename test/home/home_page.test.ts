@@ -17,9 +17,10 @@ vi.mock('../../src/pack/init/index.js', () => ({
 vi.mock('../../src/server/server.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/server/server.js')>()),
   startServer: async () => {},
+  serverBound: async () => {},
 }));
 
-const BASE = 'http://localhost:60000';
+const BASE = 'http://127.0.0.1:60000';
 const LINE_37 = '下载中 37%   512.00Kb/s 剩余时间  12秒';
 
 function tempDir(): string {

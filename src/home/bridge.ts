@@ -4,6 +4,7 @@ import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
 import type { JavaScriptMessage } from '../platform/web_view/index.js';
+import { PackshellError } from '../core/errors.js';
 import { appOrigin } from './urls.js';
 
 /** A bridge method: takes the request's "args", answers a JSON-encodable result. */
@@ -12,14 +13,11 @@ export type BridgeHandler = (args: unknown) => Promise<unknown> | unknown;
 /** What the bridge needs of the home page. */
 export interface BridgeHost {
   readonly handlers: ReadonlyMap<string, BridgeHandler>;
+  /** The port the loopback server is bound to: the app's pages are those of its origin. */
+  readonly serverPort: number;
 }
 
-export class BridgeRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BridgeRequestError';
-  }
-}
+export class BridgeRequestError extends PackshellError {}
 
 interface BridgeRequest {
   msgId: string;
@@ -51,12 +49,7 @@ export const MAX_OPENERS = 4;
 /** The URLs whose opener is running now. */
 const opening = new Set<string>();
 
-export class OpenRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OpenRefusedError';
-  }
-}
+export class OpenRefusedError extends PackshellError {}
 
 function checkScheme(url: URL): void {
   const scheme = url.protocol.slice(0, -1);
@@ -143,13 +136,13 @@ function encodeResult(result: unknown): string {
  * loopback server is bound to. Frames of other sites and pages the web view was sent to must
  * not open URLs on the desktop or read the API base.
  */
-function isFromAppPage(message: JavaScriptMessage): boolean {
-  return message.isMainFrame && message.sourceOrigin === appOrigin();
+function isFromAppPage(host: BridgeHost, message: JavaScriptMessage): boolean {
+  return message.isMainFrame && message.sourceOrigin === appOrigin(host.serverPort);
 }
 
 /** Handles one message posted by a page on the `api` channel; messages of other pages are ignored with one record. */
 export async function onJsMessage(host: BridgeHost, message: JavaScriptMessage): Promise<void> {
-  if (!isFromAppPage(message)) {
+  if (!isFromAppPage(host, message)) {
     log(`js msg ignored: from ${message.sourceOrigin}, ${message.isMainFrame ? 'the top frame' : 'a subframe'}`);
     return;
   }

@@ -5,31 +5,16 @@ import { log, formatLogTime, nowMicros } from '../core/log.js';
 import { errorText } from '../core/text.js';
 import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
+import { PackshellError } from '../core/errors.js';
 
-/** The port that local URLs use; 60000 until the start procedure says otherwise. */
-export const server = { port: 60000 };
+/** The port the start procedure tries first. */
+export const PREFERRED_PORT = 60000;
 
 /**
  * The one address the server binds and local URLs name. Not the name localhost: a browser tries
  * localhost over IPv6 first, where another local process could be listening on the same port.
  */
 export const LOOPBACK_ADDRESS = '127.0.0.1';
-
-/** The local URL for a path that begins with "/". */
-export function localUrl(path: string): string {
-  return `http://${LOOPBACK_ADDRESS}:${server.port}${path}`;
-}
-
-let markBound: () => void = () => {};
-const bound = new Promise<void>((resolve) => (markBound = resolve));
-
-/**
- * Settles once the start procedure has bound its port, so that nothing loads a local URL whose
- * port another process could still be holding; never settles when both binds fail.
- */
-export function serverBound(): Promise<void> {
-  return bound;
-}
 
 export const POWERED_BY = 'packshell';
 
@@ -55,14 +40,13 @@ const LIMITS = {
 const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
-export class SocketError extends Error {
+export class SocketError extends PackshellError {
   constructor(
     readonly osError: NodeJS.ErrnoException,
     readonly address: string,
     readonly port: number,
   ) {
     super(`Failed to create server socket (OS Error: ${osError.message}, errno = ${osError.errno ?? 'null'}), address = ${address}, port = ${port}`);
-    this.name = 'SocketError';
   }
 }
 
@@ -83,10 +67,10 @@ const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
 /** The host names a request may give for this server; any other is a page of another site (DNS rebinding). */
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-class BadRequest extends Error {}
+class BadRequest extends PackshellError {}
 
 /** A request that names another host than this server's: answered 421, never by the handler. */
-class ForeignHost extends Error {
+class ForeignHost extends PackshellError {
   constructor(readonly host: string) {
     super(`host ${host}`);
   }
@@ -453,19 +437,14 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
   };
 }
 
-/** The start procedure: bind the current port, falling back to a system-chosen one. Not awaited by the home page. */
-export async function startServer(handler: RequestHandler): Promise<RunningServer> {
+/** The start procedure: bind `port`, falling back to a system-chosen one; the caller learns the bound port from the result. */
+export async function startServer(handler: RequestHandler, port = PREFERRED_PORT): Promise<RunningServer> {
+  let running: RunningServer;
   try {
-    const running = await serve(handler, server.port);
-    log(`server bind ${running.port}`);
-    markBound();
-    return running;
+    running = await serve(handler, port);
   } catch {
-    server.port = 0;
-    const running = await serve(handler, 0);
-    server.port = running.port;
-    log(`server bind ${running.port}`);
-    markBound();
-    return running;
+    running = await serve(handler, 0);
   }
+  log(`server bind ${running.port}`);
+  return running;
 }

@@ -6,6 +6,8 @@ import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/
 import { urlLauncher } from '../../src/platform/url_launcher/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
+const APP_PORT = 60000;
+
 /** A page: runs each answer statement as real JavaScript and keeps what receiveNativeResponse got. */
 function fakePage(extra: Record<string, BridgeHandler> = {}, reply?: (script: string) => Promise<void>) {
   const answers: [string, string][] = [];
@@ -17,8 +19,8 @@ function fakePage(extra: Record<string, BridgeHandler> = {}, reply?: (script: st
   };
   const handlers = createBridgeHandlers();
   for (const [name, handler] of Object.entries(extra)) handlers.set(name, handler);
-  const host: BridgeHost = { handlers };
-  const post = (request: unknown, from = { sourceOrigin: appOrigin(), isMainFrame: true }) =>
+  const host: BridgeHost = { handlers, serverPort: APP_PORT };
+  const post = (request: unknown, from = { sourceOrigin: appOrigin(APP_PORT), isMainFrame: true }) =>
     onJsMessage(host, { message: typeof request === 'string' ? request : JSON.stringify(request), ...from, reply: reply ?? run });
   return { answers, scripts, post };
 }

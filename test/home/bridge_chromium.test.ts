@@ -15,7 +15,6 @@ import { urlLauncher } from '../../src/platform/url_launcher/index.js';
 import { ChromiumWebViewPlatform } from '../../src/platform/web_view/chromium.js';
 import { launchChromium, openWindowOn } from '../../src/platform/web_view/chromium_launch.js';
 import { ChromiumWindow } from '../../src/platform/web_view/chromium_window.js';
-import { server as loopback } from '../../src/server/server.js';
 import { recordLogs } from '../helpers/recording_log.js';
 import { servePages, settle, until } from '../platform/web_view/helpers.js';
 
@@ -52,8 +51,6 @@ let launched: string[];
 beforeAll(async () => {
   browser = await launchChromium({ headless: true });
   server = await servePages({ '/': PAGE, '/demo': DEMO });
-  // The pages stand in for the app's own: the bridge answers the origin the loopback server has.
-  loopback.port = Number(new URL(server.base).port);
 }, 60_000);
 
 afterAll(async () => {
@@ -81,7 +78,8 @@ beforeEach(async () => {
   const controller = new ChromiumWebViewPlatform(async () => window).createController();
   const handlers = createBridgeHandlers();
   handlers.set('echo', (args) => args);
-  const host: BridgeHost = { handlers };
+  // The pages stand in for the app's own: the bridge answers the origin of the server's port.
+  const host: BridgeHost = { handlers, serverPort: Number(new URL(server.base).port) };
   await controller.setJavaScriptMode('unrestricted');
   await controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
   await controller.setOnShowFileSelector(async (params) => {

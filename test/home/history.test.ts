@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type Harness } from '../helpers/home_harness.js';
 
-vi.mock('../../src/server/server.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
-  startServer: async () => {},
-  serverBound: async () => {},
-}));
 
 const B = 'http://127.0.0.1:60000';
 

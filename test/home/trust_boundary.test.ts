@@ -15,7 +15,7 @@ import { ChromiumWebViewPlatform } from '../../src/platform/web_view/chromium.js
 import { launchChromium, openWindowOn } from '../../src/platform/web_view/chromium_launch.js';
 import { ChromiumWindow } from '../../src/platform/web_view/chromium_window.js';
 import { webViewPlatform, type WebViewController } from '../../src/platform/web_view/index.js';
-import { serve, server as loopback, type RunningServer } from '../../src/server/server.js';
+import { serve, type RunningServer } from '../../src/server/server.js';
 import { StaticHandler } from '../../src/server/static_handler.js';
 import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -105,7 +105,6 @@ beforeAll(async () => {
   const handler = new StaticHandler();
   handler.setDirector(packRoot);
   app = await serve(handler.handler, 0);
-  loopback.port = app.port;
   appBase = `http://127.0.0.1:${app.port}`;
   browser = await launchChromium({ headless: true });
 }, 60_000);
@@ -131,6 +130,7 @@ beforeEach(async () => {
     historyStack: [],
     urlText: '',
     progress: 0,
+    serverPort: app.port,
     setState: (change) => change?.(),
     reloadHome: async () => {},
     controller: null as unknown as WebViewController,

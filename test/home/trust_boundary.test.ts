@@ -35,7 +35,8 @@ const PAGE_SIDE = `<script>
 </script>`;
 
 /** A framed page of another origin: it reports to its parent whether it has the channel and whether it got answers. */
-const FRAME = `<script>
+const FRAME = `<button id="pop-js" onclick="window.open('javascript:top.document.title = \\'pwned\\'')">js</button>
+<script>
   window.receiveNativeResponse = (msgId) => parent.postMessage('answered ' + msgId, '*');
   if (typeof api === 'undefined') {
     parent.postMessage('no api ' + location.origin, '*');
@@ -270,6 +271,16 @@ describe('popups and downloads', () => {
     await until(async () => page().url() === `${hostile.origin}/next`, 'the new window in the same web view');
     expect(logs.lines()).toContain(`NavigationRequest ${hostile.origin}/next`);
     await settle();
+    expect(window.context.pages()).toEqual([page()]);
+  });
+
+  it("does not run a framed site's javascript: window in the app page", async () => {
+    await show(`${appBase}/framed.html`, 'framed');
+    await page().frameLocator('iframe').first().locator('#pop-js').click();
+    await until(() => logs.lines().some((l) => l.startsWith('NavigationRequest javascript:')), 'the policy asked');
+    await settle(1000);
+    expect(page().url()).toBe(`${appBase}/framed.html`);
+    expect(await page().title()).toBe('framed');
     expect(window.context.pages()).toEqual([page()]);
   });
 

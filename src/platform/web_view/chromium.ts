@@ -185,11 +185,13 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * A page asked for a popup or a new window. One without a user gesture is dropped (Chromium
-   * blocks it too); otherwise its URL goes through the navigation policy and, when allowed, is
-   * shown in this web view instead.
+   * blocks it too); otherwise its URL goes through the navigation policy and, when allowed and a
+   * web page, is shown in this web view instead. Only http and https: the load is the app's own,
+   * which Chromium would let reach file:, data: or a javascript: URL run in the shown document.
    */
   private async openInPlace(window: ChromiumWindow, url: string, userGesture: boolean): Promise<void> {
     if (!userGesture || !(await this.mayNavigate(url, true))) return;
+    if (!/^https?:/i.test(url)) return;
     await this.serially(() => window.page.goto(url, { waitUntil: 'commit' }).catch(() => undefined));
   }
 

@@ -120,6 +120,18 @@ describe('onJsMessage', () => {
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: page gone');
   });
 
+  it.each([
+    ['a subframe of the app origin', { sourceOrigin: 'http://127.0.0.1:60000', isMainFrame: false }, 'js msg ignored: from http://127.0.0.1:60000, a subframe'],
+    ['the top frame of another port', { sourceOrigin: 'http://127.0.0.1:60001', isMainFrame: true }, 'js msg ignored: from http://127.0.0.1:60001, the top frame'],
+    ['the app port under the name localhost', { sourceOrigin: 'http://localhost:60000', isMainFrame: true }, 'js msg ignored: from http://localhost:60000, the top frame'],
+    ['an opaque origin', { sourceOrigin: 'null', isMainFrame: true }, 'js msg ignored: from null, the top frame'],
+  ])('ignores a message from %s with one record and no answer', async (_name, from, record) => {
+    const page = fakePage();
+    await page.post({ msgId: '1', method: 'name' }, from);
+    expect(page.answers).toEqual([]);
+    expect(logs.lines()).toEqual([record]);
+  });
+
   it('answers two requests sent at once by their msgIds, the slower one last', async () => {
     let release: () => void = () => {};
     const page = fakePage({ slow: () => new Promise((resolve) => (release = () => resolve('late'))) });

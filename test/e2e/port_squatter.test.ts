@@ -12,7 +12,7 @@ const fixture = path.resolve(import.meta.dirname, '../fixtures/squatter.mjs');
 function namespaceRefusal(): string | null {
   const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
   if (probe.error) return `unshare could not run: ${probe.error.message}`;
-  return probe.status === 0 ? null : `the kernel refused a network namespace: ${probe.stderr.trim()}`;
+  return probe.status === 0 ? null : `no network namespace with lo up could be made here (unshare -n, ip link set lo up): ${probe.stderr.trim()}`;
 }
 
 const refusal = namespaceRefusal();

@@ -7,7 +7,7 @@ import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { startApp, type Harness } from '../helpers/home_harness.js';
 
-const BASE = 'http://localhost:60000';
+const BASE = 'http://127.0.0.1:60000';
 let support: string;
 
 beforeEach(() => {

@@ -202,7 +202,8 @@ const BYTES_PER_TURN = 1024 * 1024;
  * Reads the first bytes before the status line goes out, so that a failed open or read still
  * becomes a 500. Reads are synchronous: from the page cache they cost far less than a trip
  * through the thread pool. A small body goes out in one write; a large one is streamed in chunks
- * as the socket takes them.
+ * as the socket takes them. Hand-written, not a library's file streaming: the static serving
+ * benchmark (bench/server, README) measures this path at 1.4 to 4.6 times sirv and serve-static.
  */
 function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;

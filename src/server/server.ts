@@ -8,13 +8,8 @@ import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 import { PackshellError } from '../core/errors.js';
 
-/** The port that local URLs use; 60000 until the start procedure says otherwise. */
-export const server = { port: 60000 };
-
-/** The local URL for a path that begins with "/". */
-export function localUrl(path: string): string {
-  return `http://localhost:${server.port}${path}`;
-}
+/** The port the start procedure tries first. */
+export const PREFERRED_PORT = 60000;
 
 export const POWERED_BY = 'packshell';
 
@@ -424,17 +419,14 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
   };
 }
 
-/** The start procedure: bind the current port, falling back to a system-chosen one. Not awaited by the home page. */
-export async function startServer(handler: RequestHandler): Promise<RunningServer> {
+/** The start procedure: bind `port`, falling back to a system-chosen one; the caller learns the bound port from the result. */
+export async function startServer(handler: RequestHandler, port = PREFERRED_PORT): Promise<RunningServer> {
+  let running: RunningServer;
   try {
-    const running = await serve(handler, server.port);
-    log(`server bind ${running.port}`);
-    return running;
+    running = await serve(handler, port);
   } catch {
-    server.port = 0;
-    const running = await serve(handler, 0);
-    server.port = running.port;
-    log(`server bind ${running.port}`);
-    return running;
+    running = await serve(handler, 0);
   }
+  log(`server bind ${running.port}`);
+  return running;
 }

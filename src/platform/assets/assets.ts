@@ -7,6 +7,6 @@ export interface AssetLoader {
 
 export class AssetNotFoundError extends PackshellError {
   constructor(name: string, where: string) {
-    super(`Unable to load asset: ${name} (looked in ${where}). Build the app's assets with "npm run build:assets".`);
+    super(`Unable to load asset: ${name} (looked in ${where}). Build them with "npm run setup" (it builds dist/ and the bundled demo pack).`);
   }
 }

@@ -64,10 +64,16 @@ export interface ChromeApi {
   inspect(): ChromeSnapshot;
 }
 
+/**
+ * The chrome's text fonts: Roboto where present, then fonts that cover the Chinese texts (setup
+ * installs WenQuanYi Micro Hei; Noto Sans CJK where a system has it), then the system's sans-serif.
+ */
+export const CHROME_FONT_FAMILY = 'Roboto, "Noto Sans", "WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif';
+
 const CHROME_STYLE = `
   :host { all: initial; }
   * { box-sizing: border-box; }
-  .layer { position: fixed; inset: 0; pointer-events: none; font-family: Roboto, "Noto Sans", "Noto Sans CJK SC", sans-serif; }
+  .layer { position: fixed; inset: 0; pointer-events: none; font-family: ${CHROME_FONT_FAMILY}; }
   .splash { position: absolute; inset: 0; pointer-events: auto; background: var(--surface); }
   .splash img { width: 100%; height: 100%; object-fit: cover; object-position: center; display: block; }
   .overlay { position: absolute; top: 0; left: 0; right: 0; display: flex; flex-direction: column; }

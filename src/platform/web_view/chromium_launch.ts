@@ -102,6 +102,7 @@ export async function launchChromium(options: { headless?: boolean; env?: NodeJS
     headless,
     chromiumSandbox: sandboxAllowed(),
     args: chromiumFlags(headless),
+    ...(options.env === undefined ? {} : { env: options.env }),
   });
 }
 

@@ -89,8 +89,7 @@ describe('the update chain against faulty mirrors', () => {
 
     const dataDir = path.join(dir, 'data');
     const support = path.join(dataDir, 'support');
-    startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls, api: [good.origin] });
-    const port = await serverPort(receiver, 0);
+    const port = await serverPort(receiver.of(startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls, api: [good.origin] })));
     const installed = { data_path: `${support}/default`, data_version: '58' };
     const unchanged = async (when: string) => {
       expect(await startPage(port), when).toContain('pack v58');

@@ -56,39 +56,40 @@ describe('packshell run, end to end', () => {
     const dataDir = path.join(dir, 'data');
     const support = path.join(dataDir, 'support');
     const app = startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api });
-    const run1 = await receiver.runStart(1);
+    const log1 = receiver.of(app);
+    const run1 = await log1.start();
 
     // Fresh data folder: the bundled pack is installed and shown.
-    await receiver.waitFor(new RegExp(`^first init success ${support}/default$`), run1);
-    const port = await serverPort(receiver, run1);
+    await log1.waitFor(new RegExp(`^first init success ${support}/default$`), run1);
+    const port = await serverPort(log1);
     expect(await startPage(port)).toContain('pack v58');
-    const firstShown = await receiver.waitFor(shown('58'), run1);
+    const firstShown = await log1.waitFor(shown('58'), run1);
 
     // The update: progress reaches the home page step by step, then the pack is switched and the page reloaded.
-    const switched = await receiver.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run1, 40_000);
-    const steps = receiver.matching(/^dl \d+, true$/, run1).map((r) => Number(r.split(/[ ,]/)[1]));
+    const switched = await log1.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run1, 40_000);
+    const steps = log1.matching(/^dl \d+, true$/, run1).map((r) => Number(r.split(/[ ,]/)[1]));
     expect(steps.length).toBeGreaterThanOrEqual(5);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps.at(-1)).toBe(100);
-    expect(receiver.records.indexOf('download completed.', run1)).toBeLessThan(switched.index);
-    await receiver.waitFor(new RegExp(`^reloadHome init:true curUrl:http://127.0.0.1:${port}/`), switched.index);
-    const secondShown = await receiver.waitFor(shown('59'), switched.index);
+    expect((await log1.waitFor(/^download completed\.$/, run1)).index).toBeLessThan(switched.index);
+    await log1.waitFor(new RegExp(`^reloadHome init:true curUrl:http://127.0.0.1:${port}/`), switched.index);
+    const secondShown = await log1.waitFor(shown('59'), switched.index);
     expect(secondShown.index).toBeGreaterThan(firstShown.index);
     expect(await startPage(port)).toContain('pack v59');
-    await receiver.waitFor(/^checkUpgrade result true$/, run1);
+    await log1.waitFor(/^checkUpgrade result true$/, run1);
     // The demo page calls "ready" once it is up: 59 has proved itself and is no longer on trial.
-    await receiver.waitFor(/^trial passed 59$/, switched.index);
+    await log1.waitFor(/^trial passed 59$/, switched.index);
     expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror, trial: '' });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
 
     // The bridge: the page's "name" request is answered with the API base the probe picked.
-    await receiver.waitFor(new RegExp(`^js call name -> \\(${escape(mirror)}\\), \\("${escape(mirror)}"\\)$`), secondShown.index);
-    await receiver.waitFor(new RegExp(`^WebConsole: \\w+ native answer load "${escape(mirror)}"$`), secondShown.index);
+    await log1.waitFor(new RegExp(`^js call name -> \\(${escape(mirror)}\\), \\("${escape(mirror)}"\\)$`), secondShown.index);
+    await log1.waitFor(new RegExp(`^WebConsole: \\w+ native answer load "${escape(mirror)}"$`), secondShown.index);
     // "load" from the native host, through packshell send: the page is loaded again at that path.
     expect(cli(['send', 'load', '/#/list', '--data-dir', dataDir])).toBe('null\n');
-    const loaded = await receiver.waitFor(/^native call load \/#\/list$/, secondShown.index);
-    await receiver.waitFor(new RegExp(`^updateStatus http://127.0.0.1:${port}/#/list`), loaded.index);
-    await receiver.waitFor(shown('59', '#/list'), loaded.index);
+    const loaded = await log1.waitFor(/^native call load \/#\/list$/, secondShown.index);
+    await log1.waitFor(new RegExp(`^updateStatus http://127.0.0.1:${port}/#/list`), loaded.index);
+    await log1.waitFor(shown('59', '#/list'), loaded.index);
     await processes.kill(app);
 
     // A release that cannot be downloaded: the next start stays on 59 and shows the failure dialog.
@@ -97,27 +98,27 @@ describe('packshell run, end to end', () => {
     await buildDemoPack('60', path.join(broken, 'pack-60.zip'));
     const failing = await startMirror(processes, broken, '--fail-downloads');
     writeDocument(broken, { version: '60', name: 'pack-60.zip', api: [failing] });
-    startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls: [`${failing}/plist.html`], api: [failing] });
-    const run2 = await receiver.runStart(2);
-    await receiver.waitFor(new RegExp(`^handle path ${support}/59$`), run2);
-    await receiver.waitFor(shown('59'), run2);
-    await receiver.waitFor(/^download zip failed HttpStatusError: .*404/, run2);
-    const failed = await receiver.waitFor(/^updateCallback null true$/, run2);
-    expect(receiver.records.slice(run2, failed.index)).toContain('dl file false');
-    await receiver.waitFor(/^checkUpgrade result true$/, failed.index);
-    expect(await startPage(await serverPort(receiver, run2))).toContain('pack v59');
+    const log2 = receiver.of(startApp(processes, { dataDir, deployment: receiver.deploymentFile, configUrls: [`${failing}/plist.html`], api: [failing] }));
+    const run2 = await log2.start();
+    await log2.waitFor(new RegExp(`^handle path ${support}/59$`), run2);
+    await log2.waitFor(shown('59'), run2);
+    await log2.waitFor(/^download zip failed HttpStatusError: .*404/, run2);
+    const failed = await log2.waitFor(/^updateCallback null true$/, run2);
+    expect(log2.records(run2, failed.index)).toContain('dl file false');
+    await log2.waitFor(/^checkUpgrade result true$/, failed.index);
+    expect(await startPage(await serverPort(log2))).toContain('pack v59');
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
 
     // "check" from the native host runs the update check again, with the same outcome.
     expect(cli(['send', 'check', '--data-dir', dataDir])).toBe('null\n');
-    const check = await receiver.waitFor(/^native call check null$/, failed.index);
-    await receiver.waitFor(new RegExp(`^check configUrl: ${escape(failing)}/plist.html$`), check.index);
-    await receiver.waitFor(/^updateCallback null true$/, check.index);
+    const check = await log2.waitFor(/^native call check null$/, failed.index);
+    await log2.waitFor(new RegExp(`^check configUrl: ${escape(failing)}/plist.html$`), check.index);
+    await log2.waitFor(/^updateCallback null true$/, check.index);
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
   }, 90_000);
 });
 
-/** A mirror whose pack answers can be switched between 404 and a slow, complete body. */
+/** A mirror whose pack answers can be switched between 404 and a slow, complete body (some seconds for the demo pack). */
 async function switchableMirror(publish: string): Promise<{ base: string; serve: { packs: boolean }; close(): Promise<void> }> {
   const serve = { packs: false };
   const server: Server = createServer((req, res) => {
@@ -131,7 +132,7 @@ async function switchableMirror(publish: string): Promise<{ base: string; serve:
       res.writeHead(200, { 'content-type': name.endsWith('.html') ? 'text/html' : 'application/octet-stream', 'content-length': body.length });
       for (let at = 0; at < body.length; at += 200) {
         res.write(body.subarray(at, at + 200));
-        if (name !== 'plist.html') await sleep(100);
+        if (name !== 'plist.html') await sleep(400);
       }
       res.end();
     })();
@@ -173,7 +174,7 @@ describe('the failure dialog in the app window', () => {
     const renderer = host.browserRenderer!;
     const chrome = () => renderer.inspectChrome();
 
-    const dialog = await until(async () => (await chrome())?.dialogs[0], 'the failure dialog');
+    const dialog = await until(async () => (await chrome())?.dialogs[0], 'the failure dialog', 60_000);
     expect(dialog.title).toBe('更新失败');
     expect(dialog.content).toBe('下载失败，稍后再试。');
     expect(logs.lines()).toContain('updateCallback null true');
@@ -188,14 +189,14 @@ describe('the failure dialog in the app window', () => {
     const overlay = await until(async () => {
       const shown = (await chrome())?.overlay;
       return shown && shown.text !== '' ? shown : undefined;
-    }, 'the download line', 30_000, 20);
+    }, 'the download line', 60_000, 20);
     expect(overlay.text).toMatch(/^下载中 \d+% {3}(\d+\.\d\d|Infinity)Kb\/s 剩余时间 {2}\d+秒$/);
     // The chrome is redrawn with each new document, so it may be between documents just now.
     expect(await until(async () => (await chrome())?.dialogs.length === 0, 'the dialog to be closed')).toBe(true);
-    await until(() => logs.lines().some((l) => /^updateCallback .*\/support\/59 true$/.test(l)), 'the switch to 59');
+    await until(() => logs.lines().some((l) => /^updateCallback .*\/support\/59 true$/.test(l)), 'the switch to 59', 60_000);
     await until(() => logs.lines().some((l) => shown('59').test(l)), 'the page of 59');
     expect(logs.lines().filter((l) => l.startsWith('check configUrl: '))).toHaveLength(2);
     expect(await until(async () => (await chrome()) && (await chrome())?.overlay === null, 'the overlay to go')).toBe(true);
     expect(await window.page.textContent('#version')).toBe('pack v59');
-  }, 60_000);
+  }, 150_000);
 });

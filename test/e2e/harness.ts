@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
+import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/platform/log_client/receiver.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const BIN = path.join(ROOT, 'bin', 'packshell.js');
@@ -55,6 +56,12 @@ function alive(pid: number): boolean {
 /** Every process a test started, so that `stopAll` can end exactly those. */
 export class Processes {
   private readonly started: { child: ChildProcess; offspring: Set<number> }[] = [];
+  private readonly closers: (() => Promise<void>)[] = [];
+
+  /** Something in this process (a server) that `stopAll` closes once the processes are gone. */
+  atStop(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
 
   spawn(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
     const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
@@ -93,6 +100,7 @@ export class Processes {
     for (const { offspring } of entries) {
       for (const pid of offspring) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
+    await Promise.all(this.closers.splice(0).map((close) => close()));
   }
 }
 
@@ -112,42 +120,68 @@ function firstLine(stream: NodeJS.ReadableStream, pattern: RegExp, what: string,
   });
 }
 
-/** `packshell logs serve` on a free port and a deployment file whose log endpoint points at it. */
+/** How long a record is waited for by default: generous, for a machine under load (Chromium starts, a pack unpacks). */
+const RECORD_WAIT_MS = 45_000;
+
+/** How many of the last records a time-out shows, so that a failure says what the app did log. */
+const SHOWN_ON_TIME_OUT = 40;
+
+/**
+ * The log service's stand-in (the receiver behind `packshell logs serve`), in this process so that
+ * every record keeps the pid of the process that logged it: after a crash the next run sends the
+ * killed run's unacknowledged records again, and a run's records are told apart only by that pid.
+ */
 export class LogReceiver {
   /** The contents of the received records, in order of arrival. */
   readonly records: string[] = [];
+  /** The pid of the process that logged each record, at the same index. */
+  readonly pids: number[] = [];
 
   private constructor(readonly deploymentFile: string) {}
 
   static async start(processes: Processes, dir: string): Promise<LogReceiver> {
-    const child = processes.spawn(['logs', 'serve', '--port', '0', '--deployment', DEFAULT_DEPLOYMENT_FILE]);
-    const [, port] = await firstLine(child.stderr!, /on http:\/\/127\.0\.0\.1:(\d+)/, 'packshell logs serve');
+    const { project, logstore, accessKeyId, accessKeySecret } = loadDeployment(DEFAULT_DEPLOYMENT_FILE).log;
+    const receiver = new LogReceiver(path.join(dir, 'deployment.json'));
+    const service = new ReceiverService({ project, logstore, accessKeyId, accessKeySecret, onRecords: (records) => receiver.add(records) });
+    const port = await service.listen(0);
+    processes.atStop(() => service.close());
     const settings = JSON.parse(fs.readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8')) as { log: { endpoint: string } };
     settings.log.endpoint = `http://127.0.0.1:${port}`;
-    const file = path.join(dir, 'deployment.json');
-    fs.writeFileSync(file, JSON.stringify(settings, null, 2));
-    const receiver = new LogReceiver(file);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      // "time  [topic]  content"
-      const match = line.match(/^\S+ \S+\s+\[[^\]]*\]\s+(.*)$/);
-      if (match) receiver.records.push(match[1]);
-    });
+    fs.writeFileSync(receiver.deploymentFile, JSON.stringify(settings, null, 2));
     return receiver;
   }
 
+  private add(records: ReceivedRecord[]): void {
+    for (const record of records) {
+      this.records.push((record.contents.content ?? '').replace(/\r?\n/g, '\\n'));
+      this.pids.push(Number(record.contents.pid));
+    }
+  }
+
+  /** The first record at or after index `from` that matches (and was logged by `pid`, when given). */
+  find(pattern: RegExp, from = 0, pid?: number): { index: number; match: RegExpMatchArray } | undefined {
+    for (let i = from; i < this.records.length; i++) {
+      if (pid !== undefined && this.pids[i] !== pid) continue;
+      const match = this.records[i].match(pattern);
+      if (match) return { index: i, match };
+    }
+    return undefined;
+  }
+
   /** Waits for a record at or after index `from` that matches; gives its index and match. */
-  async waitFor(pattern: RegExp, from = 0, timeoutMs = 30_000): Promise<{ index: number; match: RegExpMatchArray }> {
-    return until(
-      () => {
-        for (let i = from; i < this.records.length; i++) {
-          const match = this.records[i].match(pattern);
-          if (match) return { index: i, match };
-        }
-        return undefined;
-      },
-      `a log record matching ${pattern} (from record ${from})`,
-      timeoutMs,
-    );
+  waitFor(pattern: RegExp, from = 0, timeoutMs = RECORD_WAIT_MS, pid?: number): Promise<{ index: number; match: RegExpMatchArray }> {
+    const of = pid === undefined ? '' : ` of pid ${pid}`;
+    return until(() => this.find(pattern, from, pid), `a log record${of} matching ${pattern} (from record ${from})`, timeoutMs).catch((error: Error) => {
+      throw new Error(`${error.message}; the last records (pid: content):\n${this.tail()}`);
+    });
+  }
+
+  private tail(): string {
+    const first = Math.max(0, this.records.length - SHOWN_ON_TIME_OUT);
+    return this.records
+      .slice(first)
+      .map((record, i) => `  ${first + i} ${this.pids[first + i]}: ${record}`)
+      .join('\n');
   }
 
   /** The records from index `from` on that match. */
@@ -155,12 +189,40 @@ export class LogReceiver {
     return this.records.slice(from).filter((r) => pattern.test(r));
   }
 
-  /** The index of the `n`th (1-based) first record of an app run ("URLS: …"; earlier ones are dropped): what follows is that run's. */
-  async runStart(n: number): Promise<number> {
-    return until(() => {
-      const starts = this.records.flatMap((r, i) => (r.startsWith('URLS: ') ? [i] : []));
-      return starts.length >= n ? starts[n - 1] : undefined;
-    }, `the start record of run ${n}`);
+  /** The records of one `packshell run` process. */
+  of(app: ChildProcess): RunLog {
+    if (app.pid === undefined) throw new Error('the app process did not start');
+    return new RunLog(this, app.pid);
+  }
+}
+
+/**
+ * The records one app process logged, matched by its pid. Indices are the receiver's, so that
+ * records of different runs still compare in order of arrival.
+ */
+export class RunLog {
+  constructor(
+    private readonly receiver: LogReceiver,
+    readonly pid: number,
+  ) {}
+
+  /** The index of the run's first record ("URLS: …"; what is logged before it is dropped). */
+  async start(): Promise<number> {
+    return (await this.waitFor(/^URLS: /)).index;
+  }
+
+  waitFor(pattern: RegExp, from = 0, timeoutMs = RECORD_WAIT_MS): Promise<{ index: number; match: RegExpMatchArray }> {
+    return this.receiver.waitFor(pattern, from, timeoutMs, this.pid);
+  }
+
+  /** The run's records from index `from` (up to `to`, when given). */
+  records(from = 0, to = this.receiver.records.length): string[] {
+    return this.receiver.records.slice(from, to).filter((_, i) => this.receiver.pids[from + i] === this.pid);
+  }
+
+  /** The run's records from index `from` on that match. */
+  matching(pattern: RegExp, from = 0): string[] {
+    return this.records(from).filter((r) => pattern.test(r));
   }
 }
 
@@ -213,9 +275,9 @@ export function startApp(processes: Processes, options: AppOptions): ChildProces
   return processes.spawn(args, options.tmpDir ? { TMPDIR: options.tmpDir } : {});
 }
 
-/** The port the app's loopback server bound in the run whose records start at `from`. */
-export async function serverPort(receiver: LogReceiver, from: number): Promise<number> {
-  const { match } = await receiver.waitFor(/^server bind (\d+)$/, from);
+/** The port the app's loopback server bound in the given run. */
+export async function serverPort(run: RunLog): Promise<number> {
+  const { match } = await run.waitFor(/^server bind (\d+)$/);
   return Number(match[1]);
 }
 

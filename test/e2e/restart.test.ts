@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
+import { cli, LogReceiver, Processes, readSettings, type RunLog, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
 
 const processes = new Processes();
 const dirs: string[] = [];
@@ -29,7 +29,7 @@ const partFiles = (support: string) => fs.readdirSync(support).filter((name) => 
 
 interface Crash {
   /** Waits, while the first run works, for the moment to kill it. */
-  killAt(support: string, receiver: LogReceiver): Promise<void>;
+  killAt(support: string, run: RunLog): Promise<void>;
 }
 
 async function crashAndRestart(tag: string, pack: { files: number; size: number }, mirrorFlags: string[], crash: Crash): Promise<void> {
@@ -49,17 +49,17 @@ async function crashAndRestart(tag: string, pack: { files: number; size: number 
   const options = { dataDir, deployment: receiver.deploymentFile, configUrls: [`${mirror}/plist.html`], api: [mirror], tmpDir };
 
   const first = startApp(processes, options);
-  await crash.killAt(support, receiver);
+  await crash.killAt(support, receiver.of(first));
   await processes.kill(first);
   // Nothing of the new pack is recorded: the settings still name the bundled pack.
   expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58' });
 
-  startApp(processes, options);
-  const run2 = await receiver.runStart(2);
-  await receiver.waitFor(new RegExp(`^handle path ${support}/default$`), run2);
-  await receiver.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run2, 40_000);
-  await receiver.waitFor(/^checkUpgrade result true$/, run2);
-  expect(await startPage(await serverPort(receiver, run2))).toContain('pack v59 (restart)');
+  const second = receiver.of(startApp(processes, options));
+  const run2 = await second.start();
+  await second.waitFor(new RegExp(`^handle path ${support}/default$`), run2);
+  await second.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run2, 40_000);
+  await second.waitFor(/^checkUpgrade result true$/, run2);
+  expect(await startPage(await serverPort(second))).toContain('pack v59 (restart)');
 
   const settings = readSettings(dataDir);
   expect(settings).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
@@ -72,9 +72,9 @@ describe('a restart after a crash during an update', () => {
   it('starts on the previous pack after a SIGKILL in the middle of the download and completes the update', async () => {
     // About eight seconds for the whole pack: longer than the log's batching delay.
     await crashAndRestart('dlkill', { files: 2, size: 4096 }, ['--throttle', '1'], {
-      killAt: async (support, receiver) => {
+      killAt: async (support, run) => {
         // The download has begun: its first progress step is logged and its temporary file exists.
-        await receiver.waitFor(/^dl \d+%$/);
+        await run.waitFor(/^dl \d+%$/);
         expect(partFiles(support)).toHaveLength(1);
         expect(fs.existsSync(path.join(support, 'pack-59.zip'))).toBe(false);
       },

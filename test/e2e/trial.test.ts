@@ -105,9 +105,9 @@ describe('a release on trial', () => {
     const { receiver, publish, support, dataDir } = setup;
     await buildDemoPack('59', path.join(publish, 'pack-59.zip'));
     publishVersion(setup, '59');
-    startApp(processes, setup.options);
-    const run = await receiver.runStart(1);
-    const port = await serverPort(receiver, run);
+    const log = receiver.of(startApp(processes, setup.options));
+    const run = await log.start();
+    const port = await serverPort(log);
 
     // 59 is switched in and proves itself: the demo page calls "ready" once it is up.
     const switched59 = await receiver.waitFor(new RegExp(`^updateCallback ${support}/59 true$`), run, 40_000);
@@ -156,12 +156,12 @@ describe('a release on trial', () => {
     const { receiver, publish, support } = setup;
     packOf(setup.dir, '60', files, path.join(publish, 'pack-60.zip'));
     publishVersion(setup, '60');
-    startApp(processes, setup.options);
-    const run = await receiver.runStart(1);
+    const log = receiver.of(startApp(processes, setup.options));
+    const run = await log.start();
     const switched = await receiver.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), run, 40_000);
     const rollback = await receiver.waitFor(reason, switched.index);
     await receiver.waitFor(shown('58'), rollback.index);
-    expect(await startPage(await serverPort(receiver, run))).toContain('pack v58');
+    expect(await startPage(await serverPort(log))).toContain('pack v58');
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
   }, 90_000);
 
@@ -172,22 +172,22 @@ describe('a release on trial', () => {
     publishVersion(setup, '60');
 
     const first = startApp(processes, setup.options);
-    const run1 = await receiver.runStart(1);
-    await receiver.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), run1, 40_000);
+    const log1 = receiver.of(first);
+    await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), await log1.start(), 40_000);
     await processes.kill(first);
 
     const second = startApp(processes, setup.options);
-    const run2 = await receiver.runStart(2);
-    await receiver.waitFor(/^trial start 60 2 60s$/, run2);
+    const log2 = receiver.of(second);
+    await log2.waitFor(/^trial start 60 2 60s$/, await log2.start());
     await processes.kill(second);
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/60`, data_version: '60' });
 
-    startApp(processes, setup.options);
-    const run3 = await receiver.runStart(3);
-    const rollback = await receiver.waitFor(/^rollback 60 started 3 times without passing its trial$/, run3);
-    await receiver.waitFor(new RegExp(`^handle path ${escape(support)}/default$`), rollback.index);
-    await receiver.waitFor(shown('58'), rollback.index);
-    await receiver.waitFor(/^skip bad version 60$/, run3);
+    const log3 = receiver.of(startApp(processes, setup.options));
+    const run3 = await log3.start();
+    const rollback = await log3.waitFor(/^rollback 60 started 3 times without passing its trial$/, run3);
+    await log3.waitFor(new RegExp(`^handle path ${escape(support)}/default$`), rollback.index);
+    await log3.waitFor(shown('58'), rollback.index);
+    await log3.waitFor(/^skip bad version 60$/, run3);
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]', trial: '' });
   }, 120_000);
 
@@ -218,11 +218,10 @@ describe('a release on trial', () => {
     const settings = readSettings(dataDir);
     const installed = { [`${support}/default`]: '58', [`${support}/60`]: '60' };
     expect(installed[settings.data_path!]).toBe(settings.data_version);
-    startApp(processes, setup.options);
-    const run2 = await receiver.runStart(2);
-    const port = await serverPort(receiver, run2);
+    const log2 = receiver.of(startApp(processes, setup.options));
+    const port = await serverPort(log2);
     // Whichever pack the settings name, it is whole and it is what is served; 60 is rolled back again if it was still on trial.
-    await receiver.waitFor(shown('58'), run2, 40_000);
+    await log2.waitFor(shown('58'), await log2.start(), 40_000);
     expect(await startPage(port)).toContain('pack v58');
     expect(treeDigest(`${support}/default`)['index.html']).toBeDefined();
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });

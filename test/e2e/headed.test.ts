@@ -15,12 +15,13 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts Xvfb on a display number nobody uses and answers its name (":N"). */
+/** Starts Xvfb on a display number nobody uses (Xvfb picks it and locks it) and answers its name (":N"). */
 async function virtualDisplay(): Promise<string> {
-  let n = 90 + Math.floor(Math.random() * 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display');
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const stdout = xvfb.stdout!.setEncoding('utf8');
+  let written = '';
+  stdout.on('data', (chunk: string) => (written += chunk));
+  const n = await until(() => /^(\d+)\n/.exec(written)?.[1], 'the virtual display', 60_000);
   return `:${n}`;
 }
 
@@ -38,5 +39,5 @@ describe('packshell run in a window', () => {
     await receiver.waitFor(/^js call name -> \(null\), \(null\)$/);
     const agent = await receiver.waitFor(/^UserAgent: (.*)$/);
     expect(agent.match[1]).not.toContain('HeadlessChrome');
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,5 +1,5 @@
 /**
- * The embedded web view: what the home page asks of it. The desktop implementation drives
+ * @contract The embedded web view: what the home page asks of it. The desktop implementation drives
  * Chromium; tests use a fake controller.
  */
 

@@ -20,8 +20,8 @@ function get(agent: http.Agent, port: number, path: string, headers: http.Outgoi
 /**
  * Runs the request path before the web view's first load, so that load is not served by code V8
  * has yet to compile and optimise: a server of its own on a free loopback port, over `root` as
- * the app serves a pack, gets the requests a page load makes (a document, its revalidation, the
- * blank page) on one kept-alive connection, until `deadline` (a `Date.now()` time) or the last
+ * the app serves a pack, gets the requests a page load makes (a document learned afresh, its
+ * revalidation, the blank page) on one kept-alive connection, until `deadline` (a `Date.now()` time) or the last
  * round. Code is shared, caches are not: the app's own server and handler learn nothing from it,
  * and it writes no record. Only when `root` has a start document; never fails.
  */
@@ -36,6 +36,8 @@ export async function warmUp(root: string, deadline: number, rounds = WARM_UP_RO
     close = running.close;
     agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (let i = 0; i < rounds && Date.now() < deadline; i++) {
+      // Forgetting what was learned makes each round walk the path afresh, as a first load does for every file.
+      handler.useRoot(root);
       const tag = await get(agent, running.port, '/', {});
       await get(agent, running.port, '/', tag === undefined ? {} : { 'if-none-match': tag });
       await get(agent, running.port, '/empty', {});

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { serve } from './server.js';
+import { LOOPBACK_ADDRESS, serve } from './server.js';
 import { joinPath, StaticHandler } from './static_handler.js';
 
 /** At most this many rounds: enough for V8 to compile the request path with its optimising compiler. */
@@ -8,7 +8,7 @@ export const WARM_UP_ROUNDS = 300;
 
 function get(agent: http.Agent, port: number, path: string, headers: http.OutgoingHttpHeaders): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: 'localhost', port, path, agent, headers }, (response) => {
+    const request = http.get({ host: LOOPBACK_ADDRESS, port, path, agent, headers }, (response) => {
       response.resume();
       response.on('end', () => resolve(response.headers.etag));
       response.on('error', reject);

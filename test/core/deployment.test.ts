@@ -16,6 +16,8 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.openSchemes).toEqual([]);
+    expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
   });
 
   it.each([
@@ -25,6 +27,8 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
+    ['an open scheme with its colon', withChange((d) => (d.openSchemes = ['vscode:'])), /"openSchemes.0" must be scheme names in lower case/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);

@@ -178,6 +178,7 @@ type Learned = LearnedFile | Exclude<Located, { kind: 'file' }>;
 const KEPT_BODY_LIMIT = 64 * 1024;
 const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
 const LEARNED_PATH_LIMIT = 16_384;
+const LEARNED_PATH_LENGTH = 1024;
 
 /** What the handler learned about the paths under one unchanging root. */
 class LearnedRoot {
@@ -185,6 +186,14 @@ class LearnedRoot {
   keptBytes = 0;
 
   constructor(readonly root: string) {}
+
+  remember(candidate: string, entry: Learned): void {
+    if (this.paths.size >= LEARNED_PATH_LIMIT) {
+      this.paths.clear();
+      this.keptBytes = 0;
+    }
+    this.paths.set(candidate, entry);
+  }
 }
 
 /** The whole content of a file known to be `size` bytes, or undefined when it is not that now. */
@@ -286,8 +295,8 @@ export class StaticHandler {
     let entry = learned.paths.get(candidate);
     if (entry === undefined) {
       entry = this.learn(learned, candidate);
-      if (learned.paths.size >= LEARNED_PATH_LIMIT) learned.paths.clear();
-      learned.paths.set(candidate, entry);
+      // Long paths are answered without being kept, so that a flood of them cannot fill memory.
+      if (candidate.length <= LEARNED_PATH_LENGTH) learned.remember(candidate, entry);
     }
     if (entry.kind !== 'file') return this.notFound(request, learned.root, candidate, entry);
     if (entry.directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);

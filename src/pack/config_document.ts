@@ -4,7 +4,6 @@ import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
 import { deinterleave, isPlainName } from './storage.js';
-import { PackshellError } from '../core/errors.js';
 
 /** Oldest accepted configuration document, in seconds. */
 export const DOCUMENT_TTL_S = 100_000_000;

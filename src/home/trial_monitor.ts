@@ -91,9 +91,9 @@ export class TrialMonitor {
     else if (this.#started) this.fail(`uncaught error: ${fault.message}`);
   }
 
-  /** The page's "ready" call. */
+  /** The page's "ready" call; one from the page shown before the start page (the previous pack's) does not count. */
   onReady(): void {
-    if (this.#record !== null) this.pass();
+    if (this.#record !== null && this.#started) this.pass();
   }
 
   pass(): void {

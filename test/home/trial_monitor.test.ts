@@ -82,8 +82,12 @@ describe('a pack on trial in the home page', () => {
     expect(trialRecords(h)).toHaveLength(2);
   });
 
-  it('passes at once on the page\'s "ready"; with ready required, the time-out without it fails', async () => {
+  it('passes at once on the start page\'s "ready", not on the previous page\'s; with ready required, the time-out without it fails', async () => {
     const ready = await switchedTo60({ seconds: 5, requireReady: true });
+    // The previous pack's page, still shown while the switch reloads, calls "ready": that proves nothing of 60.
+    expect(await ready.page().handlers.get('ready')!(null)).toBe(true);
+    expect(trialRecords(ready)).toEqual(['trial start 60 1 5s ready required']);
+    ready.controller.delegate!.onPageStarted(`${BASE}/`);
     expect(await ready.page().handlers.get('ready')!(null)).toBe(true);
     expect(trialRecords(ready)).toEqual(['trial start 60 1 5s ready required', 'trial passed 60']);
 

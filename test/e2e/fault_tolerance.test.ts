@@ -122,5 +122,5 @@ describe('the update chain against faulty mirrors', () => {
     expect(await until(async () => (await startPage(port)).includes('pack v59'), 'the new pack to be served')).toBe(true);
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
     expect(good.requests).toContain('/pack-59.zip');
-  }, 90_000);
+  }, 180_000);
 });

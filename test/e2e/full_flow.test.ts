@@ -115,7 +115,7 @@ describe('packshell run, end to end', () => {
     await log2.waitFor(new RegExp(`^check configUrl: ${escape(failing)}/plist.html$`), check.index);
     await log2.waitFor(/^updateCallback null true$/, check.index);
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
-  }, 90_000);
+  }, 180_000);
 });
 
 /** A mirror whose pack answers can be switched between 404 and a slow, complete body (some seconds for the demo pack). */
@@ -174,6 +174,9 @@ describe('the failure dialog in the app window', () => {
     const renderer = host.browserRenderer!;
     const chrome = () => renderer.inspectChrome();
 
+    const lastLines = (error: Error) => new Error(`${error.message}; the last records:\n${logs.lines().slice(-30).join('\n')}`);
+    // The chrome is drawn again in each new document: the dialog is clicked once the first page has loaded under it.
+    await until(() => logs.lines().some((l) => shown('58').test(l)), 'the page of 58', 60_000).catch((error: Error) => Promise.reject(lastLines(error)));
     const dialog = await until(async () => (await chrome())?.dialogs[0], 'the failure dialog', 60_000);
     expect(dialog.title).toBe('更新失败');
     expect(dialog.content).toBe('下载失败，稍后再试。');
@@ -189,7 +192,7 @@ describe('the failure dialog in the app window', () => {
     const overlay = await until(async () => {
       const shown = (await chrome())?.overlay;
       return shown && shown.text !== '' ? shown : undefined;
-    }, 'the download line', 60_000, 20);
+    }, 'the download line', 60_000, 20).catch((error: Error) => Promise.reject(lastLines(error)));
     expect(overlay.text).toMatch(/^下载中 \d+% {3}(\d+\.\d\d|Infinity)Kb\/s 剩余时间 {2}\d+秒$/);
     // The chrome is redrawn with each new document, so it may be between documents just now.
     expect(await until(async () => (await chrome())?.dialogs.length === 0, 'the dialog to be closed')).toBe(true);

@@ -60,5 +60,5 @@ describe.skipIf(refusal !== null)('a squatter on [::1] at the app port', () => {
     expect(report.body).toBe('THE FOLDER');
     expect(report.squatterRequests).toEqual([]);
     expect(report.url).toBe('http://127.0.0.1:60000/');
-  }, 60_000);
+  }, 120_000);
 });

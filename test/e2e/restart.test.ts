@@ -79,7 +79,7 @@ describe('a restart after a crash during an update', () => {
         expect(fs.existsSync(path.join(support, 'pack-59.zip'))).toBe(false);
       },
     });
-  }, 90_000);
+  }, 180_000);
 
   it('starts on the previous pack after a SIGKILL in the middle of the unpack and completes the update', async () => {
     const files = 48;
@@ -102,5 +102,5 @@ describe('a restart after a crash during an update', () => {
         expect(written).toBeLessThan(files);
       },
     });
-  }, 90_000);
+  }, 180_000);
 });

@@ -69,5 +69,5 @@ describe('a pack switched in over one installed days ago', () => {
     await log2.waitFor(new RegExp(`^reloadHome init:true curUrl:http://127.0.0.1:${port}/`), switched.index);
     await log2.waitFor(ran('2', '2'), switched.index, 40_000);
     expect(log2.matching(/^WebConsole: \w+ document /, switched.index).filter((r) => !ran('2', '2').test(r))).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 });

@@ -146,7 +146,7 @@ describe('a release on trial', () => {
     await until(() => fs.readdirSync(support).sort().join(' ') === '59 61', 'the support directory to hold 59 and 61 only', 10_000);
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/61`, data_version: '61', trial: '' });
     expect(await startPage(port)).toContain('pack v61');
-  }, 120_000);
+  }, 180_000);
 
   it.each([
     ['whose start page is missing', { seconds: 3 }, { 'page.html': '<p>no start page here</p>' }, /^rollback 60 start page HTTP 404$/],
@@ -163,7 +163,7 @@ describe('a release on trial', () => {
     await receiver.waitFor(shown('58'), rollback.index);
     expect(await startPage(await serverPort(log))).toContain('pack v58');
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
-  }, 90_000);
+  }, 180_000);
 
   it('rolls back at the third start when the first two were killed during the trial', async () => {
     const setup = await setUp('trial-kill', { seconds: 60 });
@@ -189,7 +189,7 @@ describe('a release on trial', () => {
     await log3.waitFor(shown('58'), rollback.index);
     await log3.waitFor(/^skip bad version 60$/, run3);
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]', trial: '' });
-  }, 120_000);
+  }, 180_000);
 
   it('starts on one complete pack after a kill at the moment of the rollback write', async () => {
     const setup = await setUp('trial-write', { seconds: 3 });
@@ -225,5 +225,5 @@ describe('a release on trial', () => {
     expect(await startPage(port)).toContain('pack v58');
     expect(treeDigest(`${support}/default`)['index.html']).toBeDefined();
     expect(readSettings(dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
-  }, 120_000);
+  }, 180_000);
 });

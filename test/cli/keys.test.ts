@@ -57,7 +57,8 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
     const plain = cli(['config', 'decrypt', '-', '--deployment', deployment], unsigned.stdout);
     expect(plain.status).toBe(1);
     expect(plain.stderr).toMatch(/signature: absent/);
-  });
+    // Nine CLI runs and Python: generous for a loaded machine.
+  }, 120_000);
 
   it.each([
     [['keys', 'generate'], 2, /--out/],

@@ -13,6 +13,9 @@ import { makePack } from '../helpers/make_pack.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-verify-test-'));
+// The temporary folder of the verify runs: their own, so that other processes' folders do not show up in it.
+const verifyTmp = path.join(work, 'tmp');
+mkdirSync(verifyTmp);
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const keys = generateReleaseKeys();
 const deploymentFile = path.join(work, 'deployment.json');
@@ -36,7 +39,7 @@ interface Run {
 /** Runs packshell verify in a child process (the mirrors live in this one, so it must not block). */
 function verify(args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bin, 'verify', '--deployment', deploymentFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [bin, 'verify', '--deployment', deploymentFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: verifyTmp } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -87,7 +90,7 @@ const urlsOf = (list: Site[]) => ['--config-urls', ...list.map((s) => s.configUr
 describe('packshell verify', () => {
   it('passes a release that both mirrors serve whole, and leaves no temporary folder', async () => {
     const list = await twoMirrors();
-    const before = readdirSync(os.tmpdir()).filter((n) => n.startsWith('packshell-verify-') && !n.startsWith('packshell-verify-test-'));
+    const before = readdirSync(verifyTmp);
     const run = await verify([...urlsOf(list), '--json']);
     expect(run.code, run.stderr).toBe(0);
     const size = readFileSync(packs['60']).length;
@@ -98,7 +101,7 @@ describe('packshell verify', () => {
       apiBases: list.map((s) => ({ base: s.base, ok: true, probeMs: expect.any(Number), status: 200, bytes: size, sha256Ok: true, startPage: true, error: null })),
     });
     expect(run.stderr).toContain(`downloading archive 1/2 ${list[0].base}/pack-60.zip`);
-    const after = readdirSync(os.tmpdir()).filter((n) => n.startsWith('packshell-verify-') && !n.startsWith('packshell-verify-test-'));
+    const after = readdirSync(verifyTmp);
     expect(after.filter((n) => !before.includes(n))).toEqual([]);
 
     const table = await verify(urlsOf(list));

@@ -272,7 +272,8 @@ describe('popups and downloads', () => {
     await page().click('#blank-next');
     await until(async () => page().url() === `${hostile.origin}/next`, 'the new window in the same web view');
     expect(logs.lines()).toContain(`NavigationRequest ${hostile.origin}/next`);
-    await settle();
+    // The popup Chromium opened for the new window is closed once its URL went to the web view; on a loaded machine a moment later.
+    await until(() => window.context.pages().length === 1, 'the popup to be closed', 30_000);
     expect(window.context.pages()).toEqual([page()]);
   });
 

@@ -10,7 +10,7 @@ const kib = (field) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFile
 const rssBefore = kib('VmRSS');
 const client = createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 const started = performance.now();
-const result = await receiveArchive(client, url, file, progressHandler(), null);
+const result = await receiveArchive(client, { url, archiveFile: file, sha256: null, version: 'bench' }, progressHandler());
 const seconds = (performance.now() - started) / 1000;
 if (result.file === null) throw new Error(`download failed with status ${result.status}`);
 process.stdout.write(`${JSON.stringify({ seconds, peakRssGrowthMiB: (kib('VmHWM') - rssBefore) / 1024 })}\n`);

@@ -24,7 +24,7 @@ async function viaUndici(request) {
 }
 
 async function viaPackshell(client, receive) {
-  const result = await receive.receiveArchive(client, url, file, receive.progressHandler(), null);
+  const result = await receive.receiveArchive(client, { url, archiveFile: file, sha256: null, version: 'bench' }, receive.progressHandler());
   if (result.file === null) throw new Error(`download failed with status ${result.status}`);
   rmSync(file);
 }

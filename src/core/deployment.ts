@@ -15,6 +15,23 @@ const hostName = z
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
 
+const limit = (unit: string, min: number, max: number, fallback: number) =>
+  z.number().int(`must be a whole number of ${unit}`).min(min, `must be at least ${min} ${unit}`).max(max, `must be at most ${max} ${unit}`).default(fallback);
+
+/** What the update check accepts from config URLs and API bases, whatever they send. */
+const networkLimits = z
+  .object({
+    /** The whole fetch of one configuration document, on top of the connect and receive time-outs. */
+    documentDeadlineMs: limit('milliseconds', 1000, 600_000, 30_000),
+    documentMaxBytes: limit('bytes', 1024, 64 << 20, 1 << 20),
+    archiveMaxBytes: limit('bytes', 1024, 2 ** 40, 512 << 20),
+    /** From the document's arrival: no API base is tried after it, and the answer of one is awaited at most until it. */
+    checkDeadlineMs: limit('milliseconds', 1000, 3_600_000, 60_000),
+  })
+  .strict();
+
+export type NetworkLimits = z.infer<typeof networkLimits>;
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -44,6 +61,7 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    network: networkLimits.prefault({}),
   })
   .strict();
 

@@ -103,13 +103,13 @@ describe('downloadPack', () => {
     expect(logs.lines()).toEqual([support, 'dl 30%', 'dl 60%', 'dl 100%', 'request zip 200', 'download completed.', `indexFile: ${support}/1.2.0/index.html`]);
   });
 
-  it('removes the temporary files that a killed download of the same archive left behind', async () => {
+  it('removes the temporary files that killed downloads of earlier releases left behind', async () => {
     mkdirSync(support, { recursive: true });
     for (const name of ['pack.zip.0123456789ab.part', 'pack.zip.ffffffffffff.part', 'other.zip.0123456789ab.part', 'pack.zip.notes']) {
       writeFileSync(path.join(support, name), 'left');
     }
     expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
-    expect(readdirSync(support).sort()).toEqual(['other.zip.0123456789ab.part', 'pack.zip', 'pack.zip.notes']);
+    expect(readdirSync(support).sort()).toEqual(['pack.zip', 'pack.zip.notes']);
   });
 
   it('reports nothing for a body without announced length, and logs "dl" lines with an empty progress slot', async () => {

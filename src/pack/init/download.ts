@@ -1,10 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
+import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
-import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
+import {
+  HttpError,
+  HttpRangeError,
+  HttpSizeError,
+  HttpStatusError,
+  type FileBody,
+  type FileHead,
+  type HttpClient,
+  type HttpResponse,
+  type ReceiveProgress,
+} from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { callbacks, isPlainName, packRootOf } from '../storage.js';
@@ -17,27 +29,35 @@ export interface PackDocument {
   sha256?: unknown;
 }
 
+/** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
+export type DownloadProgress = ReceiveProgress & { keep(bytes: number): void };
+
 /** Progress state of one download; `now` is injectable for tests. */
-export function progressHandler(now: () => number = () => performance.now()): ReceiveProgress {
+export function progressHandler(now: () => number = () => performance.now()): DownloadProgress {
   let lastPercent = -100;
   let lastReceived = 0;
   let lastTime = now();
-  return (received, total) => {
+  const report = (received: number, total: number) => {
     const percent = Math.trunc((received * 100) / total);
     if (!(percent > lastPercent)) return;
     const elapsed = Math.trunc(now() - lastTime);
-    const report = callbacks.progress;
-    if (report) {
+    const callback = callbacks.progress;
+    if (callback) {
       const speed = ((received - lastReceived) / 1024 / elapsed) * 1000;
       const speedText = Number.isFinite(speed) ? speed.toFixed(2) : String(speed);
       const remaining = Number.isFinite(speed) ? Math.trunc((total - received) / (speed * 1024)) : 0;
-      report(percent, speedText, remaining);
+      callback(percent, speedText, remaining);
     }
     lastReceived = received;
     lastPercent = percent;
     log(`dl ${percent}%`);
     lastTime = now();
   };
+  return Object.assign(report, {
+    keep(bytes: number) {
+      lastReceived = bytes;
+    },
+  });
 }
 
 /** A single file or directory name: the document must not steer writes out of the support directory. */
@@ -58,49 +78,245 @@ function expectedDigest(value: unknown): string | null {
 
 export interface ReceivedArchive {
   status: number;
-  /** The complete archive, or null when the answer was not a 200 or failed its digest. */
+  /** The complete archive, or null when the answer was not a 200 (or a continuing 206) or failed its digest. */
   file: string | null;
 }
 
+/** One archive to receive into the support directory. */
+export interface ArchiveRequest {
+  url: string;
+  /** Where the complete archive goes; the partial file and its record sit beside it. */
+  archiveFile: string;
+  sha256: string | null;
+  /** The document version the archive belongs to: a partial file of another version is not continued. */
+  version: string;
+  maxBytes?: number;
+  /** The answer's head must arrive within this time. */
+  headTimeoutMs?: number;
+}
+
+/** Partial files older than this are not continued: the published file has most likely changed. */
+export const PART_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+const partRecord = z.object({
+  url: z.string(),
+  validator: z.string().min(1),
+  total: z.number().int().positive(),
+  sha256: z.string().nullable(),
+  version: z.string(),
+});
+
+/** What the sidecar of a partial file records: enough to ask for the rest of the same file. */
+type PartRecord = z.infer<typeof partRecord>;
+
+const partFileOf = (archiveFile: string) => `${archiveFile}.part`;
+const sidecarOf = (archiveFile: string) => `${archiveFile}.part.json`;
+
+/** A resumed answer that does not continue the kept bytes: they are thrown away and the download starts over. */
+class ResumeMismatch extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ResumeMismatch';
+  }
+}
+
+async function readRecord(file: string): Promise<PartRecord | null> {
+  try {
+    const parsed = partRecord.safeParse(JSON.parse(await readFile(file, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Temporary file, fsync, rename, directory fsync: a kill leaves the old record or the new one, never half of one. */
+async function writeFileAtomically(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'w');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+  const dir = await open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+async function discardPart(archiveFile: string): Promise<void> {
+  await rm(partFileOf(archiveFile), { force: true });
+  await rm(sidecarOf(archiveFile), { force: true });
+}
+
+async function fileAge(file: string): Promise<{ size: number; ageMs: number } | null> {
+  try {
+    const stats = await stat(file);
+    return { size: stats.size, ageMs: Date.now() - stats.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** The kept partial file of this archive when the next request may continue it; any other is removed. */
+async function keptPart(request: ArchiveRequest): Promise<(PartRecord & { offset: number }) | null> {
+  const record = await readRecord(sidecarOf(request.archiveFile));
+  const part = await fileAge(partFileOf(request.archiveFile));
+  if (record === null && part === null) return null;
+  const fits =
+    record !== null &&
+    part !== null &&
+    part.size > 0 &&
+    part.size <= record.total &&
+    part.ageMs < PART_MAX_AGE_MS &&
+    record.url === request.url &&
+    record.version === request.version &&
+    record.sha256 === request.sha256 &&
+    (request.maxBytes === undefined || record.total <= request.maxBytes);
+  if (!fits) {
+    await discardPart(request.archiveFile);
+    return null;
+  }
+  return { ...record, offset: part.size };
+}
+
+/** The record that lets a later request continue this answer, or null when it cannot be continued. */
+function recordOf(request: ArchiveRequest, head: FileHead): PartRecord | null {
+  if (head.status !== 200 || head.totalBytes <= 0) return null;
+  const etag = head.headers.etag;
+  // If-Range takes only a strong validator; a weak entity tag would always be answered whole.
+  const validator = etag !== undefined && !etag.startsWith('W/') ? etag : head.headers['last-modified'];
+  if (validator === undefined || validator === '') return null;
+  return { url: request.url, validator, total: head.totalBytes, sha256: request.sha256, version: request.version };
+}
+
+/** True for an answer that refuses to continue the kept bytes, as opposed to a failed exchange. */
+function refusesResume(error: unknown): boolean {
+  return error instanceof ResumeMismatch || error instanceof HttpRangeError || (error instanceof HttpStatusError && error.status === 416);
+}
+
 /**
- * Removes the temporary files of earlier downloads of `archiveFile` that a killed process left
- * behind; one check runs at a time, so none of them is still being written.
+ * Removes the partial files in the support directory that no download of `document` continues:
+ * those of other archives or versions, those older than seven days, and the randomly named
+ * temporary files of earlier releases. One check runs at a time, so none is being written.
  */
-async function removeStaleParts(archiveFile: string): Promise<void> {
-  const dir = path.dirname(archiveFile);
-  const prefix = `${path.basename(archiveFile)}.`;
-  const stale = /^[0-9a-f]{12}\.part$/;
-  for (const entry of await readdir(dir)) {
-    if (entry.startsWith(prefix) && stale.test(entry.slice(prefix.length))) await rm(path.join(dir, entry), { force: true });
+export async function removeLeftoverParts(support: string, document: { name: string; version: string }): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(support);
+  } catch {
+    return;
+  }
+  const removed = new Set<string>();
+  for (const entry of entries) {
+    const file = path.join(support, entry);
+    if (/\.[0-9a-f]{12}\.part$/.test(entry)) {
+      await rm(file, { force: true });
+    } else if (entry.endsWith('.part.json')) {
+      const archive = file.slice(0, -'.part.json'.length);
+      const record = await readRecord(file);
+      const part = await fileAge(partFileOf(archive));
+      const current = path.basename(archive) === document.name && record?.version === document.version && part !== null && part.ageMs < PART_MAX_AGE_MS;
+      if (!current) {
+        await discardPart(archive);
+        removed.add(partFileOf(archive));
+      }
+    }
+  }
+  // A partial file without a record cannot be continued; the current archive's own name is never touched.
+  for (const entry of entries) {
+    const file = path.join(support, entry);
+    if (entry.endsWith('.part') && entry !== document.name && !removed.has(file) && !entries.includes(`${entry}.json`)) await rm(file, { force: true });
   }
 }
 
 /**
- * Streams the answer into a temporary file next to `archiveFile` and renames it into place
- * only when it is complete (and matches `sha256` when given). Failures of the exchange are
- * `HttpError`s; file-system failures are passed on.
+ * Streams the answer into the partial file next to the archive and renames it into place only
+ * when it is complete (and matches `sha256` when given). A partial file kept from an earlier
+ * attempt at the same archive is continued with a range request; an interrupted exchange keeps
+ * what arrived when the server named a validator. Failures of the exchange are `HttpError`s;
+ * file-system failures are passed on.
  */
-export async function receiveArchive(client: HttpClient, url: string, archiveFile: string, onProgress: ReceiveProgress, sha256: string | null): Promise<ReceivedArchive> {
-  await removeStaleParts(archiveFile);
-  const temp = `${archiveFile}.${randomBytes(6).toString('hex')}.part`;
+export async function receiveArchive(client: HttpClient, request: ArchiveRequest, progress: DownloadProgress): Promise<ReceivedArchive> {
+  const kept = await keptPart(request);
+  if (kept === null) return fetchArchive(client, request, progress, null);
+  log(`resume zip ${request.url} from ${kept.offset} of ${kept.total}`);
   try {
-    const response = await client.getFile(url, temp, { onReceiveProgress: onProgress, sha256: sha256 !== null });
-    log(`request zip ${response.status}`);
-    if (response.status !== 200) return { status: response.status, file: null };
-    const actual = response.data.sha256;
-    if (sha256 !== null && actual !== sha256) {
-      log(`sha256 mismatch ${url} expected ${sha256} got ${toText(actual)}`);
-      return { status: response.status, file: null };
-    }
-    await rename(temp, archiveFile);
-    return { status: response.status, file: archiveFile };
-  } finally {
-    await rm(temp, { force: true });
+    return await fetchArchive(client, request, progress, kept);
+  } catch (error) {
+    if (!refusesResume(error)) throw error;
+    log(`resume refused ${errorText(error)}`);
+    await discardPart(request.archiveFile);
+    return fetchArchive(client, request, progress, null);
   }
+}
+
+async function fetchArchive(client: HttpClient, request: ArchiveRequest, progress: DownloadProgress, kept: (PartRecord & { offset: number }) | null): Promise<ReceivedArchive> {
+  const { url, archiveFile, sha256 } = request;
+  const part = partFileOf(archiveFile);
+  let headSeen = false;
+  let resumable = kept !== null;
+  const onHead = async (head: FileHead): Promise<void> => {
+    headSeen = true;
+    if (kept !== null && head.keptBytes > 0) {
+      if (head.totalBytes !== kept.total) throw new ResumeMismatch(`GET ${url}: the file is now ${head.totalBytes} bytes, the kept part was of ${kept.total}`);
+    } else {
+      if (kept !== null) log(`resume not honoured, status ${head.status}`);
+      const record = recordOf(request, head);
+      resumable = record !== null;
+      if (record !== null) await writeFileAtomically(sidecarOf(archiveFile), JSON.stringify(record));
+      else await rm(sidecarOf(archiveFile), { force: true });
+    }
+    progress.keep(head.keptBytes);
+  };
+  let response: HttpResponse<FileBody>;
+  try {
+    response = await client.getFile(url, part, {
+      onReceiveProgress: progress,
+      sha256: sha256 !== null,
+      resume: kept === null ? undefined : { offset: kept.offset, validator: kept.validator },
+      onHead,
+      maxBytes: request.maxBytes,
+      headTimeoutMs: request.headTimeoutMs,
+    });
+  } catch (error) {
+    // Kept for the next attempt: an exchange that broke off after the head of a resumable answer.
+    const keep = error instanceof HttpError && !(error instanceof HttpSizeError) && (headSeen ? resumable : !refusesResume(error));
+    if (!keep) await discardPart(archiveFile);
+    throw error;
+  }
+  log(`request zip ${response.status}`);
+  const continued = response.data.keptBytes > 0;
+  if (response.status !== 200 && !continued) {
+    await discardPart(archiveFile);
+    return { status: response.status, file: null };
+  }
+  const actual = response.data.sha256;
+  if (sha256 !== null && actual !== sha256) {
+    log(`sha256 mismatch ${url} expected ${sha256} got ${toText(actual)}`);
+    await discardPart(archiveFile);
+    return { status: response.status, file: null };
+  }
+  await rename(part, archiveFile);
+  await rm(sidecarOf(archiveFile), { force: true });
+  return { status: response.status, file: archiveFile };
+}
+
+export interface DownloadOptions {
+  /** The answer's head must arrive within this time (what is left of the check's deadline). */
+  headTimeoutMs?: number;
 }
 
 /** Downloads, unpacks and records one pack; false when the request failed or was not a 200. */
-export async function downloadPack(client: HttpClient, url: string, store: KeyValueStore, document: PackDocument): Promise<boolean> {
+export async function downloadPack(client: HttpClient, url: string, store: KeyValueStore, document: PackDocument, options: DownloadOptions = {}): Promise<boolean> {
   const support = await appPaths.get().supportDirectory();
   log(support);
   if (typeof document.name !== 'string') {
@@ -109,10 +325,12 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
   const name = singleName(document.name, 'name');
   const directory = singleName(toText(document.version), 'version');
   const sha256 = expectedDigest(document.sha256);
+  await removeLeftoverParts(support, { name, version: directory });
   const onProgress = progressHandler();
   let received: ReceivedArchive;
   try {
-    received = await receiveArchive(client, url, path.posix.join(support, name), onProgress, sha256);
+    const request = { url, archiveFile: path.posix.join(support, name), sha256, version: directory, maxBytes: deployment.get().network.archiveMaxBytes, headTimeoutMs: options.headTimeoutMs };
+    received = await receiveArchive(client, request, onProgress);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     log(`download zip failed ${errorText(error)}`);

@@ -1,12 +1,14 @@
+import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
+import { appPaths } from '../../platform/app_paths/index.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { callbacks } from '../storage.js';
 import { initApi } from '../utils.js';
-import { downloadPack, type PackDocument } from './download.js';
+import { downloadPack, removeLeftoverParts, type PackDocument } from './download.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -75,7 +77,8 @@ export function downloadUrl(base: string, name: unknown): string {
 export async function checkOnce(url: string, store: KeyValueStore): Promise<boolean> {
   log(`check configUrl: ${url}`);
   const client = httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
-  const response = await client.getText(url);
+  const limits = deployment.get().network;
+  const response = await client.getText(url, { totalTimeoutMs: limits.documentDeadlineMs, maxBytes: limits.documentMaxBytes });
   if (typeof response.data !== 'string') {
     throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
   }
@@ -92,6 +95,8 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
   const document = asConfigDocument(parsed);
+  const deadline = performance.now() + limits.checkDeadlineMs;
+  if (typeof document.name === 'string') await removeLeftoverParts(await appPaths.get().supportDirectory(), { name: document.name, version: toText(document.version) });
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
@@ -100,10 +105,15 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
   }
   log(`dl urls: ${toText(apiBases)}`);
   let downloaded = false;
-  for (const base of apiBases) {
+  for (const [index, base] of apiBases.entries()) {
+    const left = Math.trunc(deadline - performance.now());
+    if (left <= 0) {
+      log(`check deadline passed, ${apiBases.length - index} API bases not tried`);
+      break;
+    }
     const target = downloadUrl(base, document.name);
     log(`try dl: ${target}`);
-    if (await downloadPack(client, target, store, document)) {
+    if (await downloadPack(client, target, store, document, { headTimeoutMs: left })) {
       downloaded = true;
       break;
     }

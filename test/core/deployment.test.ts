@@ -16,6 +16,8 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000 });
+    expect(parseDeployment(withChange((x) => (x.network = { archiveMaxBytes: 4096 })), 'f', {}).network).toMatchObject({ archiveMaxBytes: 4096, documentMaxBytes: 1 << 20 });
   });
 
   it.each([
@@ -25,6 +27,8 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['a fractional limit', withChange((d) => (d.network = { documentDeadlineMs: 1.5 })), /"network.documentDeadlineMs" must be a whole number of milliseconds/],
+    ['a zero size cap', withChange((d) => (d.network = { archiveMaxBytes: 0 })), /"network.archiveMaxBytes" must be at least 1024 bytes/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);

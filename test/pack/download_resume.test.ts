@@ -12,7 +12,8 @@ import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { downloadPack, removeLeftoverParts } from '../../src/pack/init/download.js';
-import { callbacks } from '../../src/pack/storage.js';
+import { parseConfigDocument } from '../../src/pack/config_document.js';
+import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -30,7 +31,14 @@ let proxy: CountingProxy;
 let logs: RecordingLogClient;
 let support: string;
 const client = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
-const doc = (extra: Record<string, unknown> = {}) => ({ name: 'pack.zip', version: '60', sha256: DIGEST, ...extra });
+const doc = (extra: Record<string, unknown> = {}) => parseConfigDocument({ api: [], name: 'pack.zip', version: '60', sha256: DIGEST, ...extra });
+/** A lifecycle in the middle of a check, as the update check hands it to a download. */
+function checking(listener: UpdateListener = {}): UpdateLifecycle {
+  const lifecycle = new UpdateLifecycle();
+  lifecycle.subscribe(listener);
+  lifecycle.beginCheck();
+  return lifecycle;
+}
 const partFiles = () => (existsSync(support) ? readdirSync(support).filter((name) => name.includes('.part')).sort() : []);
 // toEqual on megabyte buffers compares element by element and takes seconds.
 const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -51,13 +59,12 @@ beforeEach(async () => {
   appPaths.set(new DesktopAppPaths(path.dirname(support)));
   proxy.requestHeads.length = 0;
   proxy.bytesToClient = 0;
-  callbacks.progress = null;
 });
 
 /** A first attempt that the connection drops after about 40 % of the archive. */
 async function interruptedDownload(url = `${proxy.origin}/pack.zip`, document = doc()): Promise<number> {
   proxy.cutNextAfter(Math.floor(SIZE * 0.4));
-  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document)).toBe(false);
+  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking())).toBe(false);
   expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpError: /));
   expect(partFiles()).toEqual(['pack.zip.part', 'pack.zip.part.json']);
   return readFileSync(path.join(support, 'pack.zip.part')).length;
@@ -71,9 +78,9 @@ describe('a download cut off mid-body', () => {
     expect(readFileSync(path.join(support, 'pack.zip.part')).equals(BODY.subarray(0, kept))).toBe(true);
 
     const progress: number[] = [];
-    callbacks.progress = (percent) => progress.push(percent);
     const store = new MemoryKeyValueStore();
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, store, doc())).toBe(true);
+    const lifecycle = checking({ onProgress: (percent) => progress.push(percent) });
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, store, doc(), lifecycle)).toBe(true);
 
     const second = proxy.requestHeads[1];
     expect(rangeOf(second)).toBe(`bytes=${kept}-`);
@@ -96,7 +103,7 @@ describe('a download cut off mid-body', () => {
     const damaged = readFileSync(part);
     damaged[kept >> 1] ^= 0xff;
     writeFileSync(part, damaged);
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(false);
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(), checking())).toBe(false);
     expect(rangeOf(proxy.requestHeads[1])).toBe(`bytes=${kept}-`);
     expect(logs.lines()).toContainEqual(expect.stringMatching(/^sha256 mismatch /));
     expect(partFiles()).toEqual([]);
@@ -108,7 +115,7 @@ describe('a download cut off mid-body', () => {
     ['another sha256 (none)', { sha256: undefined }],
   ])('starts over without a range when the document names %s', async (_what, change) => {
     await interruptedDownload();
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change))).toBe(true);
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change), checking())).toBe(true);
     expect(rangeOf(proxy.requestHeads[1])).toBeNull();
     expect(digestOf(path.join(support, 'pack.zip'))).toBe(DIGEST);
   });
@@ -118,7 +125,7 @@ describe('a download cut off mid-body', () => {
     const file = path.join(publish, 'pack.zip');
     const later = new Date(Date.now() + 5000);
     utimesSync(file, later, later);
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(), checking())).toBe(true);
     expect(rangeOf(proxy.requestHeads[1])).not.toBeNull();
     expect(logs.lines()).toContain('resume not honoured, status 200');
     expect(digestOf(path.join(support, 'pack.zip'))).toBe(DIGEST);
@@ -169,9 +176,9 @@ describe('servers that do not continue a download', () => {
     const server = await rangeServer(mode);
     try {
       const url = `${server.origin}/pack.zip`;
-      expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc())).toBe(false);
+      expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc(), checking())).toBe(false);
       expect(partFiles()).toEqual(mode === 'no validator' ? [] : ['pack.zip.part', 'pack.zip.part.json']);
-      expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc())).toBe(true);
+      expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc(), checking())).toBe(true);
       expect(server.ranges[1] !== null).toBe(ranged);
       expect(server.ranges).toHaveLength(requests);
       // A refused continuation is asked for again from the start, at once.

@@ -13,6 +13,7 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
@@ -84,7 +85,7 @@ beforeEach(async () => {
 /** Runs a check and gives its duration in seconds. */
 async function timedCheck(urls: string[]): Promise<number> {
   const started = performance.now();
-  await checkUpgrade(urls);
+  await checkUpgrade(urls, new UpdateLifecycle());
   return (performance.now() - started) / 1000;
 }
 

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { moveIntoPlace, writeFileAtomicSync } from '../../core/atomic_write.js';
 import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
@@ -19,21 +19,16 @@ import {
 } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { callbacks, isPlainName, packRootOf } from '../storage.js';
+import type { ConfigDocument } from '../config_document.js';
+import { packRootOf } from '../storage.js';
+import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { unzipFile } from './unzip.js';
-
-/** The members of the configuration document that a download uses. */
-export interface PackDocument {
-  name?: unknown;
-  version?: unknown;
-  sha256?: unknown;
-}
 
 /** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
 export type DownloadProgress = ReceiveProgress & { keep(bytes: number): void };
 
 /** Progress state of one download; `now` is injectable for tests. */
-export function progressHandler(now: () => number = () => performance.now()): DownloadProgress {
+export function progressHandler(lifecycle: UpdateLifecycle, now: () => number = () => performance.now()): DownloadProgress {
   let lastPercent = -100;
   let lastReceived = 0;
   let lastTime = now();
@@ -41,12 +36,11 @@ export function progressHandler(now: () => number = () => performance.now()): Do
     const percent = Math.trunc((received * 100) / total);
     if (!(percent > lastPercent)) return;
     const elapsed = Math.trunc(now() - lastTime);
-    const callback = callbacks.progress;
-    if (callback) {
+    if (lifecycle.hasProgressListener) {
       const speed = ((received - lastReceived) / 1024 / elapsed) * 1000;
       const speedText = Number.isFinite(speed) ? speed.toFixed(2) : String(speed);
       const remaining = Number.isFinite(speed) ? Math.trunc((total - received) / (speed * 1024)) : 0;
-      callback(percent, speedText, remaining);
+      lifecycle.reportProgress(percent, speedText, remaining);
     }
     lastReceived = received;
     lastPercent = percent;
@@ -58,22 +52,6 @@ export function progressHandler(now: () => number = () => performance.now()): Do
       lastReceived = bytes;
     },
   });
-}
-
-/** A single file or directory name: the document must not steer writes out of the support directory. */
-function singleName(text: string, member: string): string {
-  if (!isPlainName(text)) {
-    throw new TypeError(`the configuration document's "${member}" must be a plain file name, not "${text}"`);
-  }
-  return text;
-}
-
-function expectedDigest(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) {
-    throw new TypeError(`the configuration document's "sha256" must be 64 hexadecimal digits, not ${toText(value)}`);
-  }
-  return value.toLowerCase();
 }
 
 export interface ReceivedArchive {
@@ -126,29 +104,6 @@ async function readRecord(file: string): Promise<PartRecord | null> {
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
-  }
-}
-
-/** Temporary file, fsync, rename, directory fsync: a kill leaves the old record or the new one, never half of one. */
-async function writeFileAtomically(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temporary, 'w');
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-  const dir = await open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
   }
 }
 
@@ -272,7 +227,7 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
       if (kept !== null) log(`resume not honoured, status ${head.status}`);
       const record = recordOf(request, head);
       resumable = record !== null;
-      if (record !== null) await writeFileAtomically(sidecarOf(archiveFile), JSON.stringify(record));
+      if (record !== null) writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record));
       else await rm(sidecarOf(archiveFile), { force: true });
     }
     progress.keep(head.keptBytes);
@@ -305,7 +260,8 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
     await discardPart(archiveFile);
     return { status: response.status, file: null };
   }
-  await rename(part, archiveFile);
+  // Not synced: the archive is unpacked at once, and syncing 200 MiB would add half again to the download.
+  await moveIntoPlace(part, archiveFile, { durable: false });
   await rm(sidecarOf(archiveFile), { force: true });
   return { status: response.status, file: archiveFile };
 }
@@ -315,38 +271,55 @@ export interface DownloadOptions {
   headTimeoutMs?: number;
 }
 
-/** Downloads, unpacks and records one pack; false when the request failed or was not a 200. */
-export async function downloadPack(client: HttpClient, url: string, store: KeyValueStore, document: PackDocument, options: DownloadOptions = {}): Promise<boolean> {
+/**
+ * Downloads, unpacks and records one pack, moving the lifecycle from checking through
+ * downloading; false (back in checking) when the request failed or was not a 200.
+ */
+export async function downloadPack(
+  client: HttpClient,
+  url: string,
+  store: KeyValueStore,
+  document: ConfigDocument,
+  lifecycle: UpdateLifecycle,
+  options: DownloadOptions = {},
+): Promise<boolean> {
+  lifecycle.moveTo('downloading');
   const support = await appPaths.get().supportDirectory();
   log(support);
-  if (typeof document.name !== 'string') {
-    throw new TypeError(`the configuration document's "name" must be a text, not ${toText(document.name)}`);
-  }
-  const name = singleName(document.name, 'name');
-  const directory = singleName(toText(document.version), 'version');
-  const sha256 = expectedDigest(document.sha256);
-  await removeLeftoverParts(support, { name, version: directory });
-  const onProgress = progressHandler();
-  let received: ReceivedArchive;
-  try {
-    const request = { url, archiveFile: path.posix.join(support, name), sha256, version: directory, maxBytes: deployment.get().network.archiveMaxBytes, headTimeoutMs: options.headTimeoutMs };
-    received = await receiveArchive(client, request, onProgress);
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    log(`download zip failed ${errorText(error)}`);
+  await removeLeftoverParts(support, document);
+  const request: ArchiveRequest = {
+    url,
+    archiveFile: path.posix.join(support, document.name),
+    sha256: document.sha256 ?? null,
+    version: document.version,
+    maxBytes: deployment.get().network.archiveMaxBytes,
+    headTimeoutMs: options.headTimeoutMs,
+  };
+  const received = await receiveOrFail(client, request, progressHandler(lifecycle));
+  if (received === null) {
+    lifecycle.moveTo('checking');
     return false;
   }
-  if (received.file === null) return false;
   log('download completed.');
-  const target = `${support}/${directory}`;
-  const indexFile = await unzipFile(target, received.file);
+  lifecycle.moveTo('unpacking');
+  const target = `${support}/${document.version}`;
+  const indexFile = await unzipFile(target, received);
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);
   storeSetting(store, KEY_DATA_PATH, packRoot);
-  if (typeof document.version !== 'string') {
-    throw new TypeError(`the configuration document's "version" must be a text, not ${toText(document.version)}`);
-  }
   storeSetting(store, KEY_DATA_VERSION, document.version);
-  callbacks.update?.(packRoot);
+  lifecycle.moveTo('switching');
+  lifecycle.reportUpdate(packRoot);
   return true;
+}
+
+/** The complete archive, or null when the exchange failed, was not a 200 or failed its digest. */
+async function receiveOrFail(client: HttpClient, request: ArchiveRequest, onProgress: DownloadProgress): Promise<string | null> {
+  try {
+    return (await receiveArchive(client, request, onProgress)).file;
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    log(`download zip failed ${errorText(error)}`);
+    return null;
+  }
 }

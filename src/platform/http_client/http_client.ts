@@ -1,3 +1,5 @@
+import { PackshellError } from '../../core/errors.js';
+
 /** HTTP GET client used by the update check, the pack download and the API host probe. */
 
 export interface HttpClientOptions {
@@ -78,12 +80,7 @@ export interface HttpClient {
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 
 /** Every failure of the exchange itself: connection, time-out, status, body. */
-export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpError';
-  }
-}
+export class HttpError extends PackshellError {}
 
 /** An answer with a status outside 200 to 299. */
 export class HttpStatusError extends HttpError {
@@ -93,7 +90,6 @@ export class HttpStatusError extends HttpError {
     statusText = '',
   ) {
     super(`GET ${url} answered with status ${status}${statusText ? ` ${statusText}` : ''}`);
-    this.name = 'HttpStatusError';
   }
 }
 
@@ -106,7 +102,6 @@ export class HttpTimeoutError extends HttpError {
     readonly timeoutMs: number,
   ) {
     super(`GET ${url}: ${kind} time-out after ${timeoutMs} ms`);
-    this.name = 'HttpTimeoutError';
   }
 }
 

@@ -8,20 +8,20 @@ export interface CountingProxy {
   requestHeads: string[];
   /** Bytes the server sent through the proxy, heads included. */
   bytesToClient: number;
-  /** Cuts the connection that carries the answer bytes from now on after that many of them (once). */
-  cutNextAfter(bytes: number): void;
+  /** Drops the connection of the next request for `urlPath` after that many bytes of its answer (once). */
+  cutAnswer(urlPath: string, afterBytes: number): void;
   close(): Promise<void>;
 }
 
 export async function startCountingProxy(targetPort: number): Promise<CountingProxy> {
   const sockets = new Set<net.Socket>();
-  let cutAfter: number | null = null;
+  let armed: { urlPath: string; afterBytes: number } | null = null;
   const proxy: CountingProxy = {
     origin: '',
     requestHeads: [],
     bytesToClient: 0,
-    cutNextAfter(bytes) {
-      cutAfter = bytes;
+    cutAnswer(urlPath, afterBytes) {
+      armed = { urlPath, afterBytes };
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -39,19 +39,26 @@ export async function startCountingProxy(targetPort: number): Promise<CountingPr
         upstream.destroy();
       });
     }
+    // Answer bytes this connection may still pass before it is dropped; null: no limit.
+    let left: number | null = null;
     client.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
-      const end = text.indexOf('\r\n\r\n');
-      if (/^[A-Z]+ \S+ HTTP\/1\.1\r\n/.test(text)) proxy.requestHeads.push(end >= 0 ? text.slice(0, end) : text);
+      const request = /^[A-Z]+ (\S+) HTTP\/1\.1\r\n/.exec(text);
+      if (request) {
+        proxy.requestHeads.push(text.slice(0, Math.max(0, text.indexOf('\r\n\r\n'))));
+        if (armed !== null && request[1] === armed.urlPath) {
+          left = armed.afterBytes;
+          armed = null;
+        }
+      }
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      const take = cutAfter === null ? chunk : chunk.subarray(0, cutAfter);
+      const take = left === null ? chunk : chunk.subarray(0, left);
       proxy.bytesToClient += take.length;
-      if (cutAfter !== null) {
-        cutAfter -= take.length;
-        if (cutAfter <= 0) {
-          cutAfter = null;
+      if (left !== null) {
+        left -= take.length;
+        if (left <= 0) {
           // The answer ends mid-body, as when the server's side drops the connection.
           upstream.destroy();
           client.end(take);

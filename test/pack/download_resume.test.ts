@@ -63,7 +63,7 @@ beforeEach(async () => {
 
 /** A first attempt that the connection drops after about 40 % of the archive. */
 async function interruptedDownload(url = `${proxy.origin}/pack.zip`, document = doc()): Promise<number> {
-  proxy.cutNextAfter(Math.floor(SIZE * 0.4));
+  proxy.cutAnswer(new URL(url).pathname, Math.floor(SIZE * 0.4));
   expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking())).toBe(false);
   expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpError: /));
   expect(partFiles()).toEqual(['pack.zip.part', 'pack.zip.part.json']);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMirror, type Mirror } from '../../src/cli/commands/mirror.js';
+import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';

@@ -227,7 +227,8 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
       if (kept !== null) log(`resume not honoured, status ${head.status}`);
       const record = recordOf(request, head);
       resumable = record !== null;
-      if (record !== null) writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record));
+      if (record !== null) // Not synced: a record lost with a power cut only costs a fresh download; the digest still guards the bytes.
+      writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record), { durable: false });
       else await rm(sidecarOf(archiveFile), { force: true });
     }
     progress.keep(head.keptBytes);

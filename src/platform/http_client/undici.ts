@@ -115,14 +115,17 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   async getFile(url: string, file: string, options: FileGetOptions = {}): Promise<HttpResponse<FileBody>> {
+    // The kept bytes are hashed while the request goes out and the head comes back.
+    const keptDigest = options.sha256 && options.resume ? hashFileStart(file, options.resume.offset) : null;
+    keptDigest?.catch(() => undefined);
     const exchange = await this.open(url, options, options.resume);
-    const hash: Hash | null = options.sha256 ? createHash('sha256') : null;
+    let hash: Hash | null = options.sha256 ? createHash('sha256') : null;
     let out: FileWriter | null = null;
     let size = exchange.kept;
     try {
       refuseOversize(exchange, options.maxBytes);
       await options.onHead?.(fileHead(exchange));
-      if (hash !== null && exchange.kept > 0) await hashFileStart(hash, file, exchange.kept);
+      if (keptDigest !== null && exchange.kept > 0) hash = await keptDigest;
       out = await FileWriter.open(file, exchange.kept);
       const sink = out;
       await readBody(exchange, options, async (chunk) => {
@@ -295,9 +298,11 @@ function refuseOversize(exchange: Exchange, maxBytes: number | undefined): void 
   if (maxBytes !== undefined && exchange.total > maxBytes) throw new HttpSizeError(exchange.url, maxBytes);
 }
 
-/** Feeds the first `length` bytes of `file` to `hash`: the kept part of a continued download. */
-async function hashFileStart(hash: Hash, file: string, length: number): Promise<void> {
+/** A SHA-256 fed with the first `length` bytes of `file`: the kept part of a continued download. */
+async function hashFileStart(file: string, length: number): Promise<Hash> {
+  const hash = createHash('sha256');
   for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash;
 }
 
 /** Feeds every chunk to `take`, reporting progress of the whole file after each; exchange failures become HttpErrors. */

@@ -87,6 +87,25 @@ export class MyHomePageState extends State<HomeDescription> {
     this.context.checkForUpdate().catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
   }
 
+  /**
+   * Serves `packRoot` from now on and, when the page is attached, shows it: the web view's HTTP
+   * cache is emptied first, since the new pack's files have the old one's URLs and the cache may
+   * hold the old files as fresh. Throws, reloading nothing, when `packRoot` is no directory.
+   */
+  switchPack(packRoot: string): void {
+    this.staticHandler.setDirector(packRoot);
+    if (this.mounted) void this.#clearCacheThenReload();
+  }
+
+  async #clearCacheThenReload(): Promise<void> {
+    try {
+      await this.controller.clearCache();
+    } catch (error) {
+      log(`clearCache error ${errorText(error)}`);
+    }
+    await this.reloadHome();
+  }
+
   /** The update callback: a new pack root to switch to, or null when every download failed. */
   readonly onUpdate = (packRoot: string | null): void => {
     log(`updateCallback ${toText(packRoot)} ${this.mounted}`);
@@ -95,9 +114,8 @@ export class MyHomePageState extends State<HomeDescription> {
       return;
     }
     // A missing directory throws here, back to the download, and nothing is reloaded.
-    this.staticHandler.setDirector(packRoot);
+    this.switchPack(packRoot);
     if (!this.mounted) return;
-    void this.reloadHome();
     this.setState(() => {
       this.progressText = '';
       this.progress = 100;

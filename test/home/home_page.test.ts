@@ -160,6 +160,8 @@ describe('update and progress callbacks', () => {
     expect(h.client.lines()).toContain(`updateCallback ${root} true`);
     expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
+    // The old pack's files share the new one's URLs: the cache is emptied before anything reloads.
+    expect(h.controller.calls.slice(-3)).toEqual(['clearCache', 'clearHistory', `loadRequest ${BASE}/empty`]);
     expect(h.page()).toMatchObject({ progress: 100, progressText: '' });
     expect(h.home().overlay).toBeNull();
     await h.advance(500);
@@ -204,6 +206,7 @@ describe('update and progress callbacks', () => {
     expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual([`updateCallback ${root} false`, 'updateCallback null false']);
     expect(page.staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads).toHaveLength(loads);
+    expect(h.controller.calls).not.toContain('clearCache');
     expect(h.dialogs()).toEqual([]);
   });
 });

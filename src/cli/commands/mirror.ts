@@ -17,9 +17,10 @@ export function registerMirror(program: Command): void {
     .option('--port <n>', 'port to listen on (default: any free port)', wholeNumber('--port', 0, 65535))
     .option('--throttle <kbps>', 'send file bodies at this many KiB per second', wholeNumber('--throttle', 1, 10_000_000))
     .option('--fail-downloads', 'answer 404 for every pack (to try the failure path)')
-    .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean }) => {
+    .option('--fail-probe', 'answer 503 for the /api/vatro probe (to try packshell verify)')
+    .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean; failProbe?: boolean }) => {
       const { startMirror } = await import('./mirror_action.js');
-      const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads });
+      const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads, failProbe: options.failProbe });
       process.stdout.write(`${mirror.url}\n`);
       await new Promise<void>((resolve) => {
         const stop = () => {

@@ -14,6 +14,8 @@ export interface MirrorOptions {
   throttleKbps?: number;
   /** Answer 404 for every file but the configuration document. */
   failDownloads?: boolean;
+  /** Answer the probe with 503, as an overloaded API base would. */
+  failProbe?: boolean;
 }
 
 export interface Mirror {
@@ -117,6 +119,7 @@ async function answer(dir: string, options: MirrorOptions, req: IncomingMessage,
     return;
   }
   if (urlPath === PROBE_PATH) {
+    if (options.failProbe) return void res.writeHead(503, { 'content-type': 'text/plain' }).end('unavailable\n');
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
     return;
   }

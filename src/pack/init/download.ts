@@ -18,6 +18,7 @@ import {
   type ReceiveProgress,
 } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
+import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import type { ConfigDocument } from '../config_document.js';
 import { packRootOf } from '../storage.js';
@@ -25,10 +26,10 @@ import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { unzipFile } from './unzip.js';
 
 /** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
-export type DownloadProgress = ReceiveProgress & { keep(bytes: number): void };
+export type DownloadProgress = ReceiveProgress & { keep?(bytes: number): void };
 
 /** Progress state of one download; `now` is injectable for tests. */
-export function progressHandler(lifecycle: UpdateLifecycle, now: () => number = () => performance.now()): DownloadProgress {
+export function progressHandler(lifecycle: UpdateLifecycle, now: () => number = () => performance.now()): ReceiveProgress & { keep(bytes: number): void } {
   let lastPercent = -100;
   let lastReceived = 0;
   let lastTime = now();
@@ -231,7 +232,7 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
       writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record), { durable: false });
       else await rm(sidecarOf(archiveFile), { force: true });
     }
-    progress.keep(head.keptBytes);
+    progress.keep?.(head.keptBytes);
   };
   let response: HttpResponse<FileBody>;
   try {
@@ -284,6 +285,7 @@ export async function downloadPack(
   lifecycle: UpdateLifecycle,
   options: DownloadOptions = {},
 ): Promise<boolean> {
+  if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   lifecycle.moveTo('downloading');
   const support = await appPaths.get().supportDirectory();
   log(support);

@@ -1,6 +1,6 @@
 import { PackshellError } from '../../core/errors.js';
 
-/** The asset loader: files shipped with the app, by name ("assets/model.bin"). */
+/** @contract The asset loader: files shipped with the app, by name ("assets/model.bin"). */
 export interface AssetLoader {
   load(name: string): Promise<Uint8Array>;
 }

@@ -1,6 +1,6 @@
 import { PackshellError } from '../../core/errors.js';
 
-/** HTTP GET client used by the update check, the pack download and the API host probe. */
+/** @contract HTTP GET client used by the update check, the pack download and the API host probe. */
 
 export interface HttpClientOptions {
   /** Longest wait for a connection to be established. */

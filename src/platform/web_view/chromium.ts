@@ -283,6 +283,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  clearCache(): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      await cdp.send('Network.clearBrowserCache');
+    });
+  }
+
   runJavaScript(script: string): Promise<void> {
     return this.serially(async ({ cdp }) => {
       const result = await cdp.send('Runtime.evaluate', { expression: script, awaitPromise: false, returnByValue: false });

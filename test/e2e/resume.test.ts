@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';
-import { cli, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
+import { cli, LogReceiver, Processes, readSettings, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
 
 const processes = new Processes();
 const dirs: string[] = [];
@@ -76,7 +76,9 @@ async function expectResumedInstall(setup: Setup, run: number, keptAtLeast: numb
   expect(treeDigest(settings.data_path!)).toEqual(treeDigest(setup.source));
   expect(fs.readdirSync(support).filter((name) => name.includes('.part'))).toEqual([]);
   expect(proxy.bytesToClient).toBeLessThan(setup.packSize * 1.5);
-  expect(await startPage(await serverPort(receiver, from))).toContain('pack v59 (resume)');
+  // The last bind is this run's: records of a killed run that its journal sends again come first.
+  const port = Number(/(\d+)$/.exec(receiver.matching(/^server bind \d+$/).at(-1)!)![1]);
+  expect(await startPage(port)).toContain('pack v59 (resume)');
 }
 
 describe('an interrupted 10 MB update', () => {

@@ -198,4 +198,14 @@ describe('progress handler arithmetic', () => {
       [100, 'Infinity', 0],
     ]);
   });
+
+  it('counts a continued download from its kept bytes: percent and remaining time of the whole, speed of this attempt', () => {
+    let clock = 0;
+    const calls: [number, string, number][] = [];
+    const handle = progressHandler(checking({ onProgress: (p, s, r) => calls.push([p, s, r]) }), () => clock);
+    handle.keep(716_800); // 70 % of the archive kept
+    clock += 1000;
+    handle(819_200, 1_024_000); // 80 %: 100 KiB arrived in 1 s; 200 KiB left
+    expect(calls).toEqual([[80, '100.00', 2]]);
+  });
 });

@@ -203,6 +203,7 @@ describe('leftover partial files', () => {
     put('old.zip.part', 'abc');
     put('old.zip.part.json', record('60'));
     put('orphan.zip.part', 'abc');
+    put('pack-60.zip.part.json.tmp-4242', 'half a record');
     put('pack-58.zip', 'an installed archive');
     const weekAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000);
     utimesSync(path.join(support, 'old.zip.part'), weekAgo, weekAgo);

@@ -174,7 +174,8 @@ export async function removeLeftoverParts(support: string, document: { name: str
   const removed = new Set<string>();
   for (const entry of entries) {
     const file = path.join(support, entry);
-    if (/\.[0-9a-f]{12}\.part$/.test(entry)) {
+    // Randomly named temporary files of earlier releases, and side files of a record write a kill cut short.
+    if (/\.[0-9a-f]{12}\.part$/.test(entry) || /\.part\.json\.tmp-\d+$/.test(entry)) {
       await rm(file, { force: true });
     } else if (entry.endsWith('.part.json')) {
       const archive = file.slice(0, -'.part.json'.length);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { moveIntoPlace, writeFileAtomicSync } from '../../core/atomic_write.js';
 import { deployment } from '../../core/deployment.js';
+import { PackshellError } from '../../core/errors.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
@@ -92,12 +93,7 @@ const partFileOf = (archiveFile: string) => `${archiveFile}.part`;
 const sidecarOf = (archiveFile: string) => `${archiveFile}.part.json`;
 
 /** A resumed answer that does not continue the kept bytes: they are thrown away and the download starts over. */
-class ResumeMismatch extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ResumeMismatch';
-  }
-}
+class ResumeMismatch extends PackshellError {}
 
 async function readRecord(file: string): Promise<PartRecord | null> {
   try {
@@ -229,8 +225,8 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
       if (kept !== null) log(`resume not honoured, status ${head.status}`);
       const record = recordOf(request, head);
       resumable = record !== null;
-      if (record !== null) // Not synced: a record lost with a power cut only costs a fresh download; the digest still guards the bytes.
-      writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record), { durable: false });
+      // Not synced: a record lost with a power cut only costs a fresh download; the digest still guards the bytes.
+      if (record !== null) writeFileAtomicSync(sidecarOf(archiveFile), JSON.stringify(record), { durable: false });
       else await rm(sidecarOf(archiveFile), { force: true });
     }
     progress.keep?.(head.keptBytes);

@@ -112,7 +112,6 @@ export class HttpSizeError extends HttpError {
     readonly limitBytes: number,
   ) {
     super(`GET ${url}: the body is larger than the limit of ${limitBytes} bytes`);
-    this.name = 'HttpSizeError';
   }
 }
 
@@ -124,7 +123,6 @@ export class HttpRangeError extends HttpError {
     contentRange: string | undefined,
   ) {
     super(`GET ${url}: asked for the bytes from ${offset} on, the answer's Content-Range is ${contentRange ?? 'missing'}`);
-    this.name = 'HttpRangeError';
   }
 }
 

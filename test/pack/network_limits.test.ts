@@ -128,6 +128,8 @@ describe('archives', () => {
     expect(installed()).toBe(true);
     expect(statSync(path.join(support, 'pack.zip')).size).toBe(100_000);
     expect(readdirSync(support).filter((name) => name.includes('.part'))).toEqual([]);
+    // The client went away at the cap: the server got no further than the cap and the socket buffers.
+    expect(written.get(`/${kind}/pack.zip`)).toBeLessThan(2 * MiB + 16 * MiB);
   });
 
   it('tries API bases only within the check deadline, so a list of dead hosts ends the check in seconds', async () => {

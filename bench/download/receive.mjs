@@ -24,14 +24,14 @@ async function viaUndici(request) {
 }
 
 async function viaPackshell(client, receive) {
-  const result = await receive.receiveArchive(client, { url, archiveFile: file, sha256: null, version: 'bench' }, receive.progressHandler(new lifecycle.UpdateLifecycle()));
+  const { UpdateLifecycle } = await import('../../dist/pack/update_lifecycle.js');
+  const result = await receive.receiveArchive(client, { url, archiveFile: file, sha256: null, version: 'bench' }, receive.progressHandler(new UpdateLifecycle()));
   if (result.file === null) throw new Error(`download failed with status ${result.status}`);
   rmSync(file);
 }
 
 const { request } = await import('undici');
 const receive = mode === 'packshell' ? await import('../../dist/pack/init/download.js') : null;
-const lifecycle = mode === 'packshell' ? await import('../../dist/pack/update_lifecycle.js') : null;
 const client = mode === 'packshell' ? (await import('../../dist/platform/http_client/undici.js')).createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 }) : null;
 const rssBefore = kib('VmRSS');
 const buffersBefore = process.memoryUsage().arrayBuffers;

@@ -1,7 +1,5 @@
-import { Command, CommanderError } from 'commander';
-import { DeploymentError } from '../core/deployment_error.js';
-import { LaunchArgumentError } from '../core/launch.js';
-import { CommandError, UsageError } from './errors.js';
+import { Command } from 'commander';
+import { exitCodeFor, reportFailure } from './failure.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';
 import { registerMirror } from './commands/mirror.js';
@@ -27,23 +25,11 @@ export function buildProgram(): Command {
   return program;
 }
 
-/** Exit code and message for an error that reaches the command line. */
-export function exitCodeFor(error: unknown): number {
-  if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 2;
-  if (error instanceof UsageError || error instanceof LaunchArgumentError || error instanceof DeploymentError) return 2;
-  if (error instanceof CommandError) return error.exitCode;
-  return 1;
-}
-
 export async function runCli(argv: string[]): Promise<void> {
   try {
     await buildProgram().parseAsync(argv, { from: 'user' });
   } catch (error) {
-    const code = exitCodeFor(error);
-    if (!(error instanceof CommanderError)) {
-      const known = error instanceof UsageError || error instanceof CommandError || error instanceof DeploymentError || error instanceof LaunchArgumentError;
-      process.stderr.write(`packshell: ${known ? (error as Error).message : String(error)}\n`);
-    }
-    process.exitCode = code;
+    reportFailure(error);
+    process.exitCode = exitCodeFor(error);
   }
 }

@@ -25,6 +25,9 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['a record limit below 1 KiB', withChange((d) => (d.log.maxRecordBytes = 10)), /"log.maxRecordBytes" must be at least 1024/],
+    ['a fractional client cap', withChange((d) => (d.hostSocket = { maxClients: 1.5 })), /"hostSocket.maxClients" must be a whole number/],
+    ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);
@@ -43,5 +46,28 @@ describe('deployment settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(secret);
     }
+  });
+
+  it('gives the resource limits their defaults when the file names none', () => {
+    const d = parseDeployment(JSON.stringify(demo), 'f', {});
+    expect(d.log.maxRecordBytes).toBe(65536);
+    expect(d.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 16 });
+    const custom = parseDeployment(withChange((c) => (c.hostSocket = { maxClients: 2 })), 'f', {});
+    expect(custom.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 2 });
+  });
+
+  it.each([
+    ['PACKSHELL_LOG_ACCESS_KEY_ID', 'must be 24 letters and digits'],
+    ['PACKSHELL_LOG_ACCESS_KEY_SECRET', 'must be 30 letters and digits'],
+  ])('names the environment variable %s, not the file, when its value is invalid', (variable, rule) => {
+    const secret = 'Wrong-Value-1234';
+    let message = '';
+    try {
+      parseDeployment(JSON.stringify(demo), 'deployment.json', { [variable]: secret });
+    } catch (error) {
+      expect(error).toBeInstanceOf(DeploymentError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`The environment variable ${variable} ${rule}; fix or unset it.`);
   });
 });

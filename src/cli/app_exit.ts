@@ -1,12 +1,11 @@
 import { flushLogs } from '../core/log.js';
+import { STOP_SIGNALS } from './stop_signals.js';
 
 /** How long the log producer may take to send what it holds before the app ends. */
 export const EXIT_FLUSH_MS = 2000;
 /** How long closing the window and the host socket may take before the process ends anyway. */
 const EXIT_CLOSE_MS = 5000;
 
-/** The signals that end a long-running packshell process. */
-export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -56,15 +55,4 @@ export class AppExit {
     };
     for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   }
-}
-
-/** Resolves at the first SIGINT, SIGTERM or SIGHUP; the tools that serve until stopped wait on it. */
-export function untilStopSignal(): Promise<NodeJS.Signals> {
-  return new Promise((resolve) => {
-    const onSignal = (signal: NodeJS.Signals) => {
-      for (const s of STOP_SIGNALS) process.off(s, onSignal);
-      resolve(signal);
-    };
-    for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
-  });
 }

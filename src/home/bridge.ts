@@ -1,5 +1,5 @@
 import { log } from '../core/log.js';
-import { errorText, toText } from '../core/text.js';
+import { clipText, errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
@@ -96,23 +96,31 @@ function encodeResult(result: unknown): string {
   return JSON.stringify(result) ?? 'null';
 }
 
+/**
+ * How much of a page's message, its arguments or a result goes into one record: a page can post
+ * megabytes, and the message would otherwise be logged whole several times over.
+ */
+export const BRIDGE_LOG_BYTES = 4096;
+
+const clipped = (text: string) => clipText(text, BRIDGE_LOG_BYTES);
+
 /** Handles one message posted by a page on the `api` channel. */
 export async function onJsMessage(host: BridgeHost, text: string): Promise<void> {
-  log(`js msg ${text}`);
+  log(`js msg ${clipped(text)}`);
   try {
     const { msgId, method, args } = parseRequest(text);
     const handler = host.handlers.get(method);
     if (handler) {
       const result = await handler(args);
       const json = encodeResult(result);
-      log(`js call ${method} -> (${toText(result)}), (${json})`);
+      log(`js call ${clipped(method)} -> (${clipped(toText(result))}), (${clipped(json)})`);
       await host.controller.runJavaScript(answerCall(msgId, json));
     } else {
       const json = JSON.stringify({ error: `Method "${method}" not found` });
       await host.controller.runJavaScript(answerCall(msgId, json));
     }
-    log(`Received: method=${method}, args=${toText(args)}`);
+    log(`Received: method=${clipped(method)}, args=${clipped(toText(args))}`);
   } catch (error) {
-    log(`Error processing message: ${errorText(error)}`);
+    log(`Error processing message: ${clipped(errorText(error))}`);
   }
 }

@@ -36,6 +36,8 @@ class Throttle extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     let offset = 0;
     const next = () => {
+      // A closed response (the client went, the mirror stops) ends the slices at once.
+      if (this.destroyed) return;
       if (offset >= chunk.length) return done();
       this.push(chunk.subarray(offset, offset + this.slice));
       offset += this.slice;
@@ -141,14 +143,11 @@ export function registerMirror(program: Command): void {
     .option('--throttle <kbps>', 'send file bodies at this many KiB per second', wholeNumber('--throttle', 1, 10_000_000))
     .option('--fail-downloads', 'answer 404 for every pack (to try the failure path)')
     .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean }) => {
+      const { untilStopSignal } = await import('../stop_signals.js');
+      const stopped = untilStopSignal();
       const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads });
       process.stdout.write(`${mirror.url}\n`);
-      await new Promise<void>((resolve) => {
-        const stop = () => {
-          void mirror.close().then(resolve);
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
-      });
+      await stopped;
+      await mirror.close();
     });
 }

@@ -1,5 +1,6 @@
 import { StaticHandler } from '../../server/static_handler.js';
 import { serve, server, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { untilStopSignal } from '../stop_signals.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface ServeOptions {
@@ -29,7 +30,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
   }
 }
 
-/** `packshell serve`: serves DIR on localhost until SIGINT or SIGTERM. */
+/** `packshell serve`: serves DIR on localhost until SIGINT, SIGTERM or SIGHUP. */
 export async function serveFolder(dir: string, options: ServeOptions): Promise<void> {
   const port = options.port === undefined ? undefined : parsePort(options.port);
   const handler = new StaticHandler();
@@ -38,11 +39,9 @@ export async function serveFolder(dir: string, options: ServeOptions): Promise<v
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; give the folder to serve.`);
   }
+  const stopped = untilStopSignal();
   const running = await bind(handler, port);
   process.stdout.write(`http://localhost:${running.port}/\n`);
-  await new Promise<void>((resolve) => {
-    const stop = () => void running.close().then(resolve);
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await stopped;
+  await running.close();
 }

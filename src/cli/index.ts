@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Command } from 'commander';
 import { exitCodeFor, reportFailure } from './failure.js';
 import { registerRun } from './commands/run.js';
@@ -9,9 +10,17 @@ import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 
+/** The version in package.json. */
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
 export function buildProgram(): Command {
   const program = new Command('packshell')
     .description('packshell: install a web pack, serve it on loopback to an embedded Chromium web view, and keep it up to date over the air.')
+    // Program options only before the command: `config encrypt --version 60` is the command's own option.
+    .enablePositionalOptions()
+    .version(packageVersion(), '-V, --version', 'print the version of packshell and exit')
     .showHelpAfterError('(run with --help for usage)')
     .exitOverride();
   registerRun(program);
@@ -33,3 +42,4 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exitCode = exitCodeFor(error);
   }
 }
+export { exitCodeFor } from './failure.js';

@@ -1,16 +1,12 @@
+import { PackshellError } from '../../core/errors.js';
+
 /** An archive that cannot be read: not a zip, damaged, or using a feature packs do not use. */
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipFormatError';
-  }
-}
+export class ZipFormatError extends PackshellError {}
 
 /** The password does not open an encrypted entry. */
 export class WrongPasswordError extends ZipFormatError {
   constructor(entryName: string) {
     super(`Wrong password for the encrypted entry "${entryName}": the archive was made with another password than the deployment's.`);
-    this.name = 'WrongPasswordError';
   }
 }
 
@@ -27,19 +23,17 @@ export function crcMismatchError(entryName: string, zipCrypto: boolean): ZipForm
 }
 
 /** An inner entry whose output path would lie outside the unpack target. */
-export class UnsafeEntryError extends Error {
+export class UnsafeEntryError extends PackshellError {
   constructor(entryName: string, target: string, why: string) {
     super(`Refused the entry "${entryName}": ${why}, outside the unpack target ${target}. Nothing of it was written; rebuild the pack without such names.`);
-    this.name = 'UnsafeEntryError';
   }
 }
 
 /** A file that cannot be created, for example because a directory of that name exists. */
-export class CannotCreateFileError extends Error {
+export class CannotCreateFileError extends PackshellError {
   constructor(file: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
     super(`Cannot create file, path = '${file}' (${code})`);
-    this.name = 'CannotCreateFileError';
   }
 }
 

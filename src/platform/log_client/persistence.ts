@@ -6,8 +6,9 @@
  * with `forceFlush` every append and checkpoint is also fsync'ed. The records hold whatever the
  * app logs, so the folder is the owner's alone (0700, files 0600).
  */
-import { chmodSync, closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomic_write.js';
 import { clipText } from '../../core/text.js';
 
 export interface StoredRecord {
@@ -222,8 +223,7 @@ export class RecordJournal {
   sync(): void {
     if (this.doneSeq === this.writtenDoneSeq) return;
     const file = path.join(this.dir, CHECKPOINT);
-    writeFileSync(`${file}.tmp`, `${this.doneSeq}\n`, { flush: this.forceFlush, mode: FILE_MODE });
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomicSync(file, `${this.doneSeq}\n`, { temporary: `${file}.tmp`, durable: this.forceFlush, mode: FILE_MODE });
     this.writtenDoneSeq = this.doneSeq;
     this.removeFinishedFiles();
   }

@@ -3,6 +3,7 @@
 // process, so "before the process is gone" is exact: its records are in hand when the exit is seen.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
@@ -38,18 +39,32 @@ async function prepare(tag: string): Promise<Run> {
 
 const received = (run: Run) => run.receiver.records.map((r) => r.contents.content ?? '');
 
-/** The contents the run left in its journal that the checkpoint does not mark as delivered. */
-function undelivered(dataDir: string): string[] {
+/** The records of the run's journal as [seq, content], oldest first. */
+function journalled(dataDir: string): [number, string][] {
   const folder = path.join(dataDir, 'log/producer');
-  const done = Number(fs.readFileSync(path.join(folder, 'checkpoint'), 'utf8'));
   return fs
     .readdirSync(folder)
     .filter((name) => name.endsWith('.log'))
+    .sort()
     .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
-    .filter((line) => line !== '')
+    .filter((line) => line.endsWith(']'))
     .map((line) => JSON.parse(line) as [number, number, number, string, string])
+    .map(([seq, , , , content]): [number, string] => [seq, content]);
+}
+
+const journalContents = (dataDir: string) => journalled(dataDir).map(([, content]) => content);
+
+/** The contents the run left in its journal that the checkpoint does not mark as delivered. */
+function undelivered(dataDir: string): string[] {
+  const checkpoint = path.join(dataDir, 'log/producer/checkpoint');
+  const done = fs.existsSync(checkpoint) ? Number(fs.readFileSync(checkpoint, 'utf8')) : 0;
+  return journalled(dataDir)
     .filter(([seq]) => seq > done)
-    .map(([, , , , content]) => content);
+    .map(([, content]) => content);
+}
+
+function journalHas(dataDir: string, pattern: RegExp): boolean {
+  return fs.existsSync(path.join(dataDir, 'log/producer')) && journalContents(dataDir).some((content) => pattern.test(content));
 }
 
 function runArgs(run: Run, ...extra: string[]): string[] {
@@ -93,6 +108,29 @@ describe('the end of a run', () => {
     expect(undelivered(run.dataDir)).toEqual([]);
     expect(fs.existsSync(hostSocketPath(run.dataDir))).toBe(false);
   }, 60_000);
+
+  it('a receiver that never answers holds the end for about 2 s at most, and the journal keeps what did not go out', async () => {
+    const run = await prepare('silent');
+    // Accepts connections and never answers: the producer's requests hang until its time-out.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => silent.close());
+    const settings = JSON.parse(fs.readFileSync(run.deployment, 'utf8')) as { log: { endpoint: string } };
+    settings.log.endpoint = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    fs.writeFileSync(run.deployment, JSON.stringify(settings));
+
+    const child = processes.spawn([...runArgs(run), '--headless']);
+    await until(() => journalHas(run.dataDir, /^updateStatus http:\/\/localhost:\d+\/$/), 'the first page in the journal', 60_000);
+    const marker = `unsent-${Date.now()}`;
+    await sendToApp(hostSocketPath(run.dataDir), 'n2d', encodeMethodCall({ method: marker, args: null }), { timeoutMs: 10_000 });
+    await until(() => journalHas(run.dataDir, new RegExp(`^native call ${marker} null$`)), 'the marker in the journal');
+    const end = exited(child);
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    expect(await end).toEqual({ code: 0, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(6000);
+    expect(undelivered(run.dataDir)).toContain(`native call ${marker} null`);
+  }, 90_000);
 
   it('closing the window delivers a record logged 0.3 s before', async () => {
     const run = await prepare('window');

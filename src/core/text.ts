@@ -36,6 +36,6 @@ export function clipText(text: string, maxBytes: number): string {
   const budget = Math.max(0, maxBytes - Buffer.byteLength(marker));
   let kept = Buffer.from(text).subarray(0, budget).toString('utf8');
   // A character split by the cut decodes as U+FFFD: leave it out.
-  if (kept.endsWith('\ufffd') && !text.startsWith(kept)) kept = kept.slice(0, -1);
+  while (kept.endsWith('\ufffd') && !text.startsWith(kept)) kept = kept.slice(0, -1);
   return kept + marker;
 }

@@ -192,7 +192,10 @@ class HostConnection {
   ) {
     this.reader = new FrameReader(limits.maxFrameBytes);
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(limits.idleTimeoutMs, () => {
+    // 'timeout' comes again after each new stretch of silence; one that falls while an answer is
+    // being worked on is let pass.
+    socket.setTimeout(limits.idleTimeoutMs);
+    socket.on('timeout', () => {
       if (!this.working) socket.destroy();
     });
     socket.on('data', (chunk: Buffer) => this.receive(chunk));

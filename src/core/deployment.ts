@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { platformSlot } from './slot.js';
+import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
 
 /** The deployment settings: everything fixed when an app is built. */
@@ -63,6 +64,10 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    releaseKey: z
+      .string()
+      .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')
+      .optional(),
   })
   .strict();
 

@@ -7,6 +7,7 @@ import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
+import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import type { ConfigDocument } from '../config_document.js';
 import { packRootOf } from '../storage.js';
@@ -84,6 +85,7 @@ export async function receiveArchive(client: HttpClient, url: string, archiveFil
  * downloading; false (back in checking) when the request failed or was not a 200.
  */
 export async function downloadPack(client: HttpClient, url: string, store: KeyValueStore, document: ConfigDocument, lifecycle: UpdateLifecycle): Promise<boolean> {
+  if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   lifecycle.moveTo('downloading');
   const support = await appPaths.get().supportDirectory();
   log(support);

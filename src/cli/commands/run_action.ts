@@ -63,12 +63,12 @@ async function startHost(options: RunOptions, headless: boolean, appExit: AppExi
 export async function runApp(positional: string[], options: RunOptions): Promise<void> {
   const args = launchArguments(positional, options);
   const headless = options.headless || options.screenshot !== undefined;
+  const appExit = new AppExit();
+  appExit.exitOnStopSignals();
   // Chromium boots while the app's own modules load; the browser driver is loaded before the app
   // starts, not in the middle of its start-up.
   await loadPlaywright();
   launchAppWindowEarly({ headless: shouldRunHeadless(headless) });
-  const appExit = new AppExit();
-  appExit.exitOnStopSignals();
   let host: DesktopHost;
   let main: (args: readonly string[]) => Promise<void>;
   try {

@@ -51,8 +51,9 @@ export const DEFAULT_HOST_SOCKET_LIMITS: HostSocketLimits = { maxFrameBytes: 102
 export const MAX_FRAME_BYTES = DEFAULT_HOST_SOCKET_LIMITS.maxFrameBytes;
 /** Frames are answered for this long at most before the event loop gets a turn. */
 const BATCH_MS = 4;
-/** Past this many unanswered frames the connection is not read until the app has caught up. */
+/** Past this many unanswered frames, or this many of their frame sizes, the connection is not read until the app has caught up. */
 const MAX_QUEUED_FRAMES = 1024;
+const MAX_QUEUED_FRAME_SIZES = 4;
 /** sun_path holds 108 bytes including the terminating zero. */
 const MAX_SOCKET_PATH_BYTES = 107;
 
@@ -183,7 +184,9 @@ class HostConnection {
   private readonly reader: FrameReader;
   private queue: Uint8Array[] = [];
   private head = 0;
+  private queuedBytes = 0;
   private working = false;
+  private readonly maxQueuedBytes: number;
 
   constructor(
     private readonly options: HostSocketOptions,
@@ -191,6 +194,7 @@ class HostConnection {
     limits: HostSocketLimits,
   ) {
     this.reader = new FrameReader(limits.maxFrameBytes);
+    this.maxQueuedBytes = MAX_QUEUED_FRAME_SIZES * limits.maxFrameBytes;
     socket.on('error', () => socket.destroy());
     // 'timeout' comes again after each new stretch of silence; one that falls while an answer is
     // being worked on is let pass.
@@ -205,14 +209,21 @@ class HostConnection {
     return this.queue.length - this.head;
   }
 
+  private get backlogged(): boolean {
+    return this.queued > MAX_QUEUED_FRAMES || this.queuedBytes > this.maxQueuedBytes;
+  }
+
   private receive(chunk: Buffer): void {
     try {
-      for (const payload of this.reader.push(chunk)) this.queue.push(payload);
+      for (const payload of this.reader.push(chunk)) {
+        this.queue.push(payload);
+        this.queuedBytes += payload.length;
+      }
     } catch {
       this.socket.destroy();
       return;
     }
-    if (this.queued > MAX_QUEUED_FRAMES) this.socket.pause();
+    if (this.backlogged) this.socket.pause();
     void this.work();
   }
 
@@ -224,11 +235,11 @@ class HostConnection {
         await this.answerBatch();
         // The event loop's turn: timers, other clients and the page go on between batches.
         await nextTurn();
-        if (this.head > 0) {
+        if (this.head > 1024 && this.head * 2 > this.queue.length) {
           this.queue = this.queue.slice(this.head);
           this.head = 0;
         }
-        if (this.socket.isPaused() && this.queued <= MAX_QUEUED_FRAMES / 2) this.socket.resume();
+        if (this.socket.isPaused() && !this.backlogged) this.socket.resume();
       }
     } finally {
       this.working = false;
@@ -240,6 +251,7 @@ class HostConnection {
     const until = performance.now() + BATCH_MS;
     while (this.queued > 0 && !this.socket.destroyed && performance.now() < until) {
       const payload = this.queue[this.head++];
+      this.queuedBytes -= payload.length;
       const reply = await answer(this.options, payload);
       if (this.socket.destroyed) return;
       if (!this.socket.write(frame(reply))) await drained(this.socket);

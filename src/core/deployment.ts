@@ -32,6 +32,14 @@ const hostSocketLimits = z
   })
   .strict();
 
+/** Schemes no deployment may have "open" launch: they show local files or run script. */
+const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
+
+const openScheme = z
+  .string()
+  .regex(/^[a-z][a-z0-9+.-]*$/, 'must be scheme names in lower case, without ":"')
+  .refine((scheme) => !NEVER_OPENED.includes(scheme), `must not name ${NEVER_OPENED.join(', ')}: they show local files or run script`);
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -68,6 +76,7 @@ export const deploymentSchema = z
       .string()
       .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')
       .optional(),
+    openSchemes: z.array(openScheme).default([]),
   })
   .strict();
 

@@ -30,6 +30,8 @@ export class MyHomePageState extends State<HomeDescription> {
   /** The port of the local server; the preferred one until the server has bound. */
   serverPort = DEFAULT_SERVER_PORT;
   readonly handlers = createBridgeHandlers();
+  /** Settles once the server is bound; never when it could not be started. */
+  #serverBound: Promise<void> = new Promise<void>(() => {});
   #unsubscribe: (() => void) | null = null;
 
   constructor(readonly context: HomeContext) {
@@ -50,7 +52,16 @@ export class MyHomePageState extends State<HomeDescription> {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
     this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate });
     void this.#applyRecordedPackRoot();
-    void this.context.startServer(this.staticHandler.handler).then((running) => (this.serverPort = running.port));
+    this.#serverBound = this.context.startServer(this.staticHandler.handler).then(
+      (running) => {
+        this.serverPort = running.port;
+      },
+      (error: unknown) => {
+        // No local URL is loaded then; the failure itself goes on to the guarded zone.
+        void Promise.reject(error);
+        return new Promise<void>(() => {});
+      },
+    );
     initWebView(this);
   }
 
@@ -64,12 +75,14 @@ export class MyHomePageState extends State<HomeDescription> {
     else log(`handle path ${path} not exist.`);
   }
 
-  /** Shows the start URL: directly when nothing is shown yet, else after the empty page. */
+  /** Shows the start URL, once the server is bound: directly when nothing is shown yet, else after the empty page. */
   async reloadHome(): Promise<void> {
     const current = await this.controller.currentUrl();
     const ready = this.context.launch.protectReady;
     log(`reloadHome init:${ready} curUrl:${toText(current)}`);
     if (!ready) return;
+    // Until the bind completes, the port in the local URLs may still be another process's.
+    await this.#serverBound;
     void this.controller.clearHistory();
     if ((current ?? '') === '') {
       void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));

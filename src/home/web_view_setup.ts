@@ -55,7 +55,7 @@ function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController)
 export function initWebView(host: WebViewHost): void {
   const controller = webViewPlatform.get().createController();
   void controller.setJavaScriptMode('unrestricted');
-  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message.message));
+  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
   void controller.setOnConsoleMessage((message) => log(`WebConsole: ${message.level} ${message.message}`));
   void controller.setNavigationDelegate(navigationDelegate(host));
   host.controller = controller;

@@ -1,4 +1,3 @@
-import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,6 +9,12 @@ import { PackshellError } from '../core/errors.js';
 
 /** The port the start procedure tries first. */
 export const PREFERRED_PORT = 60000;
+
+/**
+ * The one address the server binds and local URLs name. Not the name localhost: a browser tries
+ * localhost over IPv6 first, where another local process could be listening on the same port.
+ */
+export const LOOPBACK_ADDRESS = '127.0.0.1';
 
 export const POWERED_BY = 'packshell';
 
@@ -57,9 +62,19 @@ export interface RunningServer {
 // The request abstraction, built from node:http's message.
 
 const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(?::(\d{1,5}))?$/;
-const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
+/** The host names a request may give for this server; any other is a page of another site (DNS rebinding). */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 class BadRequest extends PackshellError {}
+
+/** A request that names another host than this server's: answered 421, never by the handler. */
+class ForeignHost extends PackshellError {
+  constructor(readonly host: string) {
+    super(`host ${host}`);
+  }
+}
 
 class NodeRequest implements ServerRequest {
   private uri: RequestedUri | undefined;
@@ -71,12 +86,12 @@ class NodeRequest implements ServerRequest {
     private readonly message: IncomingMessage,
     private readonly rawPath: string,
     private readonly query: string | null,
-    private readonly host: string,
     private readonly port: string,
   ) {}
 
+  /** Built from the bound address and port, never from the client's Host header. */
   get requestedUri(): RequestedUri {
-    return (this.uri ??= { scheme: 'http', userInfo: '', host: this.host, port: this.port, path: this.rawPath, query: this.query });
+    return (this.uri ??= { scheme: 'http', userInfo: '', host: LOOPBACK_ADDRESS, port: this.port, path: this.rawPath, query: this.query });
   }
 
   header(name: string): string | undefined {
@@ -100,12 +115,18 @@ function decodeSegments(relativePath: string): string[] {
   return segments;
 }
 
-/** The request abstraction of a message; throws BadRequest for a target or host that cannot be one. */
+/**
+ * The request abstraction of a message; throws BadRequest for a target or host that cannot be
+ * one, ForeignHost for one that names another host than a loopback name of this server.
+ */
 function toServerRequest(message: IncomingMessage): NodeRequest {
+  const boundPort = String(message.socket.localPort ?? 0);
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
     if (origin === null) throw new BadRequest(`request target ${target}`);
+    // An absolute target's authority wins over the Host header, so it must name this server too.
+    checkHost(origin[1], boundPort);
     target = target.slice(origin[0].length);
     if (target.charCodeAt(0) !== 47) target = '/' + target;
   }
@@ -117,18 +138,16 @@ function toServerRequest(message: IncomingMessage): NodeRequest {
   const relative = rawPath.slice(1);
   const segments = relative.length === 0 ? [] : decodeSegments(relative);
 
-  const hostHeader = message.headers.host;
-  let host = 'localhost';
-  let port: string;
-  if (hostHeader === undefined) {
-    port = String(message.socket.localPort ?? 0);
-  } else {
-    const parsed = parseHost(hostHeader);
-    host = parsed.host;
-    port = parsed.port;
-  }
+  checkHost(message.headers.host, boundPort);
   const url = query === null ? relative : `${relative}?${query}`;
-  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, host, port);
+  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, boundPort);
+}
+
+/** A Host (or absolute target authority) is accepted when it is a loopback name, in any case, with this server's port or none. */
+function checkHost(header: string | undefined, boundPort: string): void {
+  if (header === undefined) throw new ForeignHost('(none)');
+  const { host, port } = parseHost(header);
+  if (!LOOPBACK_HOSTS.has(host.toLowerCase()) || (port !== '' && Number(port) !== Number(boundPort))) throw new ForeignHost(header);
 }
 
 let lastHost = { header: '', host: '', port: '' };
@@ -321,6 +340,15 @@ function badRequest(response: ServerResponse): void {
   response.end('Bad Request');
 }
 
+/** The longest part of a refused Host that goes into the record. */
+const HOST_RECORD_LENGTH = 200;
+
+function misdirected(response: ServerResponse, error: ForeignHost, message: IncomingMessage): void {
+  log(`server refused host ${error.host.slice(0, HOST_RECORD_LENGTH)} ${message.method ?? ''} ${(message.url ?? '').slice(0, HOST_RECORD_LENGTH)}`);
+  response.writeHead(421, { 'Content-Type': 'text/plain', 'Content-Length': '19', 'X-Powered-By': POWERED_BY, Connection: 'close' });
+  response.end('Misdirected Request');
+}
+
 const CLIENT_ERROR_STATUS: Readonly<Record<string, string>> = {
   HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
   ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
@@ -351,7 +379,8 @@ function createHttpServer(handler: RequestHandler): http.Server {
       try {
         request = toServerRequest(message);
       } catch (error) {
-        if (error instanceof BadRequest) badRequest(response);
+        if (error instanceof ForeignHost) misdirected(response, error, message);
+        else if (error instanceof BadRequest) badRequest(response);
         else answerFailure(error, message, response);
         return;
       }
@@ -376,14 +405,6 @@ function createHttpServer(handler: RequestHandler): http.Server {
 // ---------------------------------------------------------------------------------------------
 // Binding.
 
-/** The first address the system resolver gives for "localhost". */
-async function resolveLocalhost(): Promise<string> {
-  const host = 'localhost';
-  const addresses = await dns.lookup(host, { all: true }).catch((): { address: string }[] => []);
-  if (addresses.length === 0) throw new Error(`Failed host lookup: '${host}'`);
-  return addresses[0].address;
-}
-
 function listen(httpServer: http.Server, address: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => reject(new SocketError(error, address, port));
@@ -396,12 +417,12 @@ function listen(httpServer: http.Server, address: string, port: number): Promise
   });
 }
 
-/** Serves every request with `handler` on the loopback address of "localhost" and `port` (0: system-chosen). */
+/** Serves every request with `handler` on the loopback address that local URLs name and `port` (0: system-chosen). */
 export async function serve(handler: RequestHandler, port: number): Promise<RunningServer> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ArgumentError(`Invalid port ${port}: a port is a whole number from 0 to 65535.`);
   }
-  const address = await resolveLocalhost();
+  const address = LOOPBACK_ADDRESS;
   const httpServer = createHttpServer(handler);
   const bound = await listen(httpServer, address, port);
   return {

@@ -16,6 +16,8 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.openSchemes).toEqual([]);
+    expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
   });
 
   it.each([
@@ -28,6 +30,8 @@ describe('deployment settings', () => {
     ['a record limit below 1 KiB', withChange((d) => (d.log.maxRecordBytes = 10)), /"log.maxRecordBytes" must be at least 1024/],
     ['a fractional client cap', withChange((d) => (d.hostSocket = { maxClients: 1.5 })), /"hostSocket.maxClients" must be a whole number/],
     ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
+    ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
+    ['an open scheme with its colon', withChange((d) => (d.openSchemes = ['vscode:'])), /"openSchemes.0" must be scheme names in lower case/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);

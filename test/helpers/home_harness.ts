@@ -23,6 +23,8 @@ export interface HarnessOptions {
   controller?: (controller: FakeWebViewController) => void;
   /** Answers each update check the home page starts; resolves at once by default. */
   checkForUpdate?: () => Promise<void>;
+  /** Answers the home page's server start; by default at once, as a bind of the preferred port. */
+  startServer?: () => Promise<RunningServer>;
 }
 
 /** The app on fake time: headless renderer, fake web view, in-memory settings, recorded log. */
@@ -61,8 +63,9 @@ export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       checks++;
       return options.checkForUpdate?.() ?? Promise.resolve();
     },
-    // The server is not started: the fake web view requests nothing from it.
-    startServer: () => new Promise<RunningServer>(() => {}),
+    // No server is started: this one stands for a bind of the preferred port, since local URLs
+    // are loaded only once the server is bound. The fake web view requests nothing from it.
+    startServer: options.startServer ?? (async (): Promise<RunningServer> => ({ address: '127.0.0.1', port: 60000, close: async () => {} })),
   };
   const [appSide, hostSide] = createMessengerPair();
   hostMessenger.set(appSide);

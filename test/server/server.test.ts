@@ -1,4 +1,3 @@
-import dns from 'node:dns/promises';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serve, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
@@ -20,19 +19,18 @@ async function serving(handler: RequestHandler): Promise<RunningServer> {
   return running;
 }
 
-/** Holds a port on the address "localhost" resolves to, the way another process would. */
+/** Holds a port on the address the server binds, the way another process would. */
 async function occupyPort(): Promise<{ port: number; release: () => Promise<void> }> {
-  const { address } = await dns.lookup('localhost');
   const blocker = net.createServer();
-  await new Promise<void>((resolve) => blocker.listen({ host: address, port: 0 }, resolve));
+  await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
   const port = (blocker.address() as net.AddressInfo).port;
   return { port, release: () => new Promise((resolve) => blocker.close(() => resolve())) };
 }
 
 describe('serve', () => {
-  it('binds the first address of localhost and adds the default headers', async () => {
+  it('binds 127.0.0.1 and adds the default headers', async () => {
     const running = await serving(text(404, 'Not Found'));
-    expect(running.address).toBe((await dns.lookup('localhost')).address);
+    expect(running.address).toBe('127.0.0.1');
     const reply = await request(running.port, '/x');
     expect(reply.headers).toMatchObject({
       'x-frame-options': 'SAMEORIGIN',
@@ -110,7 +108,48 @@ describe('serve', () => {
     const running = await serving(async () => ({ status: 200, headers: {}, body: { path: import.meta.filename, start: 0, end: 10 } }));
     const reply = await request(running.port, '/');
     expect(reply.headers['transfer-encoding']).toBe('chunked');
-    expect(reply.body).toBe("import dns");
+    expect(reply.body).toBe('import net');
+  });
+});
+
+describe('the Host a request names', () => {
+  /** Echoes the URI the handler is given, so a test sees whether the request reached it and what it was told. */
+  const echoUri: RequestHandler = async (request) => ({ status: 200, headers: {}, body: JSON.stringify(request.requestedUri) });
+  const get = (host: string | null, target = '/x') =>
+    // HTTP/1.1 requires a Host (node:http answers 400 without one); an HTTP/1.0 request may leave it out.
+    host === null ? `GET ${target} HTTP/1.0\r\n\r\n` : `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+
+  it.each(['localhost', 'LocalHost:PORT', '127.0.0.1', '127.0.0.1:PORT', '[::1]', '[::1]:PORT'])(
+    'serves a request for %s, and tells the handler the bound address and port',
+    async (host) => {
+      const running = await serving(echoUri);
+      const reply = await rawRequest(running.port, get(host.replace('PORT', String(running.port))));
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text.split('\r\n\r\n')[1])).toMatchObject({ host: '127.0.0.1', port: String(running.port), path: '/x' });
+    },
+  );
+
+  it.each([
+    ['a foreign name', 'evil.example', '/x', 'evil.example'],
+    ['a foreign name on the bound port', 'evil.example:PORT', '/x', 'evil.example:PORT'],
+    ['a name ending in localhost', 'rebind.localhost:PORT', '/x', 'rebind.localhost:PORT'],
+    ['another loopback address', '127.0.0.2:PORT', '/x', '127.0.0.2:PORT'],
+    ['a loopback name on another port', 'localhost:1', '/x', 'localhost:1'],
+    ['no Host at all', null, '/x', '(none)'],
+    ['an absolute target of another host', 'localhost', 'http://evil.example/x', 'evil.example'],
+  ])('answers %s with 421 and a record, never reaching the handler', async (_name, host, target, recorded) => {
+    const logs = await recordLogs();
+    const reached: string[] = [];
+    const running = await serving(async (request) => {
+      reached.push(request.url);
+      return { status: 200, headers: {}, body: 'PACK CONTENT' };
+    });
+    const named = host?.replace('PORT', String(running.port)) ?? null;
+    const reply = await rawRequest(running.port, get(named, target));
+    expect(reply.status).toBe(421);
+    expect(reply.text).not.toContain('PACK CONTENT');
+    expect(reached).toEqual([]);
+    expect(logs.lines()).toEqual([`server refused host ${recorded.replace('PORT', String(running.port))} GET ${target}`]);
   });
 });
 

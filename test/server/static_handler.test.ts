@@ -99,10 +99,10 @@ describe('StaticHandler mapping', () => {
     expect(reply.body).toBe(body);
   });
 
-  it('redirects a folder URL to the one with a trailing slash, keeping host, port and query', async () => {
+  it('redirects a folder URL to the one with a trailing slash on the bound origin, keeping the query', async () => {
     const reply = await request(port, '/sub?x=1&y=%20');
     expect(reply.status).toBe(301);
-    expect(reply.headers.location).toBe(`http://localhost:${port}/sub/?x=1&y=%20`);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/sub/?x=1&y=%20`);
     expect(reply.headers['accept-ranges']).toBeUndefined();
   });
 

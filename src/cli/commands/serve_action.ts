@@ -1,5 +1,5 @@
 import { StaticHandler } from '../../server/static_handler.js';
-import { serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { untilStopSignal } from '../stop_signals.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -22,13 +22,13 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
     return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
-      throw new CommandError(`cannot listen on localhost port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+      throw new CommandError(`cannot listen on ${LOOPBACK_ADDRESS} port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
     }
     throw error;
   }
 }
 
-/** `packshell serve`: serves DIR on localhost until SIGINT, SIGTERM or SIGHUP. */
+/** `packshell serve`: serves DIR on the loopback address until SIGINT, SIGTERM or SIGHUP; prints the URL it bound. */
 export async function serveFolder(dir: string, options: ServeOptions): Promise<void> {
   const port = options.port === undefined ? undefined : parsePort(options.port);
   const handler = new StaticHandler();
@@ -39,7 +39,7 @@ export async function serveFolder(dir: string, options: ServeOptions): Promise<v
   }
   const stopped = untilStopSignal();
   const running = await bind(handler, port);
-  process.stdout.write(`http://localhost:${running.port}/\n`);
+  process.stdout.write(`http://${running.address}:${running.port}/\n`);
   await stopped;
   await running.close();
 }

@@ -53,13 +53,23 @@ export interface FileSelectorParams {
 /** Answers a file chooser with absolute "file:" URIs; an empty list delivers no file. */
 export type FileChooserHandler = (params: FileSelectorParams) => Promise<string[]>;
 
+/** A text a document posted on a JavaScript channel, and who posted it, as the web view itself saw it. */
 export interface JavaScriptMessage {
   message: string;
+  /** The origin of the posting document ("null" for an opaque one); never taken from the page's own words. */
+  sourceOrigin: string;
+  /** Whether the posting document is the top frame's. */
+  isMainFrame: boolean;
+  /** Runs a script in the document that posted the message; fails when that document is gone. */
+  reply(script: string): Promise<void>;
 }
 
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** Exposes a global object `name` with `postMessage(text)` in every frame of every page. */
+  /**
+   * Exposes a global object `name` with `postMessage(text)` to the documents of the page's
+   * frames (a frame the web view runs in another process may not get it).
+   */
   addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void>;
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;

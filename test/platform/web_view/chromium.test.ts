@@ -12,6 +12,7 @@ import { ChromiumWindow } from '../../../src/platform/web_view/chromium_window.j
 import type {
   ConsoleMessage,
   HttpResponseError,
+  JavaScriptMessage,
   NavigationDelegate,
   NavigationRequest,
   WebResourceError,
@@ -175,14 +176,15 @@ describe('Chromium web view: loading and navigation', () => {
     expect(await controller.currentUrl()).toBeNull();
   });
 
-  it('follows a link to an outside site, where the channel is there too', async () => {
+  it('follows a link to an outside site, where the channel is there too and names that origin', async () => {
     const { controller, window, delegate } = await openController();
-    const messages: string[] = [];
-    await controller.addJavaScriptChannel('api', (m) => messages.push(m.message));
+    const messages: JavaScriptMessage[] = [];
+    await controller.addJavaScriptChannel('api', (m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/`);
     await window.page.click('#outside');
-    await until(() => messages.includes('from outside'), 'the outside page message');
+    await until(() => messages.some((m) => m.message === 'from outside'), 'the outside page message');
     expect(await window.page.title()).toBe('outside');
+    expect(messages.find((m) => m.message === 'from outside')).toMatchObject({ sourceOrigin: new URL(outside.base.replace('127.0.0.1', 'localhost')).origin, isMainFrame: true });
   });
 
   it('empties its back/forward list', async () => {
@@ -249,13 +251,18 @@ describe('Chromium web view: page services', () => {
     ]);
   });
 
-  it('carries api.postMessage texts from the main frame and from an iframe', async () => {
-    const { controller, delegate } = await openController();
-    const messages: string[] = [];
-    await controller.addJavaScriptChannel('api', (m) => messages.push(m.message));
+  it('carries api.postMessage texts from the main frame and from an iframe, each with its sender, and replies to the sender', async () => {
+    const { controller, window, delegate } = await openController();
+    const messages: JavaScriptMessage[] = [];
+    await controller.addJavaScriptChannel('api', (m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/channel`);
     await until(() => messages.length === 2, 'both messages');
-    expect(messages.sort()).toEqual(['from frame', 'from main']);
+    const byText = new Map(messages.map((m) => [m.message, m]));
+    expect(byText.get('from main')).toMatchObject({ sourceOrigin: server.base, isMainFrame: true });
+    expect(byText.get('from frame')).toMatchObject({ sourceOrigin: server.base, isMainFrame: false });
+    await byText.get('from frame')?.reply(`document.title = 'frame answered'`);
+    expect(await window.page.frames()[1].title()).toBe('frame answered');
+    expect(await window.page.title()).not.toBe('frame answered');
   });
 
   it('carries out requests in the order they were made, so a load issued without waiting still has the channel', async () => {

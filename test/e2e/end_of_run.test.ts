@@ -77,7 +77,7 @@ function exited(child: ChildProcess): Promise<{ code: number | null; signal: Nod
 
 /** Waits for the first page, then has the app log one record of our own through its command channel. */
 async function logMarker(run: Run): Promise<string> {
-  await until(() => received(run).some((c) => /^updateStatus http:\/\/localhost:\d+\/$/.test(c)), 'the first page', 60_000);
+  await until(() => received(run).some((c) => /^updateStatus http:\/\/127\.0\.0\.1:\d+\/$/.test(c)), 'the first page', 60_000);
   const marker = `end-of-run-${process.pid}-${Date.now()}`;
   await sendToApp(hostSocketPath(run.dataDir), 'n2d', encodeMethodCall({ method: marker, args: null }), { timeoutMs: 10_000 });
   return `native call ${marker} null`;
@@ -92,7 +92,7 @@ describe('the end of a run', () => {
     const atExit = received(run);
     expect(end).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(shot)).toBe(true);
-    expect(atExit.some((c) => c.startsWith('updateStatus http://localhost:'))).toBe(true);
+    expect(atExit.some((c) => c.startsWith('updateStatus http://127.0.0.1:'))).toBe(true);
     expect(undelivered(run.dataDir)).toEqual([]);
   }, 60_000);
 
@@ -120,7 +120,7 @@ describe('the end of a run', () => {
     fs.writeFileSync(run.deployment, JSON.stringify(settings));
 
     const child = processes.spawn([...runArgs(run), '--headless']);
-    await until(() => journalHas(run.dataDir, /^updateStatus http:\/\/localhost:\d+\/$/), 'the first page in the journal', 60_000);
+    await until(() => journalHas(run.dataDir, /^updateStatus http:\/\/127\.0\.0\.1:\d+\/$/), 'the first page in the journal', 60_000);
     const marker = `unsent-${Date.now()}`;
     await sendToApp(hostSocketPath(run.dataDir), 'n2d', encodeMethodCall({ method: marker, args: null }), { timeoutMs: 10_000 });
     await until(() => journalHas(run.dataDir, new RegExp(`^native call ${marker} null$`)), 'the marker in the journal');

@@ -72,6 +72,13 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    trial: z
+      .object({
+        seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
+        requireReady: z.boolean('must be true or false').default(false),
+      })
+      .strict()
+      .prefault({}),
     releaseKey: z
       .string()
       .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')

@@ -86,11 +86,18 @@ async function openHandler(args: unknown): Promise<boolean> {
   }
 }
 
-/** The handler table: "name" and "open". */
-export function createBridgeHandlers(): Map<string, BridgeHandler> {
+/** The handler table: "name", "open" and "ready" (the page says it is up; answers true). */
+export function createBridgeHandlers(onReady: () => void = () => {}): Map<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ['name', nameHandler],
     ['open', openHandler],
+    [
+      'ready',
+      () => {
+        onReady();
+        return true;
+      },
+    ],
   ]);
 }
 

@@ -9,6 +9,7 @@
  *   none → onTrial → none (passed) | rollingBack → none
  * A check may run while a pack is on trial; a pack it switches in starts a new trial.
  */
+import { PackshellError } from '../core/errors.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
@@ -44,12 +45,7 @@ const TRIAL_STEPS: Readonly<Record<TrialPhase, readonly TrialPhase[]>> = {
   rollingBack: ['none'],
 };
 
-export class LifecycleError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LifecycleError';
-  }
-}
+export class LifecycleError extends PackshellError {}
 
 export class UpdateLifecycle {
   #phase: UpdatePhase = 'idle';

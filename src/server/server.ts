@@ -187,15 +187,18 @@ function answerFailure(error: unknown, request: IncomingMessage, response: Serve
     response.destroy();
     return;
   }
-  writeAnswer(response, { status: 500, headers: {}, body: 'Internal Server Error' }, request);
+  const failure = { status: 500, headers: {}, body: 'Internal Server Error' };
+  writeTextAnswer(response, failure, failure.body);
 }
 
-function writeAnswer(response: ServerResponse, answer: Answer, request: IncomingMessage): void {
+function writeAnswer(response: ServerResponse, answer: Answer, request: IncomingMessage, openFiles: OpenFiles): void {
   const body = answer.body;
-  if (body !== null && typeof body === 'object') {
-    sendFile(response, answer, body, request);
-    return;
-  }
+  if (body !== null && typeof body === 'object') sendFile(response, answer, body, request, openFiles);
+  else writeTextAnswer(response, answer, body);
+}
+
+/** An answer whose body is `body`: nothing or a short text. */
+function writeTextAnswer(response: ServerResponse, answer: Answer, body: string | null): void {
   const headers = withDefaults(answer);
   if (headers['content-length'] === undefined && answer.status !== 204 && answer.status !== 304) {
     headers['content-length'] = body === null ? '0' : String(Buffer.byteLength(body));
@@ -209,18 +212,17 @@ const SMALL_BODY = 64 * 1024;
 /** A large body yields the event loop after this many bytes even when the socket keeps taking them. */
 const BYTES_PER_TURN = 1024 * 1024;
 
-const openFiles = new OpenFiles();
-
 /**
  * Reads the first bytes before the status line goes out, so that a failed open or read still
  * becomes a 500. Reads are synchronous: from the page cache they cost far less than a trip
  * through the thread pool. A small body goes out in one write; a large one is streamed in chunks
- * as the socket takes them.
+ * as the socket takes them. Hand-written, not a library's file streaming: the static serving
+ * benchmark (bench/server, README) measures this path at 1.4 to 4.6 times sirv and serve-static.
  */
-function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;
   if (length <= SMALL_BODY) {
-    sendSmallFile(response, answer, slice, request);
+    sendSmallFile(response, answer, slice, request, openFiles);
     return;
   }
   let fd: number;
@@ -251,7 +253,7 @@ function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, re
   }
 }
 
-function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;
   let body: Buffer;
   try {
@@ -365,7 +367,7 @@ function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function createHttpServer(handler: RequestHandler): http.Server {
+function createHttpServer(handler: RequestHandler, openFiles: OpenFiles): http.Server {
   const httpServer = http.createServer(
     {
       maxHeaderSize: LIMITS.maxHeaderSize,
@@ -392,7 +394,7 @@ function createHttpServer(handler: RequestHandler): http.Server {
         return;
       }
       pending.then(
-        (answer) => writeAnswer(response, answer, message),
+        (answer) => writeAnswer(response, answer, message, openFiles),
         (error: unknown) => answerFailure(error, message, response),
       );
     },
@@ -423,7 +425,8 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
     throw new ArgumentError(`Invalid port ${port}: a port is a whole number from 0 to 65535.`);
   }
   const address = LOOPBACK_ADDRESS;
-  const httpServer = createHttpServer(handler);
+  const openFiles = new OpenFiles();
+  const httpServer = createHttpServer(handler, openFiles);
   const bound = await listen(httpServer, address, port);
   return {
     address,

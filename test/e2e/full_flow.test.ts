@@ -76,7 +76,9 @@ describe('packshell run, end to end', () => {
     expect(secondShown.index).toBeGreaterThan(firstShown.index);
     expect(await startPage(port)).toContain('pack v59');
     await receiver.waitFor(/^checkUpgrade result true$/, run1);
-    expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror });
+    // The demo page calls "ready" once it is up: 59 has proved itself and is no longer on trial.
+    await receiver.waitFor(/^trial passed 59$/, switched.index);
+    expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror, trial: '' });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
 
     // The bridge: the page's "name" request is answered with the API base the probe picked.

@@ -28,6 +28,7 @@ describe('home page start-up', () => {
       'setJavaScriptMode unrestricted',
       'addJavaScriptChannel api',
       'setOnConsoleMessage',
+      'setOnPageFault',
       'setNavigationDelegate',
       'setOnShowFileSelector',
       'setAllowFileAccess true',

@@ -135,6 +135,8 @@ beforeEach(async () => {
     setState: (change) => change?.(),
     reloadHome: async () => {},
     controller: null as unknown as WebViewController,
+    // No pack is on trial here.
+    trial: { onPageStarted: () => {}, onPageFinished: () => {}, onHttpError: () => {}, onLoadError: () => {}, onPageFault: () => {} },
   };
   initWebView(host);
   controller = host.controller;

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serve, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
 import type { RequestHandler } from '../../src/server/static_handler.js';
@@ -17,6 +20,23 @@ async function serving(handler: RequestHandler): Promise<RunningServer> {
   const running = await serve(handler, 0);
   started.push(running);
   return running;
+}
+
+/** Answers every request with the whole of `file`, with its status as the descriptor cache needs it. */
+const wholeFile = (file: string): RequestHandler => async () => {
+  const status = fs.statSync(file);
+  return { status: 200, headers: {}, body: { path: file, start: 0, end: status.size, identity: status } };
+};
+
+/** The files this process holds open. */
+function openFilePaths(): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** Holds a port on the address the server binds, the way another process would. */
@@ -108,7 +128,7 @@ describe('serve', () => {
     const running = await serving(async () => ({ status: 200, headers: {}, body: { path: import.meta.filename, start: 0, end: 10 } }));
     const reply = await request(running.port, '/');
     expect(reply.headers['transfer-encoding']).toBe('chunked');
-    expect(reply.body).toBe('import net');
+    expect(reply.body).toBe(fs.readFileSync(import.meta.filename, 'utf8').slice(0, 10));
   });
 });
 
@@ -150,6 +170,25 @@ describe('the Host a request names', () => {
     expect(reply.text).not.toContain('PACK CONTENT');
     expect(reached).toEqual([]);
     expect(logs.lines()).toEqual([`server refused host ${recorded.replace('PORT', String(running.port))} GET ${target}`]);
+  });
+});
+
+describe('open file descriptors', () => {
+  it('belong to their server: closing one server closes its own and leaves the other serving from its own', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-fds-')));
+    const [fileA, fileB] = ['a.txt', 'b.txt'].map((name) => path.join(dir, name));
+    fs.writeFileSync(fileA, 'served by a');
+    fs.writeFileSync(fileB, 'served by b');
+    const a = await serve(wholeFile(fileA), 0);
+    const b = await serving(wholeFile(fileB));
+    expect((await request(a.port, '/')).body).toBe('served by a');
+    expect((await request(b.port, '/')).body).toBe('served by b');
+    expect(openFilePaths()).toEqual(expect.arrayContaining([fileA, fileB]));
+    await a.close();
+    const open = openFilePaths();
+    expect(open).not.toContain(fileA);
+    expect(open).toContain(fileB);
+    expect((await request(b.port, '/')).body).toBe('served by b');
   });
 });
 

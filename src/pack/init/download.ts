@@ -8,9 +8,9 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
-import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import type { ConfigDocument } from '../config_document.js';
 import { packRootOf } from '../storage.js';
+import { installOnTrial } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { unzipFile } from './unzip.js';
 
@@ -100,8 +100,7 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
   const indexFile = await unzipFile(target, received);
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);
-  storeSetting(store, KEY_DATA_PATH, packRoot);
-  storeSetting(store, KEY_DATA_VERSION, document.version);
+  installOnTrial(store, document.version, packRoot);
   lifecycle.moveTo('switching');
   lifecycle.reportUpdate(packRoot);
   return true;

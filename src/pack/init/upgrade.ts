@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
 import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadPack } from './download.js';
@@ -98,6 +99,11 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   recordProbe(store, apiBases);
   if (local === document.version) {
     log('skip check');
+    return true;
+  }
+  if (isBadVersion(store, document.version)) {
+    // A version whose trial failed stays off this app until a new one is published.
+    log(`skip bad version ${document.version}`);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);

@@ -6,12 +6,16 @@ import { reviveError, type ErrorInfo, type Job, type JobInput } from './worker_j
 
 /**
  * The built worker script. Run from the TypeScript sources (the tests), the threads load the
- * built copy under dist/, since a worker thread cannot load TypeScript.
+ * built copy under dist/, since a worker thread cannot load TypeScript (the test run builds it
+ * first). A missing script is an error, never a quiet unpack without threads.
  */
-function workerScript(): string | null {
+function workerScript(): string {
   const here = fileURLToPath(new URL('./unpack_worker.js', import.meta.url));
-  const script = import.meta.url.endsWith('.ts') ? here.replace(/\/src\/(?=pack\/zip\/unpack_worker\.js$)/, '/dist/') : here;
-  return existsSync(script) ? script : null;
+  const fromSources = import.meta.url.endsWith('.ts');
+  const script = fromSources ? here.replace(/\/src\/(?=pack\/zip\/unpack_worker\.js$)/, '/dist/') : here;
+  if (existsSync(script)) return script;
+  const remedy = fromSources ? 'the unpack threads run the built code: build it with "npm run build"' : 'this installation of packshell is incomplete: install it again';
+  throw new Error(`The unpack worker script ${script} is missing; ${remedy}.`);
 }
 
 interface Pending {
@@ -36,10 +40,9 @@ export class WorkerPool {
     }
   }
 
-  /** Threads for the work of one unpack: three, since each costs about 10 MB; null when unavailable. */
-  static start(size = Math.min(3, Math.max(1, availableParallelism() - 1))): WorkerPool | null {
+  /** Threads for the work of one unpack: three, since each costs about 10 MB. */
+  static start(size = Math.min(3, Math.max(1, availableParallelism() - 1))): WorkerPool {
     const script = workerScript();
-    if (script === null) return null;
     return new WorkerPool(Array.from({ length: size }, () => new Worker(script)));
   }
 

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import type {
@@ -9,6 +9,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  PageFault,
   WebViewController,
   WebViewPlatform,
 } from './web_view.js';
@@ -16,6 +17,13 @@ import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
+
+/** What an exception report of the DevTools protocol gives that a page fault uses. */
+interface ExceptionDetails {
+  text: string;
+  executionContextId?: number;
+  exception?: { description?: string };
+}
 
 const GUARD_BINDING = '__packshellNavigate';
 const GUARD_DECIDE = '__packshellDecide';
@@ -80,6 +88,9 @@ function withFragment(frame: FrameRecord): string {
 export class ChromiumWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ((message: ConsoleMessage) => void) | null = null;
+  private pageFaultHandler: ((fault: PageFault) => void) | null = null;
+  /** playwright refuses every request to a page whose renderer crashed; the DevTools protocol still navigates it. */
+  private crashed = false;
   private fileChooserHandler: FileChooserHandler | null = null;
   private allowFileAccess = false;
   private userAgentOverride: string | null = null;
@@ -111,6 +122,11 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
     page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' });
+    });
+    cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
     const mainFrameId = window.mainFrameId;
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === mainFrameId) this.progress(PROGRESS_STARTED, true);
@@ -147,6 +163,19 @@ export class ChromiumWebViewController implements WebViewController {
 
   private deliverConsole(message: PlaywrightConsoleMessage): void {
     this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
+  }
+
+  /** Uncaught errors and unhandled rejections of the main frame; those of its subframes are theirs. */
+  private async deliverException(cdp: CDPSession, details: ExceptionDetails): Promise<void> {
+    if (this.pageFaultHandler === null) return;
+    const inMainFrame =
+      details.executionContextId === undefined ||
+      (await cdp
+        .send('Runtime.evaluate', { expression: 'window === window.top', contextId: details.executionContextId, returnByValue: true })
+        .then((answer) => answer.result.value === true, () => false));
+    if (!inMainFrame) return;
+    const description = details.exception?.description?.split('\n')[0] ?? '';
+    this.pageFaultHandler?.({ kind: 'uncaughtError', message: description === '' ? details.text : `${details.text} ${description}` });
   }
 
   private deliverRequestFailure(request: Request): void {
@@ -260,6 +289,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  setOnPageFault(handler: (fault: PageFault) => void): Promise<void> {
+    return this.serially(() => {
+      this.pageFaultHandler = handler;
+    });
+  }
+
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.serially(() => {
       this.delegate = delegate;
@@ -300,13 +335,14 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       throw new InvalidLoadUrlError(url);
     }
-    return this.serially(async ({ page }) => {
+    return this.serially(async ({ page, cdp }) => {
       if (parsed.protocol === 'file:' && !this.allowFileAccess) {
         this.delegate?.onWebResourceError({ url, errorCode: -10, description: 'net::ERR_ACCESS_DENIED', errorType: 'fileAccess' });
         return;
       }
       // Load failures reach the delegate through the page events; the request itself settles once started.
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      if (this.crashed) await cdp.send('Page.navigate', { url }).catch(() => undefined);
+      else await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     });
   }
 

@@ -64,6 +64,13 @@ export interface JavaScriptMessage {
   reply(script: string): Promise<void>;
 }
 
+/** Something that went wrong in the page itself rather than in a load. */
+export interface PageFault {
+  /** An uncaught error or unhandled promise rejection in the main frame, or the renderer's crash. */
+  kind: 'uncaughtError' | 'rendererCrash';
+  message: string;
+}
+
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /**
@@ -72,6 +79,8 @@ export interface WebViewController {
    */
   addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void>;
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void>;
+  /** Reports uncaught errors and unhandled rejections of the main frame's scripts and crashes of the renderer. */
+  setOnPageFault(handler: (fault: PageFault) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
   setAllowFileAccess(allow: boolean): Promise<void>;

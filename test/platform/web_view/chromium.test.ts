@@ -15,6 +15,7 @@ import type {
   JavaScriptMessage,
   NavigationDelegate,
   NavigationRequest,
+  PageFault,
   WebResourceError,
   WebViewController,
 } from '../../../src/platform/web_view/index.js';
@@ -67,6 +68,8 @@ const pages = {
   '/channel': `<script>api.postMessage('from main')</script><iframe src="/framed"></iframe>`,
   '/framed': `<script>api.postMessage('from frame')</script>`,
   '/file': `<input id="picker" type="file" accept="image/*, .png">`,
+  '/throws': `<iframe src="/frame-throws"></iframe><script>Promise.reject(new Error('late')); throw new TypeError('boom at load');</script>`,
+  '/frame-throws': `<script>throw new Error('in the frame')</script>`,
 };
 
 let browser: Browser;
@@ -309,5 +312,25 @@ describe('Chromium web view: page services', () => {
     await settle();
     expect(await window.page.evaluate(() => (document.getElementById('picker') as HTMLInputElement).files?.length)).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('Chromium web view: page faults', () => {
+  it('reports the main frame\'s uncaught error and unhandled rejection, not a subframe\'s, and a renderer crash', async () => {
+    const { controller, window, delegate } = await openController();
+    const faults: PageFault[] = [];
+    await controller.setOnPageFault((fault) => faults.push(fault));
+    await loaded(controller, delegate, `${server.base}/throws`);
+    await until(() => faults.length >= 2, 'the two faults of the main frame');
+    await settle();
+    expect(faults.map((f) => f.kind)).toEqual(['uncaughtError', 'uncaughtError']);
+    expect(faults.map((f) => f.message).sort()).toEqual([expect.stringMatching(/^Uncaught \(in promise\).*Error: late$/), expect.stringMatching(/^Uncaught.*TypeError: boom at load$/)]);
+
+    await window.page.goto('chrome://crash').catch(() => undefined);
+    await until(() => faults.some((f) => f.kind === 'rendererCrash'), 'the crash report');
+    // A crashed page can be loaded again (a rollback after a crash shows the previous pack).
+    await loaded(controller, delegate, `${server.base}/next`);
+    expect(delegate.finished.at(-1)).toBe(`${server.base}/next`);
+    expect(await controller.currentUrl()).toBe(`${server.base}/next`);
   });
 });

@@ -60,6 +60,16 @@ function halfFrame(size: number): Buffer {
   return Buffer.concat([head, Buffer.alloc(size - 1, 0x61)]);
 }
 
+/** `count` frames of one byte that is not a request. */
+function malformedFrames(count: number): Buffer {
+  const bytes = Buffer.alloc(count * 5);
+  for (let i = 0; i < count; i++) {
+    bytes.writeUInt32BE(1, i * 5);
+    bytes[i * 5 + 4] = 0xff;
+  }
+  return bytes;
+}
+
 describe('host socket limits', () => {
   it('holds 30 clients with unfinished 1 MiB frames to the client cap, drops them when idle, and still answers', async () => {
     const socketPath = await startListener({ idleTimeoutMs: 3000, maxClients: 8 });
@@ -83,15 +93,19 @@ describe('host socket limits', () => {
     expect(await stats(socketPath)).toMatchObject({ rss: expect.any(Number) });
   });
 
+  it('drops a client that sends a burst and never reads the replies, once it has been silent for the idle time', async () => {
+    const socketPath = await startListener({ idleTimeoutMs: 2000 });
+    const flooder = client(socketPath, malformedFrames(100_000));
+    flooder.socket.pause();
+    await flooder.closed;
+    expect(await stats(socketPath)).toMatchObject({ rss: expect.any(Number) });
+  }, 30_000);
+
   it('answers a burst of 100,000 malformed frames in batches, without stalling its event loop for seconds', async () => {
     const socketPath = await startListener({});
     await stats(socketPath);
     const count = 100_000;
-    const burst = Buffer.alloc(count * 5);
-    for (let i = 0; i < count; i++) {
-      burst.writeUInt32BE(1, i * 5);
-      burst[i * 5 + 4] = 0xff;
-    }
+    const burst = malformedFrames(count);
     const reader = new FrameReader();
     let replies = 0;
     let last: Uint8Array | null = null;

@@ -179,6 +179,8 @@ function drained(socket: net.Socket): Promise<void> {
   });
 }
 
+const ANSWERED = new Uint8Array(0);
+
 /** One client: its frames are answered one after the other, replies in request order. */
 class HostConnection {
   private readonly reader: FrameReader;
@@ -186,6 +188,8 @@ class HostConnection {
   private head = 0;
   private queuedBytes = 0;
   private working = false;
+  /** Waiting for the client to read its replies: silence then is the client's, not the app's. */
+  private waitingForClient = false;
   private readonly maxQueuedBytes: number;
 
   constructor(
@@ -200,7 +204,7 @@ class HostConnection {
     // being worked on is let pass.
     socket.setTimeout(limits.idleTimeoutMs);
     socket.on('timeout', () => {
-      if (!this.working) socket.destroy();
+      if (!this.working || this.waitingForClient) socket.destroy();
     });
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
   }
@@ -250,11 +254,17 @@ class HostConnection {
   private async answerBatch(): Promise<void> {
     const until = performance.now() + BATCH_MS;
     while (this.queued > 0 && !this.socket.destroyed && performance.now() < until) {
-      const payload = this.queue[this.head++];
+      const payload = this.queue[this.head];
+      // Answered frames are let go at once, not when the queue is next compacted.
+      this.queue[this.head++] = ANSWERED;
       this.queuedBytes -= payload.length;
       const reply = await answer(this.options, payload);
       if (this.socket.destroyed) return;
-      if (!this.socket.write(frame(reply))) await drained(this.socket);
+      if (!this.socket.write(frame(reply))) {
+        this.waitingForClient = true;
+        await drained(this.socket);
+        this.waitingForClient = false;
+      }
     }
   }
 }

@@ -32,6 +32,19 @@ const networkLimits = z
   .strict();
 
 export type NetworkLimits = z.infer<typeof networkLimits>;
+
+/** Limits of the socket through which the host reaches the running app. */
+const hostSocketLimits = z
+  .object({
+    /** The largest frame a client may send. */
+    maxFrameBytes: limit('bytes', 1024, 64 * 1024 * 1024, 1024 * 1024),
+    /** A client that sends nothing for this long is disconnected (a frame left half-sent included). */
+    idleTimeoutMs: limit('milliseconds', 100, 3_600_000, 10_000),
+    /** Connections beyond this many are refused. */
+    maxClients: limit('clients', 1, 1024, 16),
+  })
+  .strict();
+
 /** Schemes no deployment may have "open" launch: they show local files or run script. */
 const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
 
@@ -63,8 +76,11 @@ export const deploymentSchema = z
           .string()
           .regex(/^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/, 'must be a relative name of two segments joined by "/"')
           .refine((v) => !v.split('/').includes('..') && !v.split('/').includes('.'), 'must not contain "." or ".." segments'),
+        /** Record contents above this many bytes are cut, the cut marked. */
+        maxRecordBytes: limit('bytes', 1024, 1024 * 1024, 64 * 1024),
       })
       .strict(),
+    hostSocket: hostSocketLimits.default(() => hostSocketLimits.parse({})),
     keySource: z.string().length(44, 'must be 44 characters'),
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
@@ -101,8 +117,27 @@ export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessE
   return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
 }
 
+const ENV_CREDENTIALS = [
+  { variable: ENV_LOG_ACCESS_KEY_ID, key: 'accessKeyId', check: alnum(24) },
+  { variable: ENV_LOG_ACCESS_KEY_SECRET, key: 'accessKeySecret', check: alnum(30) },
+] as const;
+
+/** The log credentials given in the environment, checked there: a fault names the variable, not the file. */
+function credentialsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<'accessKeyId' | 'accessKeySecret', string>> {
+  const found: Partial<Record<'accessKeyId' | 'accessKeySecret', string>> = {};
+  for (const { variable, key, check } of ENV_CREDENTIALS) {
+    const value = env[variable];
+    if (!value) continue;
+    const result = check.safeParse(value);
+    if (!result.success) throw new DeploymentError(`The environment variable ${variable} ${result.error.issues[0].message}; fix or unset it.`);
+    found[key] = value;
+  }
+  return found;
+}
+
 /** Parses and validates a deployment text. Messages name the file and the key but never a value. */
 export function parseDeployment(text: string, file: string, env: NodeJS.ProcessEnv = process.env): Deployment {
+  const fromEnv = credentialsFromEnv(env);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -111,10 +146,7 @@ export function parseDeployment(text: string, file: string, env: NodeJS.ProcessE
   }
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     const log = (raw as { log?: Record<string, unknown> }).log;
-    if (log && typeof log === 'object') {
-      if (env[ENV_LOG_ACCESS_KEY_ID]) log.accessKeyId = env[ENV_LOG_ACCESS_KEY_ID];
-      if (env[ENV_LOG_ACCESS_KEY_SECRET]) log.accessKeySecret = env[ENV_LOG_ACCESS_KEY_SECRET];
-    }
+    if (log && typeof log === 'object') Object.assign(log, fromEnv);
   }
   const result = deploymentSchema.safeParse(raw);
   if (!result.success) {

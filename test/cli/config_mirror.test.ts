@@ -52,6 +52,18 @@ describe('packshell config', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
   });
+
+  it.each([
+    [30, 0, /^\[\s*\[/],
+    [100_000, 1, /^packshell: the configuration document cannot be read: the document nests lists and objects more than 32 levels deep/],
+  ])('decrypts a document nested %i levels deep (made by Python) with exit %i', (depth, code, output) => {
+    const key = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
+    const script = 'import sys\nfrom cryptography.fernet import Fernet\nn=int(sys.argv[2])\nprint(Fernet(sys.argv[1].encode()).encrypt(("["*n+"]"*n).encode()).decode())';
+    const token = spawnSync('/usr/bin/python3', ['-c', script, key, String(depth)], { encoding: 'utf8' }).stdout;
+    const run = cli(['config', 'decrypt', '-'], token);
+    expect(run.status).toBe(code);
+    expect(code === 0 ? run.stdout : run.stderr).toMatch(output);
+  });
 });
 
 describe('packshell mirror', () => {

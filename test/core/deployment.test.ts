@@ -39,6 +39,9 @@ describe('deployment settings', () => {
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
     ['a fractional limit', withChange((d) => (d.network = { documentDeadlineMs: 1.5 })), /"network.documentDeadlineMs" must be a whole number of milliseconds/],
     ['a zero size cap', withChange((d) => (d.network = { archiveMaxBytes: 0 })), /"network.archiveMaxBytes" must be at least 1024 bytes/],
+    ['a record limit below 1 KiB', withChange((d) => (d.log.maxRecordBytes = 10)), /"log.maxRecordBytes" must be at least 1024/],
+    ['a fractional client cap', withChange((d) => (d.hostSocket = { maxClients: 1.5 })), /"hostSocket.maxClients" must be a whole number/],
+    ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
     ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
     ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
     ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
@@ -61,5 +64,28 @@ describe('deployment settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(secret);
     }
+  });
+
+  it('gives the resource limits their defaults when the file names none', () => {
+    const d = parseDeployment(JSON.stringify(demo), 'f', {});
+    expect(d.log.maxRecordBytes).toBe(65536);
+    expect(d.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 16 });
+    const custom = parseDeployment(withChange((c) => (c.hostSocket = { maxClients: 2 })), 'f', {});
+    expect(custom.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 2 });
+  });
+
+  it.each([
+    ['PACKSHELL_LOG_ACCESS_KEY_ID', 'must be 24 letters and digits'],
+    ['PACKSHELL_LOG_ACCESS_KEY_SECRET', 'must be 30 letters and digits'],
+  ])('names the environment variable %s, not the file, when its value is invalid', (variable, rule) => {
+    const secret = 'Wrong-Value-1234';
+    let message = '';
+    try {
+      parseDeployment(JSON.stringify(demo), 'deployment.json', { [variable]: secret });
+    } catch (error) {
+      expect(error).toBeInstanceOf(DeploymentError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`The environment variable ${variable} ${rule}; fix or unset it.`);
   });
 });

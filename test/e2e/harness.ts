@@ -252,3 +252,12 @@ export function treeDigest(dir: string): Record<string, string> {
   walk('');
   return out;
 }
+
+/** Xvfb on a display number nobody uses: its name (":N") and how to stop it. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  let n = 90 + Math.floor(Math.random() * 400);
+  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
+  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display');
+  return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
+}

@@ -1,34 +1,25 @@
 // The app in a real window: Chromium headed on a virtual X display (Xvfb), as a user with a
 // desktop sees it. The bridge must be in the page from its first load on.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LogReceiver, Processes, tempDir, until } from './harness.js';
+import { LogReceiver, Processes, startVirtualDisplay, tempDir } from './harness.js';
 
 const processes = new Processes();
 const dirs: string[] = [];
-let xvfb: ChildProcess | null = null;
+let stopDisplay: (() => void) | null = null;
 
 afterAll(async () => {
   await processes.stopAll();
-  xvfb?.kill('SIGTERM');
+  stopDisplay?.();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Starts Xvfb on a display number nobody uses and answers its name (":N"). */
-async function virtualDisplay(): Promise<string> {
-  let n = 90 + Math.floor(Math.random() * 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display');
-  return `:${n}`;
-}
 
 describe('packshell run in a window', () => {
   it('shows the pack in an app window whose page has the bridge from its first load', async () => {
     const dir = tempDir('headed');
     dirs.push(dir);
-    const display = await virtualDisplay();
+    const { display, stop } = await startVirtualDisplay();
+    stopDisplay = stop;
     const receiver = await LogReceiver.start(processes, dir);
     processes.spawn(['run', '--data-dir', `${dir}/data`, '--deployment', receiver.deploymentFile, '--splash-time', '0', '--config-urls', 'http://127.0.0.1:9/plist.html'], {
       DISPLAY: display,

@@ -19,15 +19,11 @@ export function registerMirror(program: Command): void {
     .option('--fail-downloads', 'answer 404 for every pack (to try the failure path)')
     .option('--fail-probe', 'answer 503 for the /api/vatro probe (to try packshell verify)')
     .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean; failProbe?: boolean }) => {
-      const { startMirror } = await import('./mirror_action.js');
+      const [{ startMirror }, { untilStopSignal }] = await Promise.all([import('./mirror_action.js'), import('../stop_signals.js')]);
+      const stopped = untilStopSignal();
       const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads, failProbe: options.failProbe });
       process.stdout.write(`${mirror.url}\n`);
-      await new Promise<void>((resolve) => {
-        const stop = () => {
-          void mirror.close().then(resolve);
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
-      });
+      await stopped;
+      await mirror.close();
     });
 }

@@ -39,6 +39,8 @@ class Throttle extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     let offset = 0;
     const next = () => {
+      // A closed response (the client went, the mirror stops) ends the slices at once.
+      if (this.destroyed) return;
       if (offset >= chunk.length) return done();
       this.push(chunk.subarray(offset, offset + this.slice));
       offset += this.slice;

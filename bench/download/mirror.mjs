@@ -22,7 +22,7 @@ export async function servePack(mib) {
   const mirror = spawn(process.execPath, [path.join(root, 'bin/packshell.js'), 'mirror', publish], { stdio: ['ignore', 'pipe', 'inherit'] });
   const base = await new Promise((resolve) => createInterface({ input: mirror.stdout }).once('line', resolve));
   return {
-    url: `${base.replace('localhost', '127.0.0.1')}pack.zip`,
+    url: `${base}pack.zip`,
     size: statSync(pack).size,
     pack,
     work,

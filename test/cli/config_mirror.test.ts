@@ -81,8 +81,8 @@ describe('packshell mirror', () => {
 
   it('prints its URL first and serves the document, the packs and the probe endpoint', async () => {
     const url = await mirror();
-    expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
-    const base = url.replace('localhost', '127.0.0.1');
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const base = url;
     const doc = await fetch(`${base}plist.html`);
     expect(doc.status).toBe(200);
     expect(doc.headers.get('content-type')).not.toMatch(/json/);
@@ -96,17 +96,17 @@ describe('packshell mirror', () => {
   });
 
   it('fails pack downloads on request and sends slowly when throttled', async () => {
-    const failing = (await mirror('--fail-downloads')).replace('localhost', '127.0.0.1');
+    const failing = (await mirror('--fail-downloads'));
     expect((await fetch(`${failing}pack.zip`)).status).toBe(404);
     expect((await fetch(`${failing}plist.html`)).status).toBe(200);
-    const slow = (await mirror('--throttle', '20')).replace('localhost', '127.0.0.1');
+    const slow = (await mirror('--throttle', '20'));
     const started = Date.now();
     expect((await (await fetch(`${slow}pack.zip`)).arrayBuffer()).byteLength).toBe(5000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
   });
 
   it('serves single ranges under its validators and honours If-Range', async () => {
-    const base = (await mirror()).replace('localhost', '127.0.0.1');
+    const base = (await mirror());
     const whole = await fetch(`${base}pack.zip`);
     const etag = whole.headers.get('etag')!;
     const lastModified = whole.headers.get('last-modified')!;
@@ -135,13 +135,13 @@ describe('packshell mirror', () => {
     symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
     symlinkSync(packFile, path.join(dir, 'alias.zip'));
     symlinkSync(outside, path.join(dir, 'out'));
-    const base = (await mirror()).replace('localhost', '127.0.0.1');
+    const base = (await mirror());
     for (const name of ['leak.txt', 'alias.zip', 'out/secret.txt', 'out']) expect((await fetch(`${base}${name}`)).status).toBe(404);
     expect((await fetch(`${base}pack.zip`)).status).toBe(200);
   });
 
   it('throttles ranges as it throttles whole files', async () => {
-    const slow = (await mirror('--throttle', '1')).replace('localhost', '127.0.0.1');
+    const slow = (await mirror('--throttle', '1'));
     const started = Date.now();
     const answer = await fetch(`${slow}pack.zip`, { headers: { range: 'bytes=2000-' } });
     expect(answer.status).toBe(206);

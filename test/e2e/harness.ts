@@ -167,7 +167,7 @@ export class LogReceiver {
 /** `packshell mirror DIR` on a free port; gives its base URL without the trailing slash. */
 export async function startMirror(processes: Processes, dir: string, ...flags: string[]): Promise<string> {
   const child = processes.spawn(['mirror', dir, '--port', '0', ...flags]);
-  const [line] = await firstLine(child.stdout!, /^http:\/\/localhost:\d+\/$/, 'packshell mirror');
+  const [line] = await firstLine(child.stdout!, /^http:\/\/127\.0\.0\.1:\d+\/$/, 'packshell mirror');
   return line.slice(0, -1);
 }
 

@@ -178,7 +178,7 @@ export async function startMirror(dir: string, options: MirrorOptions = {}): Pro
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    url: `http://localhost:${port}/`,
+    url: `http://127.0.0.1:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

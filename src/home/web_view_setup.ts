@@ -1,6 +1,6 @@
 import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
-import { toText } from '../core/text.js';
+import { errorText, toText } from '../core/text.js';
 import { webViewPlatform, type NavigationDecision, type NavigationDelegate, type WebViewController } from '../platform/web_view/index.js';
 import { onJsMessage, type BridgeHost } from './bridge.js';
 import { updateStatus, type HistoryHost } from './history.js';
@@ -53,7 +53,7 @@ function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController)
     // Without a reported user agent there is nothing to mark; the page still loads.
     if (userAgent !== null) void controller.setUserAgent(userAgent + deployment.get().userAgentMarker);
     void host.reloadHome();
-  });
+  }, (error: unknown) => log(`getUserAgent error ${errorText(error)}`));
 }
 
 /**

@@ -15,6 +15,23 @@ const hostName = z
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
 
+/** What one unpack may write: bounds against packs made to fill the disk (see the README's settings table). */
+export const DEFAULT_UNPACK_LIMITS = {
+  maxBytes: 1024 * 1024 * 1024,
+  maxEntries: 65_535,
+  maxRatio: 200,
+  ratioFrom: 100 * 1024 * 1024,
+} as const;
+
+const unpackLimits = z
+  .object({
+    maxBytes: z.number().int('must be a whole number of bytes').positive('must be a positive number of bytes').default(DEFAULT_UNPACK_LIMITS.maxBytes),
+    maxEntries: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxEntries),
+    maxRatio: z.number().positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxRatio),
+    ratioFrom: z.number().int('must be a whole number of bytes').nonnegative('must be 0 or more bytes').default(DEFAULT_UNPACK_LIMITS.ratioFrom),
+  })
+  .strict();
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -44,10 +61,12 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    unpack: unpackLimits.default({ ...DEFAULT_UNPACK_LIMITS }),
   })
   .strict();
 
 export type Deployment = z.infer<typeof deploymentSchema>;
+export type UnpackLimits = Deployment['unpack'];
 
 export { DeploymentError };
 

@@ -5,7 +5,7 @@ import { createInflateRaw, crc32 } from 'node:zlib';
 import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
 import { AesDecipher, aesHeaderLength, aesOverhead, openAesKeys, ZipCryptoDecipher, ZipCryptoKeys, ZIPCRYPTO_HEADER_LENGTH, type AesStrength } from './crypto.js';
-import { crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
+import { bzip2DamagedError, crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
 import { cutShort, decodeChecked, invalidLocalHeader, LOCAL_HEADER_LENGTH, localHeaderLength, METHOD_DEFLATE, METHOD_STORED } from './entry_data.js';
 import { RangeSource } from './range_source.js';
 import type { StoredAesEntry, StoredZipCryptoEntry } from './stored_entries.js';
@@ -109,6 +109,14 @@ function decompressor(entry: ZipEntry): Transform | null {
     default:
       throw new ZipFormatError(`Unsupported zip compression method ${entry.method}`);
   }
+}
+
+/**
+ * Whether an error of a bzip2 entry's pipeline is the decoder's: ours are ZipFormatErrors and
+ * those of the file system carry a code, while the decoder throws plain errors with whimsical texts.
+ */
+function isDecoderFailure(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof ZipFormatError) && (error as NodeJS.ErrnoException).code === undefined;
 }
 
 /** The accepted values of a zipcrypto header's last byte: the CRC's high byte, with a data descriptor also the time's. */
@@ -230,8 +238,13 @@ export class ZipArchive {
       const streams: (NodeJS.ReadableStream | NodeJS.WritableStream | EntrySink)[] = [source, ...stages, new EntryCheck(entry, checkCrc), sink];
       await (pipeline as unknown as (streams: unknown[]) => Promise<void>)(streams);
     } catch (error) {
-      throw readerError(this.file, error);
+      throw readerError(this.file, entry.method === METHOD_BZIP2 && isDecoderFailure(error) ? bzip2DamagedError(entry.name) : error);
     }
+  }
+
+  /** How many entries the central directory says it holds, known before any is read. */
+  get entryCount(): number {
+    return this.zip.entryCount;
   }
 
   /** Whether `readEntrySync` can decode this entry (plain, stored or deflated). */

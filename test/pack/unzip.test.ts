@@ -142,6 +142,9 @@ describe('unzipFile work folders', () => {
       mkdirSync(folder);
       writeFileSync(path.join(folder, 'inner.zip'), 'decrypted');
     }
+    // Beside the target: a work folder and an old target moved aside by a dead process, and a live one's.
+    const beside = [`.T.packshell-unzip-${dead}-ghi`, `.T.packshell-unzip-${dead}-ghi.old`, `.T.packshell-unzip-${process.ppid}-jkl`];
+    for (const folder of beside) mkdirSync(path.join(dir, folder));
     pythonZip(path.join(dir, 'inner.zip'), [{ name: 'index.html', data: 'x' }]);
     run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
     const before = process.env.TMPDIR;
@@ -153,6 +156,7 @@ describe('unzipFile work folders', () => {
       else process.env.TMPDIR = before;
     }
     expect(readdirSync(tmp)).toEqual([path.basename(live)]);
+    expect(readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([beside[2]]);
   });
 });
 

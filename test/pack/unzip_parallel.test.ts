@@ -77,4 +77,21 @@ describe('unzipFile on packs of many entries (written side by side)', () => {
     expect(readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('second');
     expect(readFileSync(path.join(target, 'n99.txt'), 'utf8')).toBe('99');
   });
+
+  it('a pack altered in its AES data never reaches the target: the old target stays whole, no work folder is left', async () => {
+    const dir = tempDir('altered');
+    manyFiles(path.join(dir, 'app'));
+    // Enough random bytes for the worker threads, written while the authentication code is checked.
+    writeFileSync(path.join(dir, 'app', 'noise.png'), randomBytes(6 * 1024 * 1024));
+    const archive = path.join(dir, 'p.zip');
+    await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption: 'aes256', dist: true });
+    const target = path.join(dir, 'T');
+    makeTree(target, { 'index.html': 'the installed pack' });
+    const bytes = readFileSync(archive);
+    bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+    writeFileSync(archive, bytes);
+    await expect(unzipFile(target, archive)).rejects.toThrow(/The AES authentication code of entry "pack\.zip" does not match/);
+    expect(filesOf(target)).toEqual({ 'index.html': createHash('sha1').update('the installed pack').digest('hex') });
+    expect(readdirSync(dir).sort()).toEqual(['T', 'app', 'p.zip']);
+  });
 });

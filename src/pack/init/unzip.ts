@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, mkdirSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, mkdirSync, writeSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { discardStaged, makeWorkFolder, replaceTarget, stageFolder, type StagedF
 import { RangeSource } from '../zip/range_source.js';
 import { ZipArchive, type ZipEntry } from '../zip/reader.js';
 import { plainRangeOf, verifyStoredAes, type StoredAesEntry } from '../zip/stored_entries.js';
-import { WorkerPool } from '../zip/worker_pool.js';
+import { fileSize, POOL_ARCHIVE_SIZE, WorkerPool } from '../zip/worker_pool.js';
 
 export { CannotCreateFileError };
 
@@ -77,24 +77,14 @@ async function writeFileEntry(inner: ZipArchive, entry: ZipEntry, file: string):
   }
 }
 
-/** Archives from this size on get worker threads at once (for the digest and the checks). */
-const POOL_ARCHIVE_SIZE = 4 * 1024 * 1024;
 /** Packs with this many small plain entries get worker threads for writing them. */
 const POOL_ENTRY_COUNT = 64;
 /** A batch of small entries: what one worker reads with one read and writes before the next. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_ENTRIES = 128;
 
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 function md5Of(file: string, pool: WorkerPool | null): Promise<string> {
-  return pool !== null && sizeOf(file) >= POOL_ARCHIVE_SIZE ? pool.run<string>({ kind: 'md5', file }) : md5OfFile(file);
+  return pool !== null && fileSize(file) >= POOL_ARCHIVE_SIZE ? pool.run<string>({ kind: 'md5', file }) : md5OfFile(file);
 }
 
 /** How the inner archive is reached and what the unpack may write. */
@@ -349,8 +339,8 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
 export async function unzipFile(target: string, archiveFile: string): Promise<string> {
   const settings = deployment.get();
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
-  const archiveSize = sizeOf(archiveFile);
-  const pool = archiveSize >= POOL_ARCHIVE_SIZE ? WorkerPool.start() : null;
+  const archiveSize = fileSize(archiveFile);
+  const pool = WorkerPool.forArchive(archiveFile);
   let work: string | null = null;
   const tempFile = async () => {
     work ??= await makeWorkFolder(os.tmpdir());

@@ -2,7 +2,6 @@ import { closeSync, fstatSync, openSync } from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
-import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
 import { AesDecipher, aesHeaderLength, aesOverhead, openAesKeys, ZipCryptoDecipher, ZipCryptoKeys, ZIPCRYPTO_HEADER_LENGTH, type AesStrength } from './crypto.js';
 import { bzip2DamagedError, crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
@@ -97,15 +96,15 @@ class EntryCheck extends Transform {
   }
 }
 
-/** The stage that undoes the entry's compression method. */
-function decompressor(entry: ZipEntry): Transform | null {
+/** The stage that undoes the entry's compression method; the bzip2 decoder is loaded only for an entry that needs it. */
+async function decompressor(entry: ZipEntry): Promise<Transform | null> {
   switch (entry.method) {
     case METHOD_STORED:
       return null;
     case METHOD_DEFLATE:
       return createInflateRaw({ chunkSize: 256 * 1024 });
     case METHOD_BZIP2:
-      return unbzip2() as unknown as Transform;
+      return (await import('unbzip2-stream')).default() as unknown as Transform;
     default:
       throw new ZipFormatError(`Unsupported zip compression method ${entry.method}`);
   }
@@ -139,6 +138,14 @@ function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
  * entries then takes milliseconds.
  */
 class SyncRangeReader extends yauzl.RandomAccessReader {
+  /**
+   * The bytes last read ahead: the directory's records are read one after the other in small
+   * pieces, so one read (and, for an AES range, one decryption) serves the next hundreds.
+   */
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+  private next = -1;
+
   constructor(private readonly source: RangeSource) {
     super();
   }
@@ -146,11 +153,28 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let error: Error | null = null;
     try {
-      this.source.readFully(buffer, offset, length, position);
+      this.readAhead(buffer, offset, length, position);
     } catch (e) {
       error = e as Error;
     }
     process.nextTick(callback, error);
+  }
+
+  /** Reads ahead only for a read that follows the one before (the directory), not for the local headers of entries. */
+  private readAhead(buffer: Buffer, offset: number, length: number, position: number): void {
+    const sequential = position === this.next;
+    this.next = position + length;
+    let from = position - this.windowStart;
+    if (length > READ_AHEAD / 4 || (!sequential && (from < 0 || from + length > this.window.length))) return this.source.readFully(buffer, offset, length, position);
+    if (from < 0 || from + length > this.window.length) {
+      if (this.window.length < READ_AHEAD) this.window = Buffer.allocUnsafe(READ_AHEAD);
+      const got = this.source.readSync(this.window, 0, READ_AHEAD, position);
+      this.window = this.window.subarray(0, got);
+      this.windowStart = position;
+      from = 0;
+      if (got < length) throw new ZipFormatError('unexpected end of file');
+    }
+    this.window.copy(buffer, offset, from, from + length);
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -162,6 +186,8 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
     callback(null);
   }
 }
+
+const READ_AHEAD = 256 * 1024;
 
 export type EntrySink = NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => Promise<void>);
 
@@ -231,7 +257,7 @@ export class ZipArchive {
 
   /** Streams the decrypted, decompressed and checked content of an entry into `sink`. */
   async pipeEntry(entry: ZipEntry, password: Buffer | null, sink: EntrySink): Promise<void> {
-    const stages = [decipher(entry, password), decompressor(entry)].filter((s): s is Transform => s !== null);
+    const stages = [decipher(entry, password), await decompressor(entry)].filter((s): s is Transform => s !== null);
     const checkCrc = !(entry.aes && entry.aes.vendorVersion === 2);
     const source = await this.rawStream(entry);
     try {

@@ -57,7 +57,6 @@ function runJob(job: Job): unknown {
         writeBatch(source, job.batch, (error) => readerError(job.label, error));
       } finally {
         source.close();
-        collect();
       }
       return null;
     }
@@ -70,4 +69,6 @@ parentPort?.on('message', (job: Job) => {
   } catch (error) {
     parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
   }
+  // After the answer, so the next job is dispatched meanwhile.
+  collect();
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -14,10 +14,33 @@ function workerScript(): string | null {
   return existsSync(script) ? script : null;
 }
 
+/** Three threads, since each costs about 10 MB. */
+const defaultSize = () => Math.min(3, Math.max(1, availableParallelism() - 1));
+
+function startWorkers(size: number): Worker[] | null {
+  const script = workerScript();
+  if (script === null) return null;
+  return Array.from({ length: size }, () => new Worker(script));
+}
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
+
+/** Archives from this size on get worker threads at once (for the digest and the checks). */
+export const POOL_ARCHIVE_SIZE = 4 * 1024 * 1024;
+
+export function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Threads started ahead of an unpack, taken by the next pool. */
+let early: Worker[] | null = null;
 
 /** A few unpack worker threads; jobs go to the first idle one, in the order given. */
 export class WorkerPool {
@@ -36,11 +59,33 @@ export class WorkerPool {
     }
   }
 
-  /** Threads for the work of one unpack: three, since each costs about 10 MB; null when unavailable. */
-  static start(size = Math.min(3, Math.max(1, availableParallelism() - 1))): WorkerPool | null {
-    const script = workerScript();
-    if (script === null) return null;
-    return new WorkerPool(Array.from({ length: size }, () => new Worker(script)));
+  /** Threads for the work of one unpack; null when unavailable. */
+  static start(size = defaultSize()): WorkerPool | null {
+    const started = early;
+    early = null;
+    if (started !== null && started.length === size) {
+      for (const worker of started) worker.ref();
+      return new WorkerPool(started);
+    }
+    for (const worker of started ?? []) void worker.terminate();
+    const workers = startWorkers(size);
+    return workers === null ? null : new WorkerPool(workers);
+  }
+
+  /** The pool for unpacking `archiveFile`: threads for a large archive, none for a small one. */
+  static forArchive(archiveFile: string): WorkerPool | null {
+    return fileSize(archiveFile) >= POOL_ARCHIVE_SIZE ? WorkerPool.start() : null;
+  }
+
+  /**
+   * Starts the threads that unpacking `archiveFile` will take, so that they boot while the
+   * caller loads the rest of what it needs (a thread takes 50-100 ms to start).
+   */
+  static prestartFor(archiveFile: string): void {
+    if (early !== null || fileSize(archiveFile) < POOL_ARCHIVE_SIZE) return;
+    early = startWorkers(defaultSize());
+    // Not taken by an unpack (its settings failed), they must not keep the process alive.
+    for (const worker of early ?? []) worker.unref();
   }
 
   get size(): number {

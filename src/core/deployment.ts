@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits } from './deployment_file.js';
 import { platformSlot } from './slot.js';
 import { DeploymentError } from './deployment_error.js';
 
@@ -14,14 +13,6 @@ const hostName = z
 
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
-
-/** What one unpack may write: bounds against packs made to fill the disk (see the README's settings table). */
-export const DEFAULT_UNPACK_LIMITS = {
-  maxBytes: 1024 * 1024 * 1024,
-  maxEntries: 65_535,
-  maxRatio: 200,
-  ratioFrom: 100 * 1024 * 1024,
-} as const;
 
 const unpackLimits = z
   .object({
@@ -66,21 +57,11 @@ export const deploymentSchema = z
   .strict();
 
 export type Deployment = z.infer<typeof deploymentSchema>;
-export type UnpackLimits = Deployment['unpack'];
 
-export { DeploymentError };
+export { DeploymentError, DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits };
 
-/** The demo deployment that ships with packshell. */
-export const DEFAULT_DEPLOYMENT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../config/deployment.json');
-
-export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
 export const ENV_LOG_ACCESS_KEY_ID = 'PACKSHELL_LOG_ACCESS_KEY_ID';
 export const ENV_LOG_ACCESS_KEY_SECRET = 'PACKSHELL_LOG_ACCESS_KEY_SECRET';
-
-/** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
-export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
-}
 
 /** Parses and validates a deployment text. Messages name the file and the key but never a value. */
 export function parseDeployment(text: string, file: string, env: NodeJS.ProcessEnv = process.env): Deployment {

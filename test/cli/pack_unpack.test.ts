@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,5 +58,18 @@ describe('packshell pack and unpack', () => {
     expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
     expect(statSync(path.join(dir, 'T/zeros.bin')).size).toBe(150 << 20);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('validates the deployment of a large pack while unpacking it: an invalid one exits 2 with its message, and nothing is written', () => {
+    const dir = tempDir('deploy');
+    makeTree(path.join(dir, 'app'), { 'index.html': 'x', 'noise.png': randomBytes(5 << 20) });
+    expect(cli(['pack', path.join(dir, 'app'), '--out', path.join(dir, 'p.zip')]).status).toBe(0);
+    const settings = JSON.parse(readFileSync('config/deployment.json', 'utf8'));
+    writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ ...settings, log: { ...settings.log, project: 'X' } }));
+    const refused = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T'), '--deployment', path.join(dir, 'bad.json')]);
+    expect([refused.status, refused.stdout, refused.stderr]).toEqual([2, '', `packshell: ${path.join(dir, 'bad.json')}: setting "log.project" must be 3 to 63 lower-case letters, digits and hyphens.\n`]);
+    expect(readdirSync(dir).sort()).toEqual(['app', 'bad.json', 'p.zip']);
+    const unpacked = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T')]);
+    expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
   });
 });

@@ -1,4 +1,4 @@
-import type { UnpackLimits } from '../../core/deployment.js';
+import type { UnpackLimits } from '../../core/deployment_file.js';
 import { quotedName, UnpackLimitError, ZipFormatError } from '../zip/errors.js';
 import { LOCAL_HEADER_LENGTH } from '../zip/entry_data.js';
 import type { ZipArchive, ZipEntry } from '../zip/reader.js';

@@ -4,7 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { deployment } from '../../core/deployment.js';
+import type { UnpackLimits } from '../../core/deployment_file.js';
 import { log } from '../../core/log.js';
 import { toText } from '../../core/text.js';
 import { deinterleave } from '../storage.js';
@@ -336,11 +336,40 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
  * archive is read in place, any other through a private temporary file, so memory stays small
  * whatever the pack's size.
  */
-export async function unzipFile(target: string, archiveFile: string): Promise<string> {
-  const settings = deployment.get();
+export async function unzipFile(target: string, archiveFile: string, given?: UnpackSettings): Promise<string> {
+  const settings = given ?? (await import('../../core/deployment.js')).deployment.get();
+  const pool = WorkerPool.forArchive(archiveFile);
+  const validated = given?.unvalidatedFile === undefined ? Promise.resolve(null) : outcomeOf(validate(given.unvalidatedFile, pool));
+  try {
+    return await unzipWith(target, archiveFile, settings, pool, validated);
+  } catch (error) {
+    // Settings that do not hold are the cause of whatever the unpack met.
+    const invalid = await validated;
+    throw invalid !== null ? invalid.error : error;
+  } finally {
+    await pool?.close();
+  }
+}
+
+/** What an unpack needs of the deployment settings. */
+export interface UnpackSettings {
+  passwordSource: string;
+  unpack: UnpackLimits;
+  /**
+   * A deployment file these values were read from without its validator: it is validated while
+   * the unpack runs, and the unpack fails with the validator's error (nothing reaches the target).
+   */
+  unvalidatedFile?: string;
+}
+
+function validate(file: string, pool: WorkerPool | null): Promise<void> {
+  if (pool !== null) return pool.run<void>({ kind: 'deployment', file });
+  return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(file));
+}
+
+async function unzipWith(target: string, archiveFile: string, settings: UnpackSettings, pool: WorkerPool | null, validated: Promise<Outcome>): Promise<string> {
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
   const archiveSize = fileSize(archiveFile);
-  const pool = WorkerPool.forArchive(archiveFile);
   let work: string | null = null;
   const tempFile = async () => {
     work ??= await makeWorkFolder(os.tmpdir());
@@ -351,7 +380,7 @@ export async function unzipFile(target: string, archiveFile: string): Promise<st
     const { inner, checks } = await openInner(archiveFile, password, way);
     try {
       let failedCheck = false;
-      const checked = checks.then((failed) => ((failedCheck = failed !== null), failed));
+      const checked = Promise.all([validated, checks]).then(([invalid, failed]) => ((failedCheck = (invalid ?? failed) !== null), invalid ?? failed));
       const staging = stageInner(inner, target, way, () => failedCheck);
       const [check, written] = await Promise.all([checked, outcomeOf(staging)]);
       // Checks first: a failed check is the cause of whatever the writing met.
@@ -373,7 +402,6 @@ export async function unzipFile(target: string, archiveFile: string): Promise<st
     }
   } finally {
     password.fill(0);
-    await pool?.close();
     if (work !== null) await rm(work, { recursive: true, force: true });
   }
 }

@@ -45,6 +45,9 @@ function md5OfFileSync(file: string): string {
 
 function runJob(job: Job): unknown {
   switch (job.kind) {
+    case 'deployment':
+      // Loaded here only: the validator takes a tenth of a second to load, which the main thread need not wait for.
+      return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(job.file));
     case 'md5':
       return md5OfFileSync(job.file);
     case 'verify':
@@ -63,11 +66,21 @@ function runJob(job: Job): unknown {
   }
 }
 
+function answer(job: Job, value: unknown): void {
+  parentPort?.postMessage({ id: job.id, value });
+}
+
+function fail(job: Job, error: unknown): void {
+  parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
+}
+
 parentPort?.on('message', (job: Job) => {
   try {
-    parentPort?.postMessage({ id: job.id, value: runJob(job) });
+    const value = runJob(job);
+    if (value instanceof Promise) value.then((v: unknown) => answer(job, v), (error: unknown) => fail(job, error));
+    else answer(job, value);
   } catch (error) {
-    parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
+    fail(job, error);
   }
   // After the answer, so the next job is dispatched meanwhile.
   collect();

@@ -1,3 +1,4 @@
+import { DeploymentError } from '../../core/deployment_error.js';
 import { TaskError, type PlainBatch } from './entry_data.js';
 import { CannotCreateFileError, UnsafeEntryError, WrongPasswordError, ZipFormatError } from './errors.js';
 import type { RangeSpec } from './range_source.js';
@@ -8,7 +9,8 @@ export type Job =
   | { id: number; kind: 'md5'; file: string }
   | { id: number; kind: 'verify'; entry: StoredAesEntry }
   | { id: number; kind: 'zipcrypto'; entry: StoredZipCryptoEntry; out: string }
-  | { id: number; kind: 'batch'; range: RangeSpec; label: string; batch: PlainBatch };
+  | { id: number; kind: 'batch'; range: RangeSpec; label: string; batch: PlainBatch }
+  | { id: number; kind: 'deployment'; file: string };
 
 export type JobInput = Job extends infer J ? (J extends Job ? Omit<J, 'id'> : never) : never;
 
@@ -32,6 +34,7 @@ export function errorInfo(error: unknown): ErrorInfo {
 }
 
 const KNOWN: Record<string, { prototype: Error }> = {
+  DeploymentError,
   ZipFormatError,
   WrongPasswordError,
   CannotCreateFileError,

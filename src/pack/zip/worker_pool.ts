@@ -79,13 +79,15 @@ export class WorkerPool {
 
   /**
    * Starts the threads that unpacking `archiveFile` will take, so that they boot while the
-   * caller loads the rest of what it needs (a thread takes 50-100 ms to start).
+   * caller loads the rest of what it needs (a thread takes 50-100 ms to start). True when they run.
    */
-  static prestartFor(archiveFile: string): void {
-    if (early !== null || fileSize(archiveFile) < POOL_ARCHIVE_SIZE) return;
-    early = startWorkers(defaultSize());
-    // Not taken by an unpack (its settings failed), they must not keep the process alive.
-    for (const worker of early ?? []) worker.unref();
+  static prestartFor(archiveFile: string): boolean {
+    if (early === null && fileSize(archiveFile) >= POOL_ARCHIVE_SIZE) {
+      early = startWorkers(defaultSize());
+      // Not taken by an unpack (its settings failed), they must not keep the process alive.
+      for (const worker of early ?? []) worker.unref();
+    }
+    return early !== null;
   }
 
   get size(): number {

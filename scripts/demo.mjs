@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // The demo (`npm start`): the whole story on this machine, on the demo deployment.
 //  1. the local log receiver on the demo deployment's log endpoint (every record shows here);
-//  2. a newer demo pack (version 59) and its configuration document in a publish folder;
-//  3. `packshell mirror` serving that folder slowly enough to watch the download;
-//  4. the app on a fresh data folder, pointed at the mirror, with a 3 s splash and a
-//     screenshot at each stage (headless where there is no display).
+//  2. `packshell mirror` serving a publish folder slowly enough to watch a download, with a
+//     configuration document naming the bundled version (58): nothing to update yet;
+//  3. the app on a fresh data folder, pointed at the mirror, with a 3 s splash and a
+//     screenshot at each stage (headless where there is no display);
+//  4. once the first page is up, a newer demo pack (version 59) is published and the app is
+//     told to check again (`packshell send check`), so the download runs over the page.
 // Ctrl+C stops everything it started.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -18,6 +20,7 @@ const cli = path.join(root, 'bin', 'packshell.js');
 const work = path.join(root, '.packshell-demo');
 const dirs = { data: path.join(work, 'data'), publish: path.join(work, 'publish'), shots: path.join(work, 'screenshots') };
 const LOG_PORT = '9090';
+const BUNDLED_VERSION = '58';
 const NEW_VERSION = '59';
 const PACK_NAME = `pack-${NEW_VERSION}.bin`;
 // About 16 KiB at 1 KiB/s: the download runs for a while after the splash, under the bar.
@@ -82,14 +85,36 @@ async function demo() {
   say(`starting the log receiver on port ${LOG_PORT}`);
   await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
 
-  say(`building demo pack version ${NEW_VERSION} into ${dirs.publish}`);
-  await buildDemoPack({ version: NEW_VERSION, out: path.join(dirs.publish, PACK_NAME), paddingBytes: PADDING_BYTES });
   const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/localhost:\d+\/$/)).trim().replace(/\/$/, '');
-  say(`mirror at ${mirror}; writing the configuration document`);
-  await runTool(['config', 'encrypt', '--version', NEW_VERSION, '--name', PACK_NAME, '--api', mirror, '--pack', path.join(dirs.publish, PACK_NAME), '--out', path.join(dirs.publish, 'plist.html')]);
+  say(`mirror at ${mirror}; its configuration document names the bundled version ${BUNDLED_VERSION}`);
+  await writeDocument(mirror, BUNDLED_VERSION, 'pack-58.bin');
 
   say(`running the app on ${dirs.data}; screenshots go to ${dirs.shots}; Ctrl+C stops everything`);
-  start('the app', ['run', '--data-dir', dirs.data, '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--splash-time', '3000', '--screenshots', dirs.shots, ...process.argv.slice(2)]);
+  let published = false;
+  start('the app', ['run', '--data-dir', dirs.data, '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--splash-time', '3000', '--screenshots', dirs.shots, ...process.argv.slice(2)], {
+    onLine: (line) => {
+      if (published || !line.includes("2-first-page.png")) return;
+      published = true;
+      publishNewVersion(mirror).catch((error) => {
+        say(`version ${NEW_VERSION} could not be published: ${error.message}`);
+        stop(1);
+      });
+    },
+  });
+}
+
+function writeDocument(mirror, version, name, pack) {
+  const packArgs = pack === undefined ? [] : ['--pack', pack];
+  return runTool(['config', 'encrypt', '--version', version, '--name', name, '--api', mirror, ...packArgs, '--out', path.join(dirs.publish, 'plist.html')]);
+}
+
+/** Publishes version 59 on the mirror and has the running app check for it. */
+async function publishNewVersion(mirror) {
+  say(`the first page is up; publishing demo pack version ${NEW_VERSION} and telling the app to check`);
+  const pack = path.join(dirs.publish, PACK_NAME);
+  await buildDemoPack({ version: NEW_VERSION, out: pack, paddingBytes: PADDING_BYTES });
+  await writeDocument(mirror, NEW_VERSION, PACK_NAME, pack);
+  await runTool(['send', 'check', '--data-dir', dirs.data]);
 }
 
 demo().catch((error) => {

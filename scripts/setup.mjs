@@ -33,11 +33,16 @@ const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'igno
 const pythonHasCryptography = () =>
   ['/usr/bin/python3', 'python3'].some((py) => spawnSync(py, ['-c', 'import cryptography'], { stdio: 'ignore' }).status === 0);
 
+// Any installed font with Chinese glyphs will do (fontconfig knows the languages a font covers).
+const hasChineseFont = () => spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).stdout?.trim().length > 0;
+
 // Debian package -> test whether it is present.
+// fonts-wqy-microhei: a sans-serif font covering all of GBK in a 1.6 MB package (fonts-noto-cjk is 56 MB).
 const debianNeeds = {
-  start: { chromium: () => has('chromium') },
+  start: { chromium: () => has('chromium'), 'fonts-wqy-microhei': hasChineseFont },
   test: {
     chromium: () => has('chromium'),
+    'fonts-wqy-microhei': hasChineseFont,
     'p7zip-full': () => has('7z'),
     zip: () => has('zip'),
     unzip: () => has('unzip'),

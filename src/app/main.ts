@@ -1,12 +1,16 @@
 import { log } from '../core/log.js';
 import { initProducer } from './log_producer.js';
-import { applyLaunchArguments, launch } from '../core/launch.js';
+import { deployment } from '../core/deployment.js';
+import { applyLaunchArguments, createLaunchValues, type LaunchValues } from '../core/launch.js';
 import { MyApp } from './my_app.js';
 import { toText, errorText } from '../core/text.js';
 import { deviceInfo } from '../platform/device_info/index.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { uiToolkit } from '../platform/ui/index.js';
+import type { HomeContext } from '../home/home_context.js';
 import { checkUpgrade, initLocal } from '../pack/init/index.js';
+import { UpdateLifecycle } from '../pack/update_lifecycle.js';
+import { startServer } from '../server/server.js';
 
 export const START_RECORD_PREFIX = 'main args: ';
 
@@ -27,14 +31,14 @@ export function installGuardedZone(): void {
 }
 
 /** Starts the protection SDK without waiting; sets the protect-ready flag when it answers. */
-function startProtection(): void {
-  if (launch.AppProtectKey.length === 0) {
+function startProtection(launch: LaunchValues): void {
+  if (launch.appProtectKey.length === 0) {
     launch.protectReady = true;
     return;
   }
   log('AppProtectPlugin.init start');
   new MethodChannel('app_protect', hostMessenger.get())
-    .invokeMethod('init', { sdkKey: launch.AppProtectKey })
+    .invokeMethod('init', { sdkKey: launch.appProtectKey })
     .then((answer) => {
       if (typeof answer !== 'number' || !Number.isInteger(answer)) {
         throw new TypeError(`the protection SDK answered ${toText(answer)} instead of an integer`);
@@ -45,9 +49,22 @@ function startProtection(): void {
     .catch((error: unknown) => log(`AppProtectPlugin.init error ${errorText(error)}`));
 }
 
+/** This run's values and services, before any launch argument is applied. */
+export function createHomeContext(): HomeContext {
+  const launch = createLaunchValues(deployment.get().configHosts);
+  const lifecycle = new UpdateLifecycle();
+  return {
+    launch,
+    lifecycle,
+    checkForUpdate: () => checkUpgrade(launch.urls, lifecycle),
+    startServer: (handler) => startServer(handler),
+  };
+}
+
 /** The startup sequence, in its fixed order. Runs once per process. */
-export async function startupSequence(args: readonly string[]): Promise<void> {
-  const problems = applyLaunchArguments(args);
+export async function startupSequence(args: readonly string[], context: HomeContext): Promise<void> {
+  const { launch } = context;
+  const problems = applyLaunchArguments(launch, args);
   uiToolkit.get().ensureInitialized();
   log(`initProducer. ${args.length === 0 ? 'main' : 'plug'}`);
   try {
@@ -57,11 +74,11 @@ export async function startupSequence(args: readonly string[]): Promise<void> {
   }
   for (const problem of problems) log(problem);
 
-  log(`URLS: ${JSON.stringify(launch.URLS)}`);
-  log(`API: ${JSON.stringify(launch.API)}`);
-  log(`AppProtectKey: ${launch.AppProtectKey.length}`);
-  log(`LocalVersion: ${launch.LocalVersion}`);
-  log(`SplashTime: ${launch.SplashTime}`);
+  log(`URLS: ${JSON.stringify(launch.urls)}`);
+  log(`API: ${JSON.stringify(launch.api)}`);
+  log(`AppProtectKey: ${launch.appProtectKey.length}`);
+  log(`LocalVersion: ${launch.localVersion}`);
+  log(`SplashTime: ${launch.splashTime}`);
   log(`Platform.version: ${process.version} (${process.platform} ${process.arch})`);
 
   try {
@@ -71,16 +88,16 @@ export async function startupSequence(args: readonly string[]): Promise<void> {
     log(`DeviceInfo ERROR: ${errorText(error)}`);
   }
 
-  startProtection();
+  startProtection(launch);
 
   try {
-    await initLocal(launch.API, launch.LocalVersion);
+    await initLocal(launch.api, launch.localVersion, context.lifecycle);
   } catch (error) {
     log(`initLocal error ${errorText(error)}`);
   }
 
   log('start checkUpgrade');
-  checkUpgrade(launch.URLS).catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+  context.checkForUpdate().catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
 }
 
 /**
@@ -92,10 +109,11 @@ export function main(args: readonly string[]): Promise<void> {
   installGuardedZone();
   const body = async () => {
     log(`${START_RECORD_PREFIX}${toText([...args])}`);
-    await startupSequence(args);
+    const context = createHomeContext();
+    await startupSequence(args, context);
     const ui = uiToolkit.get();
     ui.ensureInitialized();
-    ui.runApp(new MyApp());
+    ui.runApp(new MyApp(context));
   };
   return body().catch((error: unknown) => log(uncaughtRecord(error)));
 }

@@ -1,6 +1,6 @@
 import { log } from '../core/log.js';
-import { launch } from '../core/launch.js';
 import { themeFromSeed, State, type AppRoot, type HomeDescription, type ScreenContent, type SplashDescription, type ThemeDescription, type UiHost } from '../platform/ui/index.js';
+import type { HomeContext } from '../home/home_context.js';
 import { MyHomePage, type MyHomePageState } from '../home/home_page.js';
 
 export const SPLASH_IMAGE = 'assets/s.jpg';
@@ -25,13 +25,17 @@ export class AppState extends State<AppContent> {
   #home: MyHomePageState | null = null;
   readonly #theme = themeFromSeed(SEED_COLOR, 'light');
 
+  constructor(private readonly context: HomeContext) {
+    super();
+  }
+
   /** The home page's state, once the splash has ended. */
   get home(): MyHomePageState | null {
     return this.#home;
   }
 
   protected override initState(): void {
-    const splashTime = launch.SplashTime;
+    const splashTime = this.context.launch.splashTime;
     if (splashTime <= 0) {
       this.splashDone = true;
       return;
@@ -51,14 +55,18 @@ export class AppState extends State<AppContent> {
 
   /** The home page is created when it is first shown, so none of its work runs during the splash. */
   #homePage(): MyHomePageState {
-    this.#home ??= this.attachChild(new MyHomePage().createState());
+    this.#home ??= this.attachChild(new MyHomePage(this.context).createState());
     return this.#home;
   }
 }
 
 /** The root of the user interface. */
 export class MyApp implements AppRoot {
-  readonly state = new AppState();
+  readonly state: AppState;
+
+  constructor(context: HomeContext) {
+    this.state = new AppState(context);
+  }
 
   attach(host: UiHost): void {
     this.state.attach(host);

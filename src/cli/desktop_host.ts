@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deployment, readDeployment, type Deployment } from '../core/deployment.js';
-import { resetLaunchValues } from '../core/launch.js';
 import { appPaths } from '../platform/app_paths/index.js';
 import { DesktopAppPaths, defaultDataDir } from '../platform/app_paths/desktop.js';
 import { assetLoader } from '../platform/assets/index.js';
@@ -69,7 +68,6 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   const settings = readDeployment(options.deploymentFile);
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   deployment.set(settings);
-  resetLaunchValues(settings.configHosts);
 
   const nativeHost = createDesktopNativeHost(settings.protect);
   hostMessenger.set(nativeHost.appMessenger);

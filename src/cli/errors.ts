@@ -1,18 +1,15 @@
+import { PackshellError } from '../core/errors.js';
+
 /** A command line that cannot be run as given: printed without a stack, exit code 2. */
-export class UsageError extends Error {
+export class UsageError extends PackshellError {
   constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
+    super(message, { exitCode: 2 });
   }
 }
 
 /** A command that ran and failed: printed without a stack, exit code 1 unless given. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-    this.name = 'CommandError';
+export class CommandError extends PackshellError {
+  constructor(message: string, exitCode = 1) {
+    super(message, { exitCode });
   }
 }

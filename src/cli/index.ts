@@ -1,7 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
-import { DeploymentError } from '../core/deployment_error.js';
-import { LaunchArgumentError } from '../core/launch.js';
-import { CommandError, UsageError } from './errors.js';
+import { isCommandEnding } from '../core/errors.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';
 import { registerMirror } from './commands/mirror.js';
@@ -11,9 +10,17 @@ import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 
+/** The version in package.json. */
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
 export function buildProgram(): Command {
   const program = new Command('packshell')
     .description('packshell: install a web pack, serve it on loopback to an embedded Chromium web view, and keep it up to date over the air.')
+    // Program options only before the command: `config encrypt --version 60` is the command's own option.
+    .enablePositionalOptions()
+    .version(packageVersion(), '-V, --version', 'print the version of packshell and exit')
     .showHelpAfterError('(run with --help for usage)')
     .exitOverride();
   registerRun(program);
@@ -30,8 +37,7 @@ export function buildProgram(): Command {
 /** Exit code and message for an error that reaches the command line. */
 export function exitCodeFor(error: unknown): number {
   if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 2;
-  if (error instanceof UsageError || error instanceof LaunchArgumentError || error instanceof DeploymentError) return 2;
-  if (error instanceof CommandError) return error.exitCode;
+  if (isCommandEnding(error)) return error.exitCode;
   return 1;
 }
 
@@ -41,8 +47,7 @@ export async function runCli(argv: string[]): Promise<void> {
   } catch (error) {
     const code = exitCodeFor(error);
     if (!(error instanceof CommanderError)) {
-      const known = error instanceof UsageError || error instanceof CommandError || error instanceof DeploymentError || error instanceof LaunchArgumentError;
-      process.stderr.write(`packshell: ${known ? (error as Error).message : String(error)}\n`);
+      process.stderr.write(`packshell: ${isCommandEnding(error) ? error.message : String(error)}\n`);
     }
     process.exitCode = code;
   }

@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { ScreenDescription } from '../platform/ui/index.js';
 import type { DesktopHost } from './desktop_host.js';
 
-/** How long the splash has been fading in when its picture is taken. */
-const SPLASH_SHOT_DELAY_MS = 900;
+/** The splash's picture is taken once it has faded in (1.5 s). */
+const SPLASH_SHOT_DELAY_MS = 1600;
+/** The download's picture is taken once this share is in, so that the bar shows. */
+const DOWNLOAD_SHOT_SHARE = 0.3;
 /** Time the app gets to draw a finished load before its picture is taken. */
 const REDRAW_MS = 300;
 
@@ -30,7 +32,7 @@ export class StageScreenshots {
   readonly observe = (screen: ScreenDescription): void => {
     if (screen.body.kind === 'splash') {
       this.once('splash', SPLASH_SHOT_DELAY_MS);
-    } else if (screen.body.overlay !== null && screen.body.overlay.text !== '' && screen.body.overlay.value > 0) {
+    } else if (screen.body.overlay !== null && screen.body.overlay.text !== '' && screen.body.overlay.value >= DOWNLOAD_SHOT_SHARE) {
       this.downloadSeen = true;
       this.once('download', REDRAW_MS);
     }

@@ -1,12 +1,13 @@
 import type { Deployment } from './deployment.js';
+import { PackshellError } from './errors.js';
 
-/** The process-wide launch values; written once by the startup sequence. */
+/** The launch values of one run: made by the startup sequence and handed to what needs them. */
 export interface LaunchValues {
-  URLS: string[];
-  API: string[];
-  AppProtectKey: string;
-  LocalVersion: string;
-  SplashTime: number;
+  urls: string[];
+  api: string[];
+  appProtectKey: string;
+  localVersion: string;
+  splashTime: number;
   /** Set once, when the protection SDK has answered or is not used. */
   protectReady: boolean;
 }
@@ -34,29 +35,22 @@ export function defaultApiBases(hosts: ConfigHosts): string[] {
   return [o[1], o[2], o[5], o[3], o[4]];
 }
 
-export const launch: LaunchValues = {
-  URLS: [],
-  API: [],
-  AppProtectKey: '',
-  LocalVersion: DEFAULT_LOCAL_VERSION,
-  SplashTime: DEFAULT_SPLASH_TIME,
-  protectReady: false,
-};
-
-/** Resets every value to its default for the given deployment, as at process start. */
-export function resetLaunchValues(hosts: ConfigHosts): void {
-  launch.URLS = defaultConfigUrls(hosts);
-  launch.API = defaultApiBases(hosts);
-  launch.AppProtectKey = '';
-  launch.LocalVersion = DEFAULT_LOCAL_VERSION;
-  launch.SplashTime = DEFAULT_SPLASH_TIME;
-  launch.protectReady = false;
+/** The values before any launch argument is applied, for the given deployment. */
+export function createLaunchValues(hosts: ConfigHosts): LaunchValues {
+  return {
+    urls: defaultConfigUrls(hosts),
+    api: defaultApiBases(hosts),
+    appProtectKey: '',
+    localVersion: DEFAULT_LOCAL_VERSION,
+    splashTime: DEFAULT_SPLASH_TIME,
+    protectReady: false,
+  };
 }
 
-export class LaunchArgumentError extends Error {
+/** A launch argument that cannot be read; ends a command as bad usage (exit code 2). */
+export class LaunchArgumentError extends PackshellError {
   constructor(message: string) {
-    super(message);
-    this.name = 'LaunchArgumentError';
+    super(message, { exitCode: 2 });
   }
 }
 
@@ -86,7 +80,7 @@ export function parseSplashTime(text: string): number {
  * Applies the launch arguments to the launch values (steps 1 to 5 of the startup sequence).
  * A malformed element keeps its default; the returned texts say which, for the log.
  */
-export function applyLaunchArguments(args: readonly string[]): string[] {
+export function applyLaunchArguments(launch: LaunchValues, args: readonly string[]): string[] {
   const problems: string[] = [];
   const attempt = (index: number, apply: () => void) => {
     try {
@@ -95,10 +89,10 @@ export function applyLaunchArguments(args: readonly string[]): string[] {
       problems.push(`launch argument ${index} ignored, default kept: ${(error as Error).message}`);
     }
   };
-  if (args.length > 0) attempt(0, () => (launch.URLS = [...parseUrlList(args[0], 'Launch argument 0 (config URLs)')]));
-  if (args.length > 1) attempt(1, () => (launch.API = [...parseUrlList(args[1], 'Launch argument 1 (API bases)')]));
-  if (args.length > 2) launch.AppProtectKey = args[2];
-  if (args.length > 3) launch.LocalVersion = args[3];
-  if (args.length > 4) attempt(4, () => (launch.SplashTime = parseSplashTime(args[4])));
+  if (args.length > 0) attempt(0, () => (launch.urls = [...parseUrlList(args[0], 'Launch argument 0 (config URLs)')]));
+  if (args.length > 1) attempt(1, () => (launch.api = [...parseUrlList(args[1], 'Launch argument 1 (API bases)')]));
+  if (args.length > 2) launch.appProtectKey = args[2];
+  if (args.length > 3) launch.localVersion = args[3];
+  if (args.length > 4) attempt(4, () => (launch.splashTime = parseSplashTime(args[4])));
   return problems;
 }

@@ -1,12 +1,13 @@
+import { PackshellError } from './errors.js';
+
 /**
  * A process-wide slot for one platform service. Parts code reads services through
  * slots and never imports a concrete implementation; the composition root (the desktop
  * host, or a test) fills them.
  */
-export class PlatformNotWiredError extends Error {
+export class PlatformNotWiredError extends PackshellError {
   constructor(name: string) {
     super(`The platform service "${name}" has not been wired; the composition root must provide it before use.`);
-    this.name = 'PlatformNotWiredError';
   }
 }
 

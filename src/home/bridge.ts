@@ -3,6 +3,7 @@ import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
+import { PackshellError } from '../core/errors.js';
 
 /** A bridge method: takes the request's "args", answers a JSON-encodable result. */
 export type BridgeHandler = (args: unknown) => Promise<unknown> | unknown;
@@ -13,12 +14,7 @@ export interface BridgeHost {
   readonly handlers: ReadonlyMap<string, BridgeHandler>;
 }
 
-export class BridgeRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BridgeRequestError';
-  }
-}
+export class BridgeRequestError extends PackshellError {}
 
 interface BridgeRequest {
   msgId: string;

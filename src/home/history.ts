@@ -7,6 +7,7 @@ import { emptyPageUrl } from './urls.js';
 export interface HistoryHost {
   readonly controller: WebViewController;
   readonly historyStack: string[];
+  readonly serverPort: number;
   urlText: string;
   setState(change?: () => void): void;
 }
@@ -23,7 +24,7 @@ function removeHomeAliases(stack: string[], url: string): void {
 
 /** Records a URL change of the web view in the page's own history. */
 export async function updateStatus(host: HistoryHost, url: string): Promise<void> {
-  if (url === emptyPageUrl()) {
+  if (url === emptyPageUrl(host.serverPort)) {
     log(`updateStatus ${url} skip`);
     return;
   }

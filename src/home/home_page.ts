@@ -1,18 +1,17 @@
 import { log } from '../core/log.js';
-import { launch } from '../core/launch.js';
-import { toText } from '../core/text.js';
+import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
-import { callbacks, isDirectory } from '../pack/storage.js';
+import { isDirectory } from '../pack/storage.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { State, type HomeDescription } from '../platform/ui/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
-import { startServer } from '../server/server.js';
 import { StaticHandler } from '../server/static_handler.js';
 import { createBridgeHandlers } from './bridge.js';
+import type { HomeContext } from './home_context.js';
 import { goBack } from './history.js';
 import { onNativeCall } from './native_commands.js';
 import { downloadLine, progressOverlay, showFailureDialog } from './progress.js';
-import { emptyPageUrl, startUrl } from './urls.js';
+import { DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
 import { initWebView } from './web_view_setup.js';
 
 /** How long the empty page stays before the start URL is loaded again. */
@@ -28,7 +27,14 @@ export class MyHomePageState extends State<HomeDescription> {
   progressText = '';
   historyStack: string[] = [];
   startPath = '/';
+  /** The port of the local server; the preferred one until the server has bound. */
+  serverPort = DEFAULT_SERVER_PORT;
   readonly handlers = createBridgeHandlers();
+  #unsubscribe: (() => void) | null = null;
+
+  constructor(readonly context: HomeContext) {
+    super();
+  }
 
   /** Set once by initWebView; reading it earlier is a programming fault. */
   get controller(): WebViewController {
@@ -42,10 +48,9 @@ export class MyHomePageState extends State<HomeDescription> {
 
   protected override initState(): void {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
-    callbacks.progress = this.onProgress;
-    callbacks.update = this.onUpdate;
+    this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate });
     void this.#applyRecordedPackRoot();
-    void startServer(this.staticHandler.handler);
+    void this.context.startServer(this.staticHandler.handler).then((running) => (this.serverPort = running.port));
     initWebView(this);
   }
 
@@ -62,31 +67,55 @@ export class MyHomePageState extends State<HomeDescription> {
   /** Shows the start URL: directly when nothing is shown yet, else after the empty page. */
   async reloadHome(): Promise<void> {
     const current = await this.controller.currentUrl();
-    log(`reloadHome init:${launch.protectReady} curUrl:${toText(current)}`);
-    if (!launch.protectReady) return;
+    const ready = this.context.launch.protectReady;
+    log(`reloadHome init:${ready} curUrl:${toText(current)}`);
+    if (!ready) return;
     void this.controller.clearHistory();
     if ((current ?? '') === '') {
-      void this.controller.loadRequest(startUrl(this.startPath));
+      void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
       return;
     }
-    void this.controller.loadRequest(emptyPageUrl());
+    void this.controller.loadRequest(emptyPageUrl(this.serverPort));
     this.startTimer(RELOAD_DELAY_MS, () => {
       this.historyStack.length = 0;
-      void this.controller.loadRequest(startUrl(this.startPath));
+      void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
     });
+  }
+
+  /** Starts an update check without waiting for it; its failure is only logged. */
+  startUpdateCheck(): void {
+    this.context.checkForUpdate().catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+  }
+
+  /**
+   * Serves `packRoot` from now on and, when the page is attached, shows it: the web view's HTTP
+   * cache is emptied first, since the new pack's files have the old one's URLs and the cache may
+   * hold the old files as fresh. Throws, reloading nothing, when `packRoot` is no directory.
+   */
+  switchPack(packRoot: string): void {
+    this.staticHandler.setDirector(packRoot);
+    if (this.mounted) void this.#clearCacheThenReload();
+  }
+
+  async #clearCacheThenReload(): Promise<void> {
+    try {
+      await this.controller.clearCache();
+    } catch (error) {
+      log(`clearCache error ${errorText(error)}`);
+    }
+    await this.reloadHome();
   }
 
   /** The update callback: a new pack root to switch to, or null when every download failed. */
   readonly onUpdate = (packRoot: string | null): void => {
     log(`updateCallback ${toText(packRoot)} ${this.mounted}`);
     if (packRoot === null) {
-      if (this.mounted) showFailureDialog(this.host);
+      if (this.mounted) showFailureDialog(this.host, () => this.startUpdateCheck());
       return;
     }
     // A missing directory throws here, back to the download, and nothing is reloaded.
-    this.staticHandler.setDirector(packRoot);
+    this.switchPack(packRoot);
     if (!this.mounted) return;
-    void this.reloadHome();
     this.setState(() => {
       this.progressText = '';
       this.progress = 100;
@@ -113,16 +142,18 @@ export class MyHomePageState extends State<HomeDescription> {
   }
 
   override dispose(): void {
-    callbacks.progress = null;
-    callbacks.update = null;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
     this.nativeChannel.setMethodCallHandler(null);
     super.dispose();
   }
 }
 
-/** The home page; it has no parameters. */
+/** The home page of one run. */
 export class MyHomePage {
+  constructor(private readonly context: HomeContext) {}
+
   createState(): MyHomePageState {
-    return new MyHomePageState();
+    return new MyHomePageState(this.context);
   }
 }

@@ -1,14 +1,10 @@
 import { decode as decodeBmp } from 'bmp-ts';
 import decodeIco from 'decode-ico';
 import sharp, { type Sharp } from 'sharp';
+import { PackshellError } from '../core/errors.js';
 
 /** The picked content is no image that this app can read. */
-export class ImageDecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ImageDecodeError';
-  }
-}
+export class ImageDecodeError extends PackshellError {}
 
 /** Formats read through sharp (libvips); others it reads (SVG, HEIF/AVIF) are not accepted as photos. */
 const SHARP_FORMATS = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);

@@ -1,22 +1,18 @@
-import { launch } from '../core/launch.js';
 import { log } from '../core/log.js';
-import { errorText, toText } from '../core/text.js';
-import { checkUpgrade } from '../pack/init/index.js';
+import { toText } from '../core/text.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
+import { PackshellError } from '../core/errors.js';
 
 /** What the native command channel needs of the home page. */
 export interface NativeCommandHost {
   historyStack: string[];
   startPath: string;
   reloadHome(): Promise<void>;
+  /** Starts an update check without waiting for it. */
+  startUpdateCheck(): void;
 }
 
-export class NativeCommandError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NativeCommandError';
-  }
-}
+export class NativeCommandError extends PackshellError {}
 
 /**
  * Handles one command of the native host on the "n2d" channel. Completes once the work has been
@@ -34,7 +30,7 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
     void host.reloadHome();
   } else if (call.method === 'check') {
     log('start check');
-    checkUpgrade(launch.URLS).catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+    host.startUpdateCheck();
   }
   return null;
 }

@@ -7,17 +7,13 @@ import { appPaths } from '../platform/app_paths/index.js';
 import { imagePicker } from '../platform/image_picker/index.js';
 import type { FileSelectorParams } from '../platform/web_view/index.js';
 import { encodeAsJpeg } from './image_codec.js';
+import { PackshellError } from '../core/errors.js';
 
 /** Accept types that make a file input an image input: exact, case-sensitive. */
 const IMAGE_ACCEPT_TYPES = new Set(['image/*', '.jpg', '.jpeg', '.png', '.gif', '.svg']);
 const JPEG_QUALITY = 90;
 
-export class PhotoError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PhotoError';
-  }
-}
+export class PhotoError extends PackshellError {}
 
 /** Whether the file input asks for images. */
 export function acceptsPhotos(acceptTypes: readonly string[]): boolean {

@@ -1,7 +1,3 @@
-import { log } from '../core/log.js';
-import { launch } from '../core/launch.js';
-import { errorText } from '../core/text.js';
-import { checkUpgrade } from '../pack/init/index.js';
 import type { DialogHandle, ProgressOverlayDescription, UiHost } from '../platform/ui/index.js';
 
 export const PROGRESS_COLOR = '#2196F3';
@@ -23,13 +19,8 @@ export function progressOverlay(progress: number, progressText: string): Progres
   return { value: Math.max(0, progress) / 100, text: progressText, color: PROGRESS_COLOR, trackColor: PROGRESS_TRACK_COLOR };
 }
 
-/** Starts the update check again without waiting for it; its failure is only logged. */
-function retryUpdateCheck(): void {
-  checkUpgrade(launch.URLS).catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
-}
-
 /** The dialog shown when every download of a newer pack failed. Each call shows one more. */
-export function showFailureDialog(ui: UiHost): DialogHandle {
+export function showFailureDialog(ui: UiHost, retry: () => void): DialogHandle {
   return ui.showDialog({
     title: FAILURE_TITLE,
     content: FAILURE_CONTENT,
@@ -37,7 +28,7 @@ export function showFailureDialog(ui: UiHost): DialogHandle {
       {
         label: RETRY_LABEL,
         onPressed: (dialog) => {
-          retryUpdateCheck();
+          retry();
           dialog.close();
         },
       },

@@ -1,6 +1,8 @@
+import { z } from 'zod';
 import { deployment } from '../core/deployment.js';
+import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
-import { deinterleave } from './storage.js';
+import { deinterleave, isPlainName } from './storage.js';
 
 /** Oldest accepted configuration document, in seconds. */
 export const DOCUMENT_TTL_S = 100_000_000;
@@ -32,4 +34,50 @@ export function decryptDocument(token: string, key: string, nowSeconds?: number)
 
 export function encryptDocument(document: unknown, key: string): string {
   return fernetEncrypt(key, Buffer.from(JSON.stringify(document), 'utf8'));
+}
+
+/** The configuration document was decrypted but does not have the members a check needs. */
+export class BadDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadDocumentError';
+  }
+}
+
+const plainName = z.string().refine(isPlainName);
+
+const configDocumentSchema = z.object({
+  api: z.array(z.string()),
+  version: plainName,
+  name: plainName,
+  sha256: z
+    .string()
+    .regex(/^[0-9a-fA-F]{64}$/)
+    .transform((digest) => digest.toLowerCase())
+    .optional(),
+  // Checked against the publisher's key where releases are signed.
+  signature: z.string().optional(),
+});
+
+/** A configuration document whose members have been checked. */
+export type ConfigDocument = z.infer<typeof configDocumentSchema>;
+
+const MEMBER_RULES: Record<string, string> = {
+  api: 'a list of texts',
+  version: 'a plain file name text (no "/", "\\", "." or "..")',
+  name: 'a plain file name text (no "/", "\\", "." or "..")',
+  sha256: '64 hexadecimal digits',
+  signature: 'a text',
+};
+
+/** Checks a decrypted document once; a refusal names the first member that is wrong. */
+export function parseConfigDocument(value: unknown): ConfigDocument {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new BadDocumentError(`the configuration document is not a JSON object: ${toText(value)}`);
+  }
+  const result = configDocumentSchema.safeParse(value);
+  if (result.success) return result.data;
+  const member = String(result.error.issues[0].path[0]);
+  const actual = (value as Record<string, unknown>)[member];
+  throw new BadDocumentError(`the configuration document's "${member}" must be ${MEMBER_RULES[member]}, not ${actual === undefined ? 'missing' : toText(actual)}`);
 }

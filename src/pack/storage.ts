@@ -57,12 +57,3 @@ export function packRootOf(indexPath: string, target: string): string {
   if (indexPath === '') return target;
   return path.posix.dirname(indexPath);
 }
-
-export type ProgressCallback = (percent: number, speed: string, remaining: number) => void;
-export type UpdateCallback = (packRoot: string | null) => void;
-
-/** The two callback slots through which pack management reports to the home page. */
-export const callbacks: { progress: ProgressCallback | null; update: UpdateCallback | null } = {
-  progress: null,
-  update: null,
-};

@@ -1,3 +1,5 @@
+import { PackshellError } from '../core/errors.js';
+
 // HTTP dates (RFC 7231, section 7.1.1.1). Written by hand: Date.parse accepts many forms that are
 // not HTTP dates and reads RFC 850 years differently, and no maintained npm package parses exactly
 // the three HTTP forms.
@@ -16,10 +18,9 @@ const RFC_850 = new RegExp(`^(?:${LONG_DAYS.join('|')}), (\\d{2})-(${MONTH})-(\\
 const ASCTIME = new RegExp(`^(?:${SHORT_DAYS.join('|')}) (${MONTH}) ( \\d|\\d{2}) ${TIME} (\\d{4})$`);
 
 /** A text that is not an HTTP date in any of the three forms. */
-export class HttpDateFormatError extends Error {
+export class HttpDateFormatError extends PackshellError {
   constructor(text: string) {
     super(`"${text}" is not an HTTP date (IMF-fixdate, RFC 850 or asctime form)`);
-    this.name = 'HttpDateFormatError';
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileIdentity } from './open_files.js';
+import { PackshellError } from '../core/errors.js';
 
 /** What the static handler reads of a request; the serving layer builds it from the wire. */
 export interface ServerRequest {
@@ -45,12 +46,7 @@ export interface Answer {
 export type RequestHandler = (request: ServerRequest) => Promise<Answer>;
 
 /** An argument outside what an operation accepts. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+export class ArgumentError extends PackshellError {}
 
 /** The absolute URI text of a requested URI. */
 export function uriText(uri: RequestedUri): string {

@@ -6,14 +6,10 @@ import { log, formatLogTime, nowMicros } from '../core/log.js';
 import { errorText } from '../core/text.js';
 import { OpenFiles } from './open_files.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
+import { PackshellError } from '../core/errors.js';
 
-/** The port that local URLs use; 60000 until the start procedure says otherwise. */
-export const server = { port: 60000 };
-
-/** The local URL for a path that begins with "/". */
-export function localUrl(path: string): string {
-  return `http://localhost:${server.port}${path}`;
-}
+/** The port the start procedure tries first. */
+export const PREFERRED_PORT = 60000;
 
 export const POWERED_BY = 'packshell';
 
@@ -39,14 +35,13 @@ const LIMITS = {
 const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
-export class SocketError extends Error {
+export class SocketError extends PackshellError {
   constructor(
     readonly osError: NodeJS.ErrnoException,
     readonly address: string,
     readonly port: number,
   ) {
     super(`Failed to create server socket (OS Error: ${osError.message}, errno = ${osError.errno ?? 'null'}), address = ${address}, port = ${port}`);
-    this.name = 'SocketError';
   }
 }
 
@@ -64,7 +59,7 @@ export interface RunningServer {
 const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(?::(\d{1,5}))?$/;
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
 
-class BadRequest extends Error {}
+class BadRequest extends PackshellError {}
 
 class NodeRequest implements ServerRequest {
   private uri: RequestedUri | undefined;
@@ -421,17 +416,14 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
   };
 }
 
-/** The start procedure: bind the current port, falling back to a system-chosen one. Not awaited by the home page. */
-export async function startServer(handler: RequestHandler): Promise<RunningServer> {
+/** The start procedure: bind `port`, falling back to a system-chosen one; the caller learns the bound port from the result. */
+export async function startServer(handler: RequestHandler, port = PREFERRED_PORT): Promise<RunningServer> {
+  let running: RunningServer;
   try {
-    const running = await serve(handler, server.port);
-    log(`server bind ${running.port}`);
-    return running;
+    running = await serve(handler, port);
   } catch {
-    server.port = 0;
-    const running = await serve(handler, 0);
-    server.port = running.port;
-    log(`server bind ${running.port}`);
-    return running;
+    running = await serve(handler, 0);
   }
+  log(`server bind ${running.port}`);
+  return running;
 }

@@ -112,6 +112,36 @@ function sinceMillis(text: string): number {
   return lastSinceMillis;
 }
 
+/**
+ * A weak validator that changes whenever the file at the path does: another inode (a new pack's
+ * file under the same name), another size or another modification time.
+ */
+export function entityTag(stats: fs.Stats): string {
+  return `W/"${stats.ino.toString(16)}-${stats.size.toString(16)}-${Math.round(stats.mtimeMs * 1000).toString(16)}"`;
+}
+
+/** True when `value` (an If-None-Match list) names `tag` or is "*"; tags compare weakly (the W/ prefix is ignored). */
+export function matchesEntityTag(value: string, tag: string): boolean {
+  const opaque = tag.startsWith('W/') ? tag.slice(2) : tag;
+  for (const part of value.split(',')) {
+    const item = part.trim();
+    if (item === '*' || item === opaque || item === tag || (item.startsWith('W/') && item.slice(2) === opaque)) return true;
+  }
+  return false;
+}
+
+/**
+ * The conditional request rule: with If-None-Match, the validators decide alone (If-Modified-Since
+ * is then ignored, as HTTP asks, since a replaced file may carry an older time); otherwise a file
+ * not modified after If-Modified-Since (whole seconds) is not sent again.
+ */
+function notModified(request: ServerRequest, stats: fs.Stats, tag: string): boolean {
+  const noneMatch = request.header('if-none-match');
+  if (noneMatch !== undefined) return matchesEntityTag(noneMatch, tag);
+  const since = request.header('if-modified-since');
+  return since !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= sinceMillis(since);
+}
+
 /** Serves the files under `fileSystemPath`; the root is switched with setDirector. */
 export class StaticHandler {
   fileSystemPath = '.';
@@ -197,13 +227,17 @@ export class StaticHandler {
   }
 
   private fileAnswer(request: ServerRequest, file: string, stats: fs.Stats): Answer {
-    const since = request.header('if-modified-since');
-    if (since !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= sinceMillis(since)) {
+    const tag = entityTag(stats);
+    if (notModified(request, stats, tag)) {
       return { status: 304, headers: { date: currentHttpDate() }, body: null };
     }
     const type = this.mimeResolver.lookup(file);
-    const headers: Record<string, string> = { 'last-modified': formatHttpDate(stats.mtimeMs), 'accept-ranges': 'bytes' };
-    if (type !== undefined) headers['content-type'] = type;
+    const headers: Record<string, string> = { 'last-modified': formatHttpDate(stats.mtimeMs), 'accept-ranges': 'bytes', etag: tag };
+    if (type !== undefined) {
+      headers['content-type'] = type;
+      // A document is always checked with the server before it is shown from a cache.
+      if (type === 'text/html') headers['cache-control'] = 'no-cache';
+    }
     const head = request.method === 'HEAD';
     const range = request.header('range');
     if (range !== undefined) {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
-import { defaultApiBases, defaultConfigUrls, launch, resetLaunchValues } from '../../src/core/launch.js';
+import { defaultApiBases, defaultConfigUrls } from '../../src/core/launch.js';
 import { resetLogProducerForTests } from '../../src/core/log.js';
-import { startupSequence } from '../../src/app/main.js';
+import { createHomeContext, startupSequence } from '../../src/app/main.js';
+import type { HomeContext } from '../../src/home/home_context.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
 import { logClientFactory } from '../../src/platform/log_client/index.js';
 import { hostMessenger } from '../../src/platform/method_channel/index.js';
@@ -10,7 +11,7 @@ import { createDesktopNativeHost, type ProtectBehaviour } from '../../src/platfo
 import { uiToolkit } from '../../src/platform/ui/index.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';
 
-const calls = vi.hoisted(() => ({ initLocal: [] as unknown[][], checkUpgrade: [] as unknown[][], initLocalError: null as Error | null, onInstall: null as (() => void) | null }));
+const calls = vi.hoisted(() => ({ initLocal: [] as unknown[][], checkUpgrade: 0, initLocalError: null as Error | null, onInstall: null as (() => void) | null }));
 vi.mock('../../src/pack/init/index.js', () => ({
   initLocal: async (...args: unknown[]) => {
     calls.initLocal.push(args);
@@ -18,18 +19,18 @@ vi.mock('../../src/pack/init/index.js', () => ({
     if (calls.initLocalError) throw calls.initLocalError;
     return '/pack';
   },
-  checkUpgrade: async (...args: unknown[]) => {
-    calls.checkUpgrade.push(args);
-  },
 }));
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 let client: RecordingLogClient;
+let context: HomeContext;
+let launch: HomeContext['launch'];
 
 function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   resetLogProducerForTests();
   deployment.set(demo);
-  resetLaunchValues(demo.configHosts);
+  context = { ...createHomeContext(), checkForUpdate: async () => void calls.checkUpgrade++ };
+  launch = context.launch;
   hostMessenger.set(createDesktopNativeHost(protect).appMessenger);
   uiToolkit.set({ ensureInitialized: () => {}, runApp: () => {}, systemBack: () => false });
   let queries = 0;
@@ -43,7 +44,7 @@ function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   client = new RecordingLogClient();
   logClientFactory.set(() => client);
   calls.initLocal = [];
-  calls.checkUpgrade = [];
+  calls.checkUpgrade = 0;
   calls.initLocalError = null;
   calls.onInstall = null;
 }
@@ -54,7 +55,7 @@ describe('startup sequence', () => {
   beforeEach(() => wire());
 
   it('with no launch arguments keeps every default and writes its records in order', async () => {
-    await startupSequence([]);
+    await startupSequence([], context);
     await settle();
     const lines = client.lines();
     expect(lines).toEqual([
@@ -68,8 +69,8 @@ describe('startup sequence', () => {
       'start checkUpgrade',
     ]);
     expect(launch.protectReady).toBe(true);
-    expect(calls.initLocal).toEqual([[launch.API, '58']]);
-    expect(calls.checkUpgrade).toEqual([[launch.URLS]]);
+    expect(calls.initLocal).toEqual([[launch.api, '58', context.lifecycle]]);
+    expect(calls.checkUpgrade).toBe(1);
   });
 
   it('builds the default lists from the deployment hosts with the fixed ports and paths', () => {
@@ -85,16 +86,16 @@ describe('startup sequence', () => {
     expect(defaultApiBases(hosts)).toEqual(['https://d.example', 'https://1.1.1.1:8052', 'https://4.4.4.4:8079', 'https://2.2.2.2:8072', 'https://3.3.3.3']);
   });
 
-  it('with one element replaces only URLS', async () => {
-    await startupSequence(['["http://localhost:1/plist.html"]']);
-    expect(launch.URLS).toEqual(['http://localhost:1/plist.html']);
-    expect(launch.API).toEqual(defaultApiBases(demo.configHosts));
+  it('with one element replaces only the config URLs', async () => {
+    await startupSequence(['["http://localhost:1/plist.html"]'], context);
+    expect(launch.urls).toEqual(['http://localhost:1/plist.html']);
+    expect(launch.api).toEqual(defaultApiBases(demo.configHosts));
   });
 
   it('with six elements takes five and ignores the sixth; the key length is logged, never the key', async () => {
-    await startupSequence(['[]', '["http://localhost:2"]', 'SECRETKEY', '71', '-5', 'ignored']);
+    await startupSequence(['[]', '["http://localhost:2"]', 'SECRETKEY', '71', '-5', 'ignored'], context);
     await settle();
-    expect(launch).toMatchObject({ URLS: [], API: ['http://localhost:2'], AppProtectKey: 'SECRETKEY', LocalVersion: '71', SplashTime: -5 });
+    expect(launch).toMatchObject({ urls: [], api: ['http://localhost:2'], appProtectKey: 'SECRETKEY', localVersion: '71', splashTime: -5 });
     const lines = client.lines();
     expect(lines).toContain('AppProtectKey: 9');
     expect(lines.join('\n')).not.toContain('SECRETKEY');
@@ -109,7 +110,7 @@ describe('startup sequence', () => {
     calls.initLocalError = null;
     const spy = vi.fn(() => (readyAtInstall = launch.protectReady));
     calls.onInstall = spy;
-    await startupSequence(['[]', '[]', '']);
+    await startupSequence(['[]', '[]', ''], context);
     expect(spy).toHaveBeenCalled();
     expect(readyAtInstall).toBe(true);
     expect(client.lines().some((l) => l.startsWith('AppProtectPlugin'))).toBe(false);
@@ -117,7 +118,7 @@ describe('startup sequence', () => {
 
   it('a failing "init" leaves the flag false and the rest of the sequence unaffected', async () => {
     wire('fail');
-    await startupSequence(['[]', '[]', 'k']);
+    await startupSequence(['[]', '[]', 'k'], context);
     await settle();
     const lines = client.lines();
     expect(launch.protectReady).toBe(false);
@@ -127,7 +128,7 @@ describe('startup sequence', () => {
 
   it('a missing "app_protect" handler is an init error', async () => {
     wire('missing');
-    await startupSequence(['[]', '[]', 'k']);
+    await startupSequence(['[]', '[]', 'k'], context);
     await settle();
     expect(client.lines()).toContainEqual(expect.stringMatching(/^AppProtectPlugin\.init error MissingPluginException/));
     expect(launch.protectReady).toBe(false);
@@ -135,7 +136,7 @@ describe('startup sequence', () => {
 
   it('a failing device query writes one DeviceInfo ERROR record and goes on', async () => {
     wire('answer', true);
-    await startupSequence([]);
+    await startupSequence([], context);
     const lines = client.lines();
     expect(lines.filter((l) => l.startsWith('DeviceInfo'))).toEqual(['DeviceInfo ERROR: Error: no device']);
     expect(lines.at(-1)).toBe('start checkUpgrade');
@@ -143,17 +144,17 @@ describe('startup sequence', () => {
 
   it('a failing initLocal is logged and followed by the update check', async () => {
     calls.initLocalError = new Error('no asset');
-    await startupSequence([]);
+    await startupSequence([], context);
     const lines = client.lines();
     expect(lines.slice(-2)).toEqual(['initLocal error Error: no asset', 'start checkUpgrade']);
-    expect(calls.checkUpgrade).toHaveLength(1);
+    expect(calls.checkUpgrade).toBe(1);
   });
 
   it('a malformed element keeps its default and is reported once after initProducer', async () => {
-    await startupSequence(['{"a":1}', '[]', '', '58', 'soon']);
+    await startupSequence(['{"a":1}', '[]', '', '58', 'soon'], context);
     const lines = client.lines();
-    expect(launch.URLS).toEqual(defaultConfigUrls(demo.configHosts));
-    expect(launch.SplashTime).toBe(5000);
+    expect(launch.urls).toEqual(defaultConfigUrls(demo.configHosts));
+    expect(launch.splashTime).toBe(5000);
     expect(lines[0]).toMatch(/^launch argument 0 ignored/);
     expect(lines[1]).toMatch(/^launch argument 4 ignored/);
     expect(lines[2]).toMatch(/^URLS: /);

@@ -2,10 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { startApp, type Harness } from '../helpers/home_harness.js';
 
-vi.mock('../../src/server/server.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
-  startServer: async () => {},
-}));
 
 const splashRecords = (h: Harness) => h.client.lines().filter((l) => l.startsWith('Splash '));
 

@@ -52,6 +52,7 @@ describe('packshell send', () => {
     expect(await send('load', '/#/list', '--data-dir', app.dataDir)).toEqual({ code: 0, stdout: 'null\n', stderr: '' });
     expect(app.output()).toContain('reloadHome /#/list history=0\n');
     expect(await send('check', '--data-dir', app.dataDir)).toMatchObject({ code: 0, stdout: 'null\n' });
+    expect(app.output()).toContain('startUpdateCheck\n');
     expect(await send('back', '--data-dir', app.dataDir)).toMatchObject({ code: 0, stdout: 'true\n' });
     expect(app.output()).toContain('systemBack\n');
   });

@@ -63,6 +63,9 @@ export class FakeWebViewController implements WebViewController {
   async clearHistory(): Promise<void> {
     this.calls.push('clearHistory');
   }
+  async clearCache(): Promise<void> {
+    this.calls.push('clearCache');
+  }
   async runJavaScript(script: string): Promise<void> {
     this.calls.push(`runJavaScript ${script}`);
   }

@@ -1,9 +1,11 @@
 import { vi } from 'vitest';
 import { deployment } from '../../src/core/deployment.js';
-import { launch, resetLaunchValues } from '../../src/core/launch.js';
+import { createLaunchValues } from '../../src/core/launch.js';
 import { MyApp } from '../../src/app/my_app.js';
+import type { HomeContext } from '../../src/home/home_context.js';
 import type { MyHomePageState } from '../../src/home/home_page.js';
-import { callbacks } from '../../src/pack/storage.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
+import type { RunningServer } from '../../src/server/server.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { createMessengerPair, hostMessenger, type BinaryMessenger } from '../../src/platform/method_channel/index.js';
 import type { DialogDescription, HomeDescription } from '../../src/platform/ui/index.js';
@@ -19,6 +21,8 @@ export interface HarnessOptions {
   settings?: Record<string, string>;
   /** Prepares the fake controller before the app starts. */
   controller?: (controller: FakeWebViewController) => void;
+  /** Answers each update check the home page starts; resolves at once by default. */
+  checkForUpdate?: () => Promise<void>;
 }
 
 /** The app on fake time: headless renderer, fake web view, in-memory settings, recorded log. */
@@ -29,6 +33,9 @@ export interface Harness {
   renderer: HeadlessRenderer;
   controller: FakeWebViewController;
   store: MemoryKeyValueStore;
+  context: HomeContext;
+  /** How many update checks the home page has started. */
+  checks(): number;
   /** The native host's side of the method channels. */
   hostSide: BinaryMessenger;
   /** The home page state; fails when the splash is still shown. */
@@ -43,11 +50,20 @@ export interface Harness {
 /** Call with vi.useFakeTimers() in force. Starts the app the way main does after its startup sequence. */
 export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
   const client = await recordLogs();
-  resetLaunchValues(deployment.get().configHosts);
-  launch.SplashTime = options.splashTime ?? 0;
+  const launch = createLaunchValues(deployment.get().configHosts);
+  launch.splashTime = options.splashTime ?? 0;
   launch.protectReady = options.protectReady ?? true;
-  callbacks.progress = null;
-  callbacks.update = null;
+  let checks = 0;
+  const context: HomeContext = {
+    launch,
+    lifecycle: new UpdateLifecycle(),
+    checkForUpdate: () => {
+      checks++;
+      return options.checkForUpdate?.() ?? Promise.resolve();
+    },
+    // The server is not started: the fake web view requests nothing from it.
+    startServer: () => new Promise<RunningServer>(() => {}),
+  };
   const [appSide, hostSide] = createMessengerPair();
   hostMessenger.set(appSide);
   const store = new MemoryKeyValueStore(options.settings ?? {});
@@ -58,7 +74,7 @@ export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
 
   const renderer = new HeadlessRenderer();
   const toolkit = new RetainedUiToolkit(renderer);
-  const app = new MyApp();
+  const app = new MyApp(context);
   toolkit.runApp(app);
 
   const harness: Harness = {
@@ -68,6 +84,8 @@ export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
     renderer,
     controller,
     store,
+    context,
+    checks: () => checks,
     hostSide,
     page: () => {
       const page = app.state.home;

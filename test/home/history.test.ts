@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type Harness } from '../helpers/home_harness.js';
 
-vi.mock('../../src/server/server.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
-  startServer: async () => {},
-}));
 
 const B = 'http://localhost:60000';
 

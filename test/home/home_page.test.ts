@@ -2,22 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launch } from '../../src/core/launch.js';
-import { callbacks } from '../../src/pack/storage.js';
 import { encodeMethodCall } from '../../src/platform/method_channel/index.js';
 import { startApp } from '../helpers/home_harness.js';
 
-const checks = vi.hoisted(() => ({ calls: [] as unknown[][], result: (): Promise<void> => Promise.resolve() }));
-vi.mock('../../src/pack/init/index.js', () => ({
-  checkUpgrade: (...args: unknown[]) => {
-    checks.calls.push(args);
-    return checks.result();
-  },
-}));
-vi.mock('../../src/server/server.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
-  startServer: async () => {},
-}));
 
 const BASE = 'http://localhost:60000';
 const LINE_37 = '下载中 37%   512.00Kb/s 剩余时间  12秒';
@@ -28,8 +15,6 @@ function tempDir(): string {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  checks.calls = [];
-  checks.result = () => Promise.resolve();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -53,8 +38,7 @@ describe('home page start-up', () => {
     expect(h.client.lines()).toEqual(
       expect.arrayContaining(['handle path null', 'UserAgent: Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0', 'reloadHome init:true curUrl:null']),
     );
-    expect(callbacks.progress).toBe(h.page().onProgress);
-    expect(callbacks.update).toBe(h.page().onUpdate);
+    expect(h.context.lifecycle.hasProgressListener).toBe(true);
     // The overlay shows an empty bar from the first frame until a page has loaded.
     expect(h.home().overlay).toMatchObject({ value: 0, text: '' });
   });
@@ -80,13 +64,27 @@ describe('home page start-up', () => {
     expect(h.page().staticHandler.fileSystemPath).toBe(switched ? fs.realpathSync(dir!) : '.');
   });
 
-  it('answers the native host on "n2d" while it exists; dispose clears the slots and the handler', async () => {
+  it('answers the native host on "n2d" while it exists; dispose ends its subscription and the handler', async () => {
     const h = await startApp();
     expect(await h.hostSide.send('n2d', encodeMethodCall({ method: 'check', args: null }))).not.toBeNull();
+    expect(h.checks()).toBe(1);
     h.page().dispose();
-    expect(callbacks.progress).toBeNull();
-    expect(callbacks.update).toBeNull();
+    expect(h.context.lifecycle.hasProgressListener).toBe(false);
+    h.context.lifecycle.reportUpdate(null);
+    expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual([]);
     expect(await h.hostSide.send('n2d', encodeMethodCall({ method: 'check', args: null }))).toBeNull();
+  });
+});
+
+describe('update check from the native host', () => {
+  it('"check" answers before the check ends; a failing check is logged after the reply', async () => {
+    let fail: (error: Error) => void = () => {};
+    const h = await startApp({ checkForUpdate: () => new Promise((_resolve, reject) => (fail = reject)) });
+    expect(await h.hostSide.send('n2d', encodeMethodCall({ method: 'check', args: 1 }))).not.toBeNull();
+    expect(h.checks()).toBe(1);
+    fail(new Error('offline'));
+    await h.advance(0);
+    expect(h.client.lines().at(-1)).toBe('checkUpgrade error Error: offline');
   });
 });
 
@@ -122,7 +120,7 @@ describe('reloadHome', () => {
 
   it('appends a start path without a leading slash verbatim after the port', async () => {
     const h = await startApp({ protectReady: false });
-    launch.protectReady = true;
+    h.context.launch.protectReady = true;
     h.page().startPath = 'app/index.html';
     await h.page().reloadHome();
     expect(h.controller.loads).toEqual([`${BASE}app/index.html`]);
@@ -132,7 +130,7 @@ describe('reloadHome', () => {
 describe('update and progress callbacks', () => {
   it('shows the download line and bar; either source reaching 100 hides the overlay', async () => {
     const h = await startApp();
-    callbacks.progress!(37, '512.00', 12);
+    h.context.lifecycle.reportProgress(37, '512.00', 12);
     await h.advance(0);
     expect(h.client.lines().at(-1)).toBe('dl 37, true');
     expect(h.home().overlay).toEqual({ value: 0.37, text: LINE_37, color: '#2196F3', trackColor: '#EEEEEE' });
@@ -144,10 +142,10 @@ describe('update and progress callbacks', () => {
     h.controller.delegate!.onProgress(100);
     await h.advance(0);
     expect(h.home().overlay).toBeNull();
-    callbacks.progress!(99, '1.00', 1);
+    h.context.lifecycle.reportProgress(99, '1.00', 1);
     await h.advance(0);
     expect(h.home().overlay).not.toBeNull();
-    callbacks.progress!(100, '1.00', 0);
+    h.context.lifecycle.reportProgress(100, '1.00', 0);
     await h.advance(0);
     expect(h.home().overlay).toBeNull();
   });
@@ -156,12 +154,14 @@ describe('update and progress callbacks', () => {
     const h = await startApp();
     const root = tempDir();
     h.controller.urlChanged(`${BASE}/`);
-    callbacks.progress!(37, '512.00', 12);
-    callbacks.update!(root);
+    h.context.lifecycle.reportProgress(37, '512.00', 12);
+    h.context.lifecycle.reportUpdate(root);
     await h.advance(0);
     expect(h.client.lines()).toContain(`updateCallback ${root} true`);
     expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
+    // The old pack's files share the new one's URLs: the cache is emptied before anything reloads.
+    expect(h.controller.calls.slice(-3)).toEqual(['clearCache', 'clearHistory', `loadRequest ${BASE}/empty`]);
     expect(h.page()).toMatchObject({ progress: 100, progressText: '' });
     expect(h.home().overlay).toBeNull();
     await h.advance(500);
@@ -170,12 +170,12 @@ describe('update and progress callbacks', () => {
 
   it('with a root that cannot be switched to throws to the caller and reloads nothing', async () => {
     const h = await startApp();
-    callbacks.progress!(37, '512.00', 12);
+    h.context.lifecycle.reportProgress(37, '512.00', 12);
     const loads = h.controller.loads.length;
     vi.spyOn(h.page().staticHandler, 'setDirector').mockImplementation((dir: string) => {
       throw new Error(`no such directory: ${dir}`);
     });
-    expect(() => callbacks.update!('/missing/pack')).toThrow('no such directory');
+    expect(() => h.context.lifecycle.reportUpdate('/missing/pack')).toThrow('no such directory');
     await h.advance(1000);
     expect(h.controller.loads).toHaveLength(loads);
     expect(h.home().overlay).toMatchObject({ value: 0.37, text: LINE_37 });
@@ -183,9 +183,9 @@ describe('update and progress callbacks', () => {
 
   it('with null shows one more failure dialog each time and keeps the overlay', async () => {
     const h = await startApp();
-    callbacks.progress!(37, '512.00', 12);
-    callbacks.update!(null);
-    callbacks.update!(null);
+    h.context.lifecycle.reportProgress(37, '512.00', 12);
+    h.context.lifecycle.reportUpdate(null);
+    h.context.lifecycle.reportUpdate(null);
     await h.advance(0);
     expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual(['updateCallback null true', 'updateCallback null true']);
     expect(h.dialogs()).toHaveLength(2);
@@ -194,7 +194,7 @@ describe('update and progress callbacks', () => {
     expect(h.home().overlay).toMatchObject({ value: 0.37, text: LINE_37 });
   });
 
-  it('after dispose reaches nothing: the slots are empty and a direct call switches without reloading', async () => {
+  it('after dispose reaches nothing: no longer subscribed, and a direct call switches without reloading', async () => {
     const h = await startApp();
     const page = h.page();
     page.dispose();
@@ -206,6 +206,7 @@ describe('update and progress callbacks', () => {
     expect(h.client.lines().filter((l) => l.startsWith('updateCallback'))).toEqual([`updateCallback ${root} false`, 'updateCallback null false']);
     expect(page.staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
     expect(h.controller.loads).toHaveLength(loads);
+    expect(h.controller.calls).not.toContain('clearCache');
     expect(h.dialogs()).toEqual([]);
   });
 });
@@ -214,14 +215,13 @@ describe('failure dialog', () => {
   const press = (h: Awaited<ReturnType<typeof startApp>>, label: string) => h.dialogs()[0].buttons.find((b) => b.label === label)!.onPressed();
 
   it('"重试" starts the update check and closes at once; a failing check is logged', async () => {
-    const h = await startApp();
     let fail: (error: Error) => void = () => {};
-    checks.result = () => new Promise((_resolve, reject) => (fail = reject));
-    callbacks.update!(null);
+    const h = await startApp({ checkForUpdate: () => new Promise((_resolve, reject) => (fail = reject)) });
+    h.context.lifecycle.reportUpdate(null);
     await h.advance(0);
     press(h, '重试');
     await h.advance(0);
-    expect(checks.calls).toEqual([[launch.URLS]]);
+    expect(h.checks()).toBe(1);
     expect(h.dialogs()).toEqual([]);
     fail(new Error('offline'));
     await h.advance(0);
@@ -230,8 +230,8 @@ describe('failure dialog', () => {
 
   it('"关闭" closes without a check; the system back action closes a dialog before anything else', async () => {
     const h = await startApp();
-    callbacks.update!(null);
-    callbacks.update!(null);
+    h.context.lifecycle.reportUpdate(null);
+    h.context.lifecycle.reportUpdate(null);
     await h.advance(0);
     press(h, '关闭');
     await h.advance(0);
@@ -239,6 +239,6 @@ describe('failure dialog', () => {
     expect(h.toolkit.systemBack()).toBe(true);
     await h.advance(0);
     expect(h.dialogs()).toEqual([]);
-    expect(checks.calls).toEqual([]);
+    expect(h.checks()).toBe(0);
   });
 });

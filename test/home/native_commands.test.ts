@@ -1,19 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { launch } from '../../src/core/launch.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onNativeCall, type NativeCommandHost } from '../../src/home/native_commands.js';
 import { createMessengerPair, MethodChannel, PlatformException } from '../../src/platform/method_channel/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
-const checkUpgrade = vi.hoisted(() => vi.fn<(urls: string[]) => Promise<void>>());
-vi.mock('../../src/pack/init/index.js', () => ({ checkUpgrade }));
 
-function fakeHome(): NativeCommandHost & { reloads: string[] } {
+function fakeHome(): NativeCommandHost & { reloads: string[]; checks: number } {
   const home = {
     historyStack: ['http://localhost:1/', 'http://localhost:1/#/a'],
     startPath: '/',
     reloads: [] as string[],
+    checks: 0,
     reloadHome: async () => {
       home.reloads.push(home.startPath);
+    },
+    startUpdateCheck: () => {
+      home.checks++;
     },
   };
   return home;
@@ -29,8 +30,6 @@ function channelTo(home: NativeCommandHost): MethodChannel {
 let logs: RecordingLogClient;
 beforeEach(async () => {
   logs = await recordLogs();
-  checkUpgrade.mockReset().mockResolvedValue(undefined);
-  launch.URLS = ['http://127.0.0.1:9/plist.html'];
 });
 
 describe('onNativeCall', () => {
@@ -56,19 +55,11 @@ describe('onNativeCall', () => {
     expect(logs.lines()).toContain('native call load {path: /x}');
   });
 
-  it('"check" starts the update check over the config URLs and answers before it ends', async () => {
-    let finish: () => void = () => {};
-    checkUpgrade.mockReturnValue(new Promise((resolve) => (finish = () => resolve())));
-    await expect(channelTo(fakeHome()).invokeMethod('check')).resolves.toBeNull();
-    expect(checkUpgrade).toHaveBeenCalledWith(['http://127.0.0.1:9/plist.html']);
+  it('"check" starts the update check and answers null', async () => {
+    const home = fakeHome();
+    await expect(channelTo(home).invokeMethod('check')).resolves.toBeNull();
+    expect(home.checks).toBe(1);
     expect(logs.lines().slice(-2)).toEqual(['native call check null', 'start check']);
-    finish();
-  });
-
-  it('logs a failing update check after the reply', async () => {
-    checkUpgrade.mockRejectedValue(new Error('offline'));
-    await channelTo(fakeHome()).invokeMethod('check', 1);
-    await vi.waitFor(() => expect(logs.lines()).toContain('checkUpgrade error Error: offline'));
   });
 
   it('accepts and ignores other methods', async () => {
@@ -76,7 +67,7 @@ describe('onNativeCall', () => {
     await expect(channelTo(home).invokeMethod('reboot', [1, 'a'])).resolves.toBeNull();
     expect(home.historyStack).toHaveLength(2);
     expect(home.reloads).toEqual([]);
-    expect(checkUpgrade).not.toHaveBeenCalled();
+    expect(home.checks).toBe(0);
     expect(logs.lines().at(-1)).toBe('native call reboot [1, a]');
   });
 });

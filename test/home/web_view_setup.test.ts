@@ -9,10 +9,6 @@ vi.mock('../../src/home/bridge.js', async (importOriginal) => ({
     bridge.messages.push(args);
   },
 }));
-vi.mock('../../src/server/server.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/server/server.js')>()),
-  startServer: async () => {},
-}));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
@@ -10,7 +10,8 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { downloadPack, progressHandler } from '../../src/pack/init/download.js';
 import { unzipFile } from '../../src/pack/init/unzip.js';
-import { callbacks } from '../../src/pack/storage.js';
+import { parseConfigDocument } from '../../src/pack/config_document.js';
+import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
@@ -71,22 +72,24 @@ beforeEach(async () => {
   appPaths.set(new DesktopAppPaths(path.dirname(support)));
   vi.mocked(unzipFile).mockClear();
 });
-afterEach(() => {
-  callbacks.progress = null;
-  callbacks.update = null;
-});
-
-const doc = (extra: Record<string, unknown> = {}) => ({ name: 'pack.zip', version: '1.2.0', ...extra });
+const doc = (extra: Record<string, unknown> = {}) => parseConfigDocument({ api: [], name: 'pack.zip', version: '1.2.0', ...extra });
+/** A lifecycle in the middle of a check, as the update check hands it to a download. */
+function checking(listener: UpdateListener = {}): UpdateLifecycle {
+  const lifecycle = new UpdateLifecycle();
+  lifecycle.subscribe(listener);
+  lifecycle.beginCheck();
+  return lifecycle;
+}
 
 describe('downloadPack', () => {
   it('downloads, unpacks and records a pack, reporting each whole percent', async () => {
     const progress: [number, string, number][] = [];
     const updates: (string | null)[] = [];
-    callbacks.progress = (percent, speed, remaining) => progress.push([percent, speed, remaining]);
-    callbacks.update = (root) => updates.push(root);
+    const lifecycle = checking({ onProgress: (percent, speed, remaining) => progress.push([percent, speed, remaining]), onUpdate: (root) => updates.push(root) });
     const store = new MemoryKeyValueStore();
 
-    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc())).toBe(true);
+    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc(), lifecycle)).toBe(true);
+    expect(lifecycle.state.phase).toBe('switching');
 
     expect(progress.map(([p]) => p)).toEqual([30, 60, 100]);
     for (const [, speed, remaining] of progress) {
@@ -108,20 +111,18 @@ describe('downloadPack', () => {
     for (const name of ['pack.zip.0123456789ab.part', 'pack.zip.ffffffffffff.part', 'other.zip.0123456789ab.part', 'pack.zip.notes']) {
       writeFileSync(path.join(support, name), 'left');
     }
-    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc(), checking())).toBe(true);
     expect(readdirSync(support).sort()).toEqual(['other.zip.0123456789ab.part', 'pack.zip', 'pack.zip.notes']);
   });
 
-  it('reports nothing for a body without announced length, and logs "dl" lines with an empty progress slot', async () => {
+  it('reports nothing for a body without announced length, and logs "dl" lines with no progress listener', async () => {
     const progress = vi.fn();
-    callbacks.progress = progress;
-    expect(await downloadPack(client, `${server.origin}/unsized/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(await downloadPack(client, `${server.origin}/unsized/pack.zip`, new MemoryKeyValueStore(), doc(), checking({ onProgress: progress }))).toBe(true);
     expect(progress).not.toHaveBeenCalled();
     expect(logs.lines().filter((l) => l.startsWith('dl '))).toEqual([]);
 
-    callbacks.progress = null;
     logs = await recordLogs();
-    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc())).toBe(true);
+    expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc(), checking())).toBe(true);
     expect(logs.lines().filter((l) => l.startsWith('dl '))).toEqual(['dl 30%', 'dl 60%', 'dl 100%']);
   });
 
@@ -132,8 +133,9 @@ describe('downloadPack', () => {
   ])('returns false and keeps nothing on %s', async (_what, urlPath, line) => {
     const store = new MemoryKeyValueStore();
     const update = vi.fn();
-    callbacks.update = update;
-    expect(await downloadPack(client, `${server.origin}${urlPath}`, store, doc())).toBe(false);
+    const lifecycle = checking({ onUpdate: update });
+    expect(await downloadPack(client, `${server.origin}${urlPath}`, store, doc(), lifecycle)).toBe(false);
+    expect(lifecycle.state.phase).toBe('checking');
     expect(logs.lines()).toContainEqual(expect.stringMatching(line));
     expect(readdirSync(support)).toEqual([]);
     expect(unzipFile).not.toHaveBeenCalled();
@@ -143,35 +145,38 @@ describe('downloadPack', () => {
 
   it('checks the archive against the document\'s sha256 before unpacking', async () => {
     const url = `${server.origin}/chunked/pack.zip`;
-    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST.toUpperCase() }))).toBe(true);
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST.toUpperCase() }), checking())).toBe(true);
     expect(unzipFile).toHaveBeenCalledTimes(1);
 
     const wrong = 'ab'.repeat(32);
     const support2 = mkdtempSync(path.join(os.tmpdir(), 'packshell-dl-'));
     appPaths.set(new DesktopAppPaths(support2));
-    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: wrong }))).toBe(false);
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: wrong }), checking())).toBe(false);
     expect(logs.lines()).toContain(`sha256 mismatch ${url} expected ${wrong} got ${DIGEST}`);
     expect(readdirSync(path.join(support2, 'support'))).toEqual([]);
     expect(unzipFile).toHaveBeenCalledTimes(1);
-    await expect(downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: 'nothex' }))).rejects.toThrow(/64 hexadecimal/);
+    expect(() => doc({ sha256: 'nothex' })).toThrow(/64 hexadecimal/);
   });
+});
 
+describe('configuration document members', () => {
   it.each([
-    [{ name: '../outside.zip' }, /plain file name/],
-    [{ name: 42 }, /"name" must be a text/],
-    [{ version: '../../etc' }, /plain file name/],
-  ])('refuses document members that would leave the support directory: %o', async (extra, message) => {
-    await expect(downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc(extra))).rejects.toThrow(message);
+    [{ name: '../outside.zip' }, /"name" must be a plain file name text .*, not \.\.\/outside\.zip$/],
+    [{ name: 42 }, /"name" must be a plain file name text .*, not 42$/],
+    [{ version: '../../etc' }, /"version" must be a plain file name text/],
+    [{ version: '..' }, /"version" must be a plain file name text/],
+    // A number used to pass until after the download and install, then again on every check.
+    [{ version: 59 }, /"version" must be a plain file name text .*, not 59$/],
+    [{ version: undefined }, /"version" must be a plain file name text .*, not missing$/],
+    [{ api: 'http://localhost:1' }, /"api" must be a list of texts/],
+    [{ sha256: 'ab'.repeat(31) }, /"sha256" must be 64 hexadecimal digits/],
+    [{ signature: ['x'] }, /"signature" must be a text, not \[x\]$/],
+  ])('are refused before anything is downloaded: %o', (extra, message) => {
+    expect(() => doc(extra)).toThrow(message);
   });
 
-  it('records data_path but not data_version, and calls no callback, when the version is not a text', async () => {
-    const store = new MemoryKeyValueStore();
-    const update = vi.fn();
-    callbacks.update = update;
-    await expect(downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc({ version: 59 }))).rejects.toThrow(/"version" must be a text/);
-    expect(store.getString('data_path')).toBe(`${support}/59`);
-    expect(store.containsKey('data_version')).toBe(false);
-    expect(update).not.toHaveBeenCalled();
+  it('keeps what a check uses: the digest in lower case, the signature as sent', () => {
+    expect(doc({ sha256: DIGEST.toUpperCase(), signature: 'c2ln' })).toEqual({ api: [], name: 'pack.zip', version: '1.2.0', sha256: DIGEST, signature: 'c2ln' });
   });
 });
 
@@ -179,8 +184,7 @@ describe('progress handler arithmetic', () => {
   it('reports truncated percents, KiB/s with two decimals, remaining seconds, and skips repeats', () => {
     let clock = 1000;
     const calls: [number, string, number][] = [];
-    callbacks.progress = (p, s, r) => calls.push([p, s, r]);
-    const handle = progressHandler(() => clock);
+    const handle = progressHandler(checking({ onProgress: (p, s, r) => calls.push([p, s, r]) }), () => clock);
     clock += 500;
     handle(102_400, 1_024_000); // 10 %: 100 KiB in 0.5 s
     clock += 250;

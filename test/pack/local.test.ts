@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocal } from '../../src/pack/init/local.js';
-import { callbacks } from '../../src/pack/storage.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { buildPack } from '../../src/pack/zip/pack_builder.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
@@ -13,7 +13,7 @@ import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js
 import { PASSWORD, makeTree, tempDir } from './zip_fixtures.js';
 
 const probe = vi.hoisted(() => ({ result: null as string | null, calls: [] as string[][] }));
-vi.mock('../../src/pack/utils.js', () => ({
+vi.mock('../../src/pack/api_host_probe.js', () => ({
   initApi: async (bases: string[]) => {
     probe.calls.push(bases);
     return probe.result;
@@ -22,6 +22,7 @@ vi.mock('../../src/pack/utils.js', () => ({
 
 let log: RecordingLogClient;
 let store: MemoryKeyValueStore;
+let lifecycle: UpdateLifecycle;
 let root: string;
 let support: string;
 
@@ -45,16 +46,16 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 beforeEach(() => {
   probe.result = null;
   probe.calls = [];
-  callbacks.update = null;
+  lifecycle = new UpdateLifecycle();
 });
 
 describe('initLocal', () => {
   it('first start installs the asset pack, records it, reports it and probes', async () => {
     await wire({ 'index.html': 'home', 'js/app.js': '1' });
     const seen: (string | null)[] = [];
-    callbacks.update = (p) => seen.push(p);
+    lifecycle.subscribe({ onUpdate: (p) => seen.push(p) });
     probe.result = 'https://127.0.0.1:8443';
-    const root58 = await initLocal(['https://127.0.0.1:1'], '58');
+    const root58 = await initLocal(['https://127.0.0.1:1'], '58', lifecycle);
     const target = `${support}/default`;
     expect(root58).toBe(target);
     expect(store.getString('data_path')).toBe(target);
@@ -76,10 +77,12 @@ describe('initLocal', () => {
     mkdirSync(pack);
     store.values.set('data_path', pack);
     store.values.set('data_version', '71');
-    callbacks.update = () => {
-      throw new Error('must not be called');
-    };
-    expect(await initLocal([], '58')).toBe(pack);
+    lifecycle.subscribe({
+      onUpdate: () => {
+        throw new Error('must not be called');
+      },
+    });
+    expect(await initLocal([], '58', lifecycle)).toBe(pack);
     await settle();
     expect(log.lines().slice(-2)).toEqual([`init local 71, ${pack}`, 'skip init local']);
     expect(probe.calls).toEqual([]);
@@ -88,7 +91,7 @@ describe('initLocal', () => {
 
   it('reinstalls when the recorded directory is gone, resetting the version; a stored api means no probe', async () => {
     await wire({ 'a.txt': 'no index here' }, { data_path: '/nonexistent/pack', data_version: '71', api: 'https://127.0.0.1:2' });
-    expect(await initLocal([], '58')).toBe(`${support}/default`);
+    expect(await initLocal([], '58', lifecycle)).toBe(`${support}/default`);
     await settle();
     expect(store.getString('data_version')).toBe('58');
     expect(probe.calls).toEqual([]);
@@ -96,7 +99,7 @@ describe('initLocal', () => {
 
   it('logs "initApi null" and stores no api when the probe finds nothing', async () => {
     await wire({ 'index.html': 'x' });
-    await initLocal(['https://127.0.0.1:3'], '58');
+    await initLocal(['https://127.0.0.1:3'], '58', lifecycle);
     await settle();
     expect(log.lines()).toContain('initApi null');
     expect(store.containsKey('api')).toBe(false);
@@ -109,8 +112,8 @@ describe('initLocal', () => {
     await wire({ 'index.html': 'x' });
     spoil();
     const seen: unknown[] = [];
-    callbacks.update = (p) => seen.push(p);
-    await expect(initLocal([], '58')).rejects.toThrow(message);
+    lifecycle.subscribe({ onUpdate: (p) => seen.push(p) });
+    await expect(initLocal([], '58', lifecycle)).rejects.toThrow(message);
     await settle();
     expect([store.containsKey('data_path'), store.containsKey('data_version'), seen, probe.calls]).toEqual([false, false, [], []]);
     expect(existsSync(`${support}/default.zip`)).toBe(copyStays);
@@ -118,10 +121,12 @@ describe('initLocal', () => {
 
   it('a failing update callback ends initLocal after the settings are written, without a probe', async () => {
     await wire({ 'index.html': 'x' });
-    callbacks.update = () => {
-      throw new Error('page gone');
-    };
-    await expect(initLocal([], '58')).rejects.toThrow('page gone');
+    lifecycle.subscribe({
+      onUpdate: () => {
+        throw new Error('page gone');
+      },
+    });
+    await expect(initLocal([], '58', lifecycle)).rejects.toThrow('page gone');
     await settle();
     expect(store.getString('data_path')).toBe(`${support}/default`);
     expect(probe.calls).toEqual([]);

@@ -12,7 +12,8 @@ import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/
 import { documentKey, encryptDocument, wrapToken } from '../../src/pack/config_document.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
 import { unzipFile } from '../../src/pack/init/unzip.js';
-import { callbacks, deinterleave } from '../../src/pack/storage.js';
+import { deinterleave } from '../../src/pack/storage.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { makePack } from '../helpers/make_pack.js';
 import { recordLogs } from '../helpers/recording_log.js';
 
@@ -42,10 +43,12 @@ describe.skipIf(!unpackReady)('update chain with a real pack', () => {
     const origin = mirror.url.slice(0, -1);
     writeFileSync(path.join(publish, 'plist.html'), wrapToken(encryptDocument({ api: [origin], version: '59', name: 'pack-59.zip', sha256 }, documentKey())));
     const roots: (string | null)[] = [];
-    callbacks.update = (root) => roots.push(root);
+    const lifecycle = new UpdateLifecycle();
+    const phases: string[] = [];
+    lifecycle.subscribe({ onUpdate: (root) => roots.push(root), onStateChange: (state) => phases.push(state.phase) });
 
-    await checkUpgrade([`${mirror.url}plist.html`]);
-    callbacks.update = null;
+    await checkUpgrade([`${mirror.url}plist.html`], lifecycle);
+    expect(phases).toEqual(['checking', 'downloading', 'unpacking', 'switching', 'idle']);
 
     const root = path.join(data, 'support', '59');
     expect(roots).toEqual([root]);

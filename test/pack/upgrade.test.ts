@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { startMirror, type Mirror } from '../../src/cli/commands/mirror.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
@@ -12,7 +12,8 @@ import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/
 import { documentKey, encryptDocument, tokenOf, wrapToken } from '../../src/pack/config_document.js';
 import { fernetEncrypt } from '../../src/pack/fernet.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
-import { callbacks, deinterleave } from '../../src/pack/storage.js';
+import { deinterleave } from '../../src/pack/storage.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
@@ -20,6 +21,7 @@ vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target:
 
 let logs: RecordingLogClient;
 let store: MemoryKeyValueStore;
+let lifecycle: UpdateLifecycle;
 let support: string;
 /** Serves /<n> with the body and content type registered under n. */
 let docs: LoopbackServer;
@@ -51,9 +53,7 @@ beforeEach(async () => {
   support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-up-')), 'support');
   appPaths.set(new DesktopAppPaths(path.dirname(support)));
   bodies.clear();
-});
-afterEach(() => {
-  callbacks.update = null;
+  lifecycle = new UpdateLifecycle();
 });
 
 const origin = () => mirror.url.replace(/\/$/, '');
@@ -83,10 +83,10 @@ describe('checkUpgrade', () => {
   it('goes from a config URL to the update callback with the new pack root, then skips the same version', async () => {
     writeFileSync(path.join(publishDir, 'plist.html'), `${wrapToken(token({ api: [origin()], version: '59', name: 'pack.zip' }))}\n`);
     const updates: (string | null)[] = [];
-    callbacks.update = (root) => updates.push(root);
+    lifecycle.subscribe({ onUpdate: (root) => updates.push(root) });
     const url = `${mirror.url}plist.html`;
 
-    await checkUpgrade([url]);
+    await checkUpgrade([url], lifecycle);
 
     const root = `${support}/59/dist`;
     expect(updates).toEqual([root]);
@@ -111,7 +111,7 @@ describe('checkUpgrade', () => {
     await vi.waitFor(() => expect(store.getString('api')).toBe(origin()));
 
     logs = await recordLogs();
-    await checkUpgrade([url]);
+    await checkUpgrade([url], lifecycle);
     expect(logs.lines()).toContain('skip check');
     expect(updates).toHaveLength(1);
     await vi.waitFor(() => expect(logs.lines()).toContain(`initApi got ${origin()}`));
@@ -132,16 +132,21 @@ describe('checkUpgrade', () => {
     ['a token from the future', async () => serve('future', fernetEncrypt(key, Buffer.from('{"api":[]}'), { nowSeconds: now + 600 })), /^json parse error FernetError: .*future/],
     ['plaintext that is not UTF-8', async () => serve('latin1', plain(Buffer.from([0x7b, 0xe9, 0x7d]))), /^json parse error TypeError: /],
     ['plaintext that is not JSON', async () => serve('notjson', plain('{api: []}')), /^json parse error SyntaxError: /],
-    ['a document that is not an object', async () => serve('list', plain('[1]')), /^checkOnce error TypeError: the configuration document is not a JSON object/],
-    ['a document without api', async () => serve('noapi', plain('{"version":"59"}')), /^checkOnce error TypeError: .*"api" must be a list of texts/],
-    ['an api list holding a number', async () => serve('numapi', plain('{"api":["http://localhost:1",2]}')), /^checkOnce error TypeError: .*"api"/],
-    ['a new version without a name', async () => serve('noname', plain('{"api":["http://127.0.0.1:1"],"version":"59"}')), /^checkOnce error TypeError: .*"name" must be a text/],
+    ['a document that is not an object', async () => serve('list', plain('[1]')), /^checkOnce error BadDocumentError: the configuration document is not a JSON object/],
+    ['a document without api', async () => serve('noapi', plain('{"version":"59","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"api" must be a list of texts, not missing$/],
+    ['an api list holding a number', async () => serve('numapi', plain('{"api":["http://localhost:1",2],"version":"59","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"api" must be a list of texts, not \[http:\/\/localhost:1, 2\]$/],
+    ['a new version without a name', async () => serve('noname', plain('{"api":["http://127.0.0.1:1"],"version":"59"}')), /^checkOnce error BadDocumentError: .*"name" must be a plain file name text/],
+    ['a name with a path', async () => serve('pathname', plain('{"api":[],"version":"59","name":"../outside.zip"}')), /^checkOnce error BadDocumentError: .*"name" must be a plain file name text .*, not \.\.\/outside\.zip$/],
+    ['a version that is a path', async () => serve('pathversion', plain('{"api":[],"version":"../../etc","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text/],
+    ['a version that is a number', async () => serve('numversion', plain(JSON.stringify({ api: [origin()], version: 60, name: 'pack.zip' }))), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text .*, not 60$/],
+    ['a sha256 that is not 64 hexadecimal digits', async () => serve('badsha', plain('{"api":[],"version":"59","name":"p.zip","sha256":"nothex"}')), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits, not nothex$/],
+    ['a signature that is not a text', async () => serve('badsig', plain('{"api":[],"version":"59","name":"p.zip","signature":7}')), /^checkOnce error BadDocumentError: .*"signature" must be a text, not 7$/],
   ])('goes on with the next config URL after %s', async (_what, first, line) => {
     const update = vi.fn();
-    callbacks.update = update;
+    lifecycle.subscribe({ onUpdate: update });
     const bad = await first();
     const good = fallback();
-    await checkUpgrade([bad, good]);
+    await checkUpgrade([bad, good], lifecycle);
     const lines = logs.lines();
     const failure = lines.findIndex((l) => line.test(l));
     expect(failure, lines.join('\n')).toBeGreaterThan(lines.indexOf(`check configUrl: ${bad}`));
@@ -156,11 +161,11 @@ describe('checkUpgrade', () => {
     ['the api list is empty', () => []],
   ])('calls the update callback with null and stops when %s', async (_what, bases) => {
     const update = vi.fn();
-    callbacks.update = update;
+    lifecycle.subscribe({ onUpdate: update });
     const api = bases();
     const first = serve('nodl', token({ api, version: '60', name: 'missing.zip' }));
     const second = fallback();
-    await checkUpgrade([first, second]);
+    await checkUpgrade([first, second], lifecycle);
     const lines = logs.lines();
     expect(lines).toContain(`dl urls: [${api.join(', ')}]`);
     expect(lines.filter((l) => l.startsWith('try dl: '))).toEqual(api.map((b) => `try dl: ${b.replace(/\/$/, '')}/missing.zip`));
@@ -171,30 +176,30 @@ describe('checkUpgrade', () => {
   });
 
   it('drops a second run while one is checking, and reports false for an empty list', async () => {
-    const slow = serve('slow', token({ api: [], version: '58' }), 'text/plain', 300);
-    const running = checkUpgrade([slow]);
-    await checkUpgrade([slow]);
+    const slow = serve('slow', token({ api: [], version: '58', name: 'pack.zip' }), 'text/plain', 300);
+    const running = checkUpgrade([slow], lifecycle);
+    await checkUpgrade([slow], lifecycle);
     await running;
     const lines = logs.lines();
     expect(lines.filter((l) => l === 'is checking skip')).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('check configUrl: '))).toHaveLength(1);
 
     logs = await recordLogs();
-    await checkUpgrade([]);
+    await checkUpgrade([], lifecycle);
     expect(logs.lines()).toEqual(['checkUpgrade result false']);
   });
 
   it('stores the first document base when the probe finds none and none is stored, and leaves an equal one alone', async () => {
     const [b1, b2] = [await refusingOrigin(), await refusingOrigin()];
-    await checkUpgrade([serve('probe', token({ api: [b1, b2], version: '58' }))]);
+    await checkUpgrade([serve('probe', token({ api: [b1, b2], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(store.getString('api')).toBe(b1));
 
     logs = await recordLogs();
     const set = vi.spyOn(store, 'setString');
-    await checkUpgrade([serve('probe2', token({ api: [origin()], version: '58' }))]);
+    await checkUpgrade([serve('probe2', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(set).toHaveBeenCalledWith('api', origin()));
     set.mockClear();
-    await checkUpgrade([serve('probe3', token({ api: [origin()], version: '58' }))]);
+    await checkUpgrade([serve('probe3', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(logs.lines()).toContain(`initApi got ${origin()}`));
     await sleep(20);
     expect(set).not.toHaveBeenCalled();

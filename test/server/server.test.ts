@@ -1,17 +1,15 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localUrl, serve, server, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
+import { serve, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
 import type { RequestHandler } from '../../src/server/static_handler.js';
 import { recordLogs } from '../helpers/recording_log.js';
 import { rawRequest, request } from './http_client.js';
 
 const text = (status: number, body: string, headers: Record<string, string> = {}): RequestHandler => async () => ({ status, headers, body });
 const started: RunningServer[] = [];
-const initialPort = server.port;
 
 afterEach(async () => {
-  server.port = initialPort;
   vi.restoreAllMocks();
   await Promise.all(started.splice(0).map((s) => s.close()));
 });
@@ -117,14 +115,13 @@ describe('serve', () => {
 });
 
 describe('startServer', () => {
-  it('keeps a free port in the slot and logs the bind once', async () => {
+  it('binds a free port it is given and logs the bind once', async () => {
     const logs = await recordLogs();
     const probe = await occupyPort();
     await probe.release();
-    server.port = probe.port;
-    started.push(await startServer(text(200, 'ok')));
-    expect(server.port).toBe(probe.port);
-    expect(localUrl('/empty')).toBe(`http://localhost:${probe.port}/empty`);
+    const running = await startServer(text(200, 'ok'), probe.port);
+    started.push(running);
+    expect(running.port).toBe(probe.port);
     expect(logs.lines()).toEqual([`server bind ${probe.port}`]);
   });
 
@@ -132,14 +129,12 @@ describe('startServer', () => {
     const logs = await recordLogs();
     const taken = await occupyPort();
     try {
-      server.port = taken.port;
-      const running = await startServer(text(200, 'fallback'));
+      const running = await startServer(text(200, 'fallback'), taken.port);
       started.push(running);
-      expect(server.port).toBe(running.port);
-      expect(server.port).not.toBe(taken.port);
-      expect(server.port).toBeGreaterThan(0);
+      expect(running.port).not.toBe(taken.port);
+      expect(running.port).toBeGreaterThan(0);
       expect(logs.lines()).toEqual([`server bind ${running.port}`]);
-      expect((await request(server.port, '/')).body).toBe('fallback');
+      expect((await request(running.port, '/')).body).toBe('fallback');
     } finally {
       await taken.release();
     }

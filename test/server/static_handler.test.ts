@@ -152,6 +152,42 @@ describe('StaticHandler file answer', () => {
     expect(rfc850.status).toBe(200); // two-digit years count from 1900: 1923 is earlier
   });
 
+  it('sends a weak ETag that a replaced file of the same name, size and time does not share, and answers If-None-Match by it alone', async () => {
+    write('tagged.txt', 'version one');
+    const first = await request(port, '/tagged.txt');
+    const tag = first.headers.etag!;
+    expect(tag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+    expect((await request(port, '/tagged.txt', { headers: { range: 'bytes=0-1' } })).headers.etag).toBe(tag);
+    for (const value of [tag, tag.slice(2), `"other", ${tag}`, '*']) {
+      const reply = await request(port, '/tagged.txt', { headers: { 'if-none-match': value } });
+      expect(reply.status).toBe(304);
+      expect(reply.body).toBe('');
+      expect(reply.headers.etag).toBeUndefined();
+      expect(reply.headers.date).toMatch(/ GMT$/);
+    }
+    // A new pack's file: same name, same size, same time, another inode.
+    fs.writeFileSync(path.join(base, 'tagged.next'), 'version two');
+    fs.utimesSync(path.join(base, 'tagged.next'), MTIME_SECONDS, MTIME_SECONDS);
+    fs.renameSync(path.join(base, 'tagged.next'), path.join(root, 'tagged.txt'));
+    const replaced = await request(port, '/tagged.txt', { headers: { 'if-none-match': tag, 'if-modified-since': LAST_MODIFIED } });
+    expect(replaced.status).toBe(200);
+    expect(replaced.body).toBe('version two');
+    expect(replaced.headers.etag).not.toBe(tag);
+    expect(replaced.headers['last-modified']).toBe(LAST_MODIFIED);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/sub/index.html', 'no-cache'],
+    ['/upper/INDEX.HTML', 'no-cache'],
+    ['/app.js', undefined],
+    ['/ten.txt', undefined],
+  ])('marks documents to be checked before a cache shows them: %s', async (target, cacheControl) => {
+    const reply = await request(port, target);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
   // One table for both files: [range, 10-byte file, empty file]; an expectation is
   // [status, content-range, body] for the 10-byte file and [status] for the empty one.
   const rangeTable: [string, [number, string?, string?], number][] = [

@@ -1,5 +1,5 @@
 import { StaticHandler } from '../../server/static_handler.js';
-import { serve, server, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface ServeOptions {
@@ -18,9 +18,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
   // Without --port the app's own start procedure runs: 60000, or any free port when it is taken.
   if (port === undefined) return startServer(handler.handler);
   try {
-    const running = await serve(handler.handler, port);
-    server.port = running.port;
-    return running;
+    return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
       throw new CommandError(`cannot listen on localhost port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);

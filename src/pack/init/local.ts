@@ -4,8 +4,9 @@ import { toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { ASSET_PACK_COPY, ASSET_PACK_DIR, callbacks, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
-import { initApi } from '../utils.js';
+import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
+import type { UpdateLifecycle } from '../update_lifecycle.js';
+import { initApi } from '../api_host_probe.js';
 import { unzipFile } from './unzip.js';
 
 /** The name of the asset pack among the app's assets. */
@@ -15,7 +16,7 @@ export const ASSET_PACK_NAME = 'assets/model.bin';
  * Asset pack install: makes sure an installed pack exists and returns its root. A recorded
  * pack directory that still exists is kept; otherwise the asset pack is installed.
  */
-export async function initLocal(apiBases: string[], localVersion: string): Promise<string> {
+export async function initLocal(apiBases: string[], localVersion: string, lifecycle: UpdateLifecycle): Promise<string> {
   const settings = await getSettings();
   const dataPath = settings.getString(KEY_DATA_PATH);
   log(`init local ${toText(settings.getString(KEY_DATA_VERSION))}, ${toText(dataPath)}`);
@@ -38,7 +39,7 @@ export async function initLocal(apiBases: string[], localVersion: string): Promi
   });
   log(`first init success ${packRoot}`);
 
-  callbacks.update?.(packRoot);
+  lifecycle.reportUpdate(packRoot);
 
   if (!settings.containsKey(KEY_API)) {
     void initApi(apiBases).then((result) => {

@@ -2,29 +2,27 @@ import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { decryptDocument, documentKey, tokenOf } from '../config_document.js';
+import { decryptDocument, documentKey, parseConfigDocument, tokenOf } from '../config_document.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { callbacks } from '../storage.js';
-import { initApi } from '../utils.js';
-import { downloadPack, type PackDocument } from './download.js';
+import type { UpdateLifecycle } from '../update_lifecycle.js';
+import { initApi } from '../api_host_probe.js';
+import { downloadPack } from './download.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
-let checking = false;
-
-/** The update check over the config URLs, one run at a time; outcome only in log, settings and callbacks. */
-export async function checkUpgrade(configUrls: string[]): Promise<void> {
-  if (checking) {
+/** The update check over the config URLs, one run at a time; outcome only in log, settings and the lifecycle's listeners. */
+export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecycle): Promise<void> {
+  if (!lifecycle.beginCheck()) {
     log('is checking skip');
     return;
   }
-  checking = true;
   let result = false;
   try {
     const store = await getSettings();
     for (const url of configUrls) {
+      lifecycle.nextConfigUrl();
       try {
-        if (await checkOnce(url, store)) {
+        if (await checkOnce(url, store, lifecycle)) {
           result = true;
           break;
         }
@@ -33,25 +31,10 @@ export async function checkUpgrade(configUrls: string[]): Promise<void> {
       }
     }
   } finally {
-    // Cleared even when the store cannot be opened, so a later check is not refused forever.
-    checking = false;
+    // Ended even when the store cannot be opened, so a later check is not refused forever.
+    lifecycle.endCheck();
   }
   log(`checkUpgrade result ${result}`);
-}
-
-interface ConfigDocument extends PackDocument {
-  api: string[];
-}
-
-function asConfigDocument(value: unknown): ConfigDocument {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`the configuration document is not a JSON object: ${toText(value)}`);
-  }
-  const api = (value as { api?: unknown }).api;
-  if (!Array.isArray(api) || !api.every((base): base is string => typeof base === 'string')) {
-    throw new TypeError(`the configuration document's "api" must be a list of texts, not ${toText(api)}`);
-  }
-  return value as ConfigDocument;
 }
 
 /** The probe's result handler: winner, else the stored base, else the document's first. */
@@ -63,16 +46,16 @@ function recordProbe(store: KeyValueStore, apiBases: string[]): void {
   });
 }
 
-export function downloadUrl(base: string, name: unknown): string {
-  if (typeof name !== 'string') throw new TypeError(`the configuration document's "name" must be a text, not ${toText(name)}`);
+export function downloadUrl(base: string, name: string): string {
   return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
 }
 
 /**
  * One config URL: true when its document was processed (equal version, or the download loop
- * ran), false when it cannot be decrypted or parsed; every other failure is an error.
+ * ran), false when it cannot be decrypted or parsed; every other failure, a document with
+ * wrong members among them, is an error.
  */
-export async function checkOnce(url: string, store: KeyValueStore): Promise<boolean> {
+export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   log(`check configUrl: ${url}`);
   const client = httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
   const response = await client.getText(url);
@@ -89,9 +72,9 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
     return false;
   }
   log(toText(parsed));
+  const document = parseConfigDocument(parsed);
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
-  const document = asConfigDocument(parsed);
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
@@ -103,12 +86,12 @@ export async function checkOnce(url: string, store: KeyValueStore): Promise<bool
   for (const base of apiBases) {
     const target = downloadUrl(base, document.name);
     log(`try dl: ${target}`);
-    if (await downloadPack(client, target, store, document)) {
+    if (await downloadPack(client, target, store, document, lifecycle)) {
       downloaded = true;
       break;
     }
   }
   log(`dl file ${downloaded}`);
-  if (!downloaded) callbacks.update?.(null);
+  if (!downloaded) lifecycle.reportUpdate(null);
   return true;
 }

@@ -2,6 +2,7 @@ import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { CannotCreateFileError, ZipFormatError } from './errors.js';
 import type { RangeSource } from './range_source.js';
+import { PackshellError } from '../../core/errors.js';
 
 /*
  * Decoding and writing of plain stored or deflated entries without the container library:
@@ -83,13 +84,12 @@ export interface PlainBatch {
 }
 
 /** An entry's failure inside a batch; the entries after it in the batch were not written. */
-export class TaskError extends Error {
+export class TaskError extends PackshellError {
   constructor(
     readonly index: number,
     readonly reason: unknown,
   ) {
     super((reason as Error).message);
-    this.name = 'TaskError';
   }
 }
 

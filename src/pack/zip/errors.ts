@@ -1,16 +1,12 @@
+import { PackshellError } from '../../core/errors.js';
+
 /** An archive that cannot be read: not a zip, damaged, or using a feature packs do not use. */
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipFormatError';
-  }
-}
+export class ZipFormatError extends PackshellError {}
 
 /** The password does not open an encrypted entry. */
 export class WrongPasswordError extends ZipFormatError {
   constructor(entryName: string) {
     super(`Wrong password for the encrypted entry "${entryName}": the archive was made with another password than the deployment's.`);
-    this.name = 'WrongPasswordError';
   }
 }
 
@@ -27,11 +23,10 @@ export function crcMismatchError(entryName: string, zipCrypto: boolean): ZipForm
 }
 
 /** An inner entry whose output path would lie outside the unpack target. */
-export class UnsafeEntryError extends Error {
+export class UnsafeEntryError extends PackshellError {
   /** `why` ends the first sentence: "a path that climbs, outside the unpack target T". */
   constructor(entryName: string, why: string) {
     super(`Refused the entry ${quotedName(entryName)}: ${why}. Nothing of it was written; rebuild the pack without such names.`);
-    this.name = 'UnsafeEntryError';
   }
 }
 
@@ -41,11 +36,10 @@ export function quotedName(name: string): string {
 }
 
 /** A file that cannot be created, for example because a directory of that name exists. */
-export class CannotCreateFileError extends Error {
+export class CannotCreateFileError extends PackshellError {
   constructor(file: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
     super(`Cannot create file, path = '${file}' (${code})`);
-    this.name = 'CannotCreateFileError';
   }
 }
 
@@ -61,9 +55,8 @@ export function bzip2DamagedError(entryName: string): ZipFormatError {
 }
 
 /** An unpack that would pass one of the deployment's unpack limits; nothing of it is kept. */
-export class UnpackLimitError extends Error {
+export class UnpackLimitError extends PackshellError {
   constructor(what: string, setting: string, limit: string) {
     super(`${what}, past the unpack limit "${setting}" (${limit}) of the deployment settings; nothing of it was kept. Rebuild the pack, or raise the limit if the pack is genuine.`);
-    this.name = 'UnpackLimitError';
   }
 }

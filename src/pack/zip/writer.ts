@@ -1,8 +1,9 @@
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
+import { moveIntoPlace } from '../../core/atomic_write.js';
 import { AesCipher, ZipCryptoCipher, ZIPCRYPTO_HEADER_LENGTH, aesOverhead, type AesStrength } from './crypto.js';
 import { METHOD_AES, METHOD_STORED } from './reader.js';
 
@@ -123,9 +124,9 @@ export async function writeEncryptedArchive(sourceFile: string, entryName: strin
         for await (const chunk of data) yield chunk;
         yield centralDirectory(entry, header.length + entry.compressedSize);
       },
-      createWriteStream(partFile, { highWaterMark: 1024 * 1024, flush: true }),
+      createWriteStream(partFile, { highWaterMark: 1024 * 1024 }),
     );
-    await rename(partFile, outFile);
+    await moveIntoPlace(partFile, outFile);
   } catch (error) {
     await rm(partFile, { force: true });
     throw error;

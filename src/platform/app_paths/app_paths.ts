@@ -1,4 +1,4 @@
-/** The app's private directories. */
+/** @contract The app's private directories. */
 export interface AppPaths {
   /** The app's data folder: the support directory, the settings and the log persistence live under it. */
   readonly dataDir: string;

@@ -1,4 +1,4 @@
-/** Device information: brand, model and a property map describing the device. */
+/** @contract Device information: brand, model and a property map describing the device. */
 export interface DeviceInfoData {
   brand: string;
   model: string;

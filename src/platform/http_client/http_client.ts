@@ -1,4 +1,6 @@
-/** HTTP GET client used by the update check, the pack download and the API host probe. */
+import { PackshellError } from '../../core/errors.js';
+
+/** @contract HTTP GET client used by the update check, the pack download and the API host probe. */
 
 export interface HttpClientOptions {
   /** Longest wait for a connection to be established. */
@@ -50,12 +52,7 @@ export interface HttpClient {
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 
 /** Every failure of the exchange itself: connection, time-out, status, body. */
-export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpError';
-  }
-}
+export class HttpError extends PackshellError {}
 
 /** An answer with a status outside 200 to 299. */
 export class HttpStatusError extends HttpError {
@@ -65,7 +62,6 @@ export class HttpStatusError extends HttpError {
     statusText = '',
   ) {
     super(`GET ${url} answered with status ${status}${statusText ? ` ${statusText}` : ''}`);
-    this.name = 'HttpStatusError';
   }
 }
 
@@ -78,7 +74,6 @@ export class HttpTimeoutError extends HttpError {
     readonly timeoutMs: number,
   ) {
     super(`GET ${url}: ${kind} time-out after ${timeoutMs} ms`);
-    this.name = 'HttpTimeoutError';
   }
 }
 

@@ -2,17 +2,13 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImagePicker, PickImageOptions, PickedImage } from './image_picker.js';
+import { PackshellError } from '../../core/errors.js';
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'tif', 'tiff', 'bmp', 'ico'];
 // GTK file filter patterns are case-sensitive.
 const IMAGE_PATTERNS = IMAGE_EXTENSIONS.flatMap((ext) => [`*.${ext}`, `*.${ext.toUpperCase()}`]).join(' ');
 
-export class PickerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PickerError';
-  }
-}
+export class PickerError extends PackshellError {}
 
 export interface DesktopImagePickerOptions {
   /** Whether a dialog can be shown (a display is there and the app is not headless). */

@@ -1,4 +1,4 @@
-/** The photo gallery: lets the user pick one picture. */
+/** @contract The photo gallery: lets the user pick one picture. */
 
 export type ImageSource = 'gallery' | 'camera';
 

@@ -1,6 +1,7 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomic_write.js';
 import type { KeyValueStore, KeyValueStoreProvider } from './kv_store.js';
 
 export interface FileStoreOptions {
@@ -90,7 +91,7 @@ export class FileKeyValueStore implements KeyValueStore {
     this.pending = [];
     this.writing = true;
     try {
-      this.writeGeneration(JSON.stringify(Object.fromEntries(this.values), null, 2) + '\n');
+      writeFileAtomicSync(this.file, JSON.stringify(Object.fromEntries(this.values), null, 2) + '\n', { mode: 0o600 });
       for (const w of batch) w.resolve();
     } catch (error) {
       this.report(`settings write failed: ${(error as Error).message}`);
@@ -99,29 +100,6 @@ export class FileKeyValueStore implements KeyValueStore {
       this.writing = false;
       if (this.pending.length > 0) this.schedule();
     }
-  }
-
-  private writeGeneration(text: string): void {
-    const temporary = `${this.file}.tmp-${process.pid}`;
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, this.file);
-    syncDirectory(path.dirname(this.file));
-  }
-}
-
-/** Makes the rename itself durable. */
-function syncDirectory(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 

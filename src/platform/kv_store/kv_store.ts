@@ -1,5 +1,5 @@
 /**
- * Persistent key-value store of texts. A stored value is visible to every later read at
+ * @contract Persistent key-value store of texts. A stored value is visible to every later read at
  * once; persisting it happens in the background.
  */
 export interface KeyValueStore {

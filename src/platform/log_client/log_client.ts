@@ -1,5 +1,5 @@
 /**
- * Cloud log client: the producer of the cloud log service. It buffers, persists and sends
+ * @contract Cloud log client: the producer of the cloud log service. It buffers, persists and sends
  * records on its own; the app only initialises it once and adds records.
  */
 

@@ -5,8 +5,9 @@
  * and skipped. Appends are plain writes (the page cache survives the process being killed);
  * with `forceFlush` every append and checkpoint is also fsync'ed.
  */
-import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomic_write.js';
 
 export interface StoredRecord {
   seq: number;
@@ -188,8 +189,7 @@ export class RecordJournal {
   sync(): void {
     if (this.doneSeq === this.writtenDoneSeq) return;
     const file = path.join(this.dir, CHECKPOINT);
-    writeFileSync(`${file}.tmp`, `${this.doneSeq}\n`, { flush: this.forceFlush });
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomicSync(file, `${this.doneSeq}\n`, { temporary: `${file}.tmp`, durable: this.forceFlush });
     this.writtenDoneSeq = this.doneSeq;
     this.removeFinishedFiles();
   }

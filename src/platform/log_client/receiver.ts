@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PackshellError } from '../../core/errors.js';
 import {
   BodyDecodeError,
   canonicalRequest,
@@ -47,7 +48,7 @@ const MAX_BODY_BYTES = 10 * 1024 * 1024;
 /** How far the request's Date may be from the receiver's clock. */
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
-class RequestRefused extends Error {
+class RequestRefused extends PackshellError {
   constructor(readonly refusal: Refusal) {
     super(refusal.errorMessage);
   }

@@ -7,6 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import lz4 from 'lz4js';
 import protobuf from 'protobufjs';
+import { PackshellError } from '../../core/errors.js';
 
 export const API_VERSION = '0.6.0';
 export const SIGNATURE_METHOD = 'hmac-sha1';
@@ -80,12 +81,7 @@ function literalBlock(input: Uint8Array): Buffer {
   return Buffer.concat([Buffer.from([token << 4, ...extra]), input]);
 }
 
-export class BodyDecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BodyDecodeError';
-  }
-}
+export class BodyDecodeError extends PackshellError {}
 
 /** Undoes the request's compression; the result must have exactly `rawSize` bytes. */
 export function decompressBody(body: Buffer, compressType: string, rawSize: number): Buffer {
@@ -169,12 +165,7 @@ export interface EndpointTarget {
   hostHeader: string;
 }
 
-export class EndpointError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EndpointError';
-  }
-}
+export class EndpointError extends PackshellError {}
 
 const isAddressHost = (host: string) => host === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
 

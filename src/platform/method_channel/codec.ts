@@ -1,3 +1,5 @@
+import { PackshellError } from '../../core/errors.js';
+
 /**
  * The standard method codec: the binary encoding of method calls and replies on the
  * channels between the app and its native host. Hand-written because no maintained npm
@@ -37,12 +39,7 @@ export type Envelope =
   | { kind: 'success'; result: CodecValue }
   | { kind: 'error'; code: string; message: string | null; details: CodecValue };
 
-export class CodecError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CodecError';
-  }
-}
+export class CodecError extends PackshellError {}
 
 const T_NULL = 0, T_TRUE = 1, T_FALSE = 2, T_INT32 = 3, T_INT64 = 4, T_FLOAT64 = 6, T_STRING = 7, T_BYTES = 8, T_LIST = 12, T_MAP = 13;
 

@@ -1,5 +1,5 @@
 /**
- * Binary messenger: carries encoded messages on named channels between the app and its
+ * @contract Binary messenger: carries encoded messages on named channels between the app and its
  * native host. A reply of null means no handler is registered on the other side.
  */
 export type MessageHandler = (message: Uint8Array) => Promise<Uint8Array | null>;

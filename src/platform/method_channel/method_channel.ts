@@ -8,16 +8,16 @@ import {
   type MethodCall,
 } from './codec.js';
 import type { BinaryMessenger } from './messenger.js';
+import { PackshellError } from '../../core/errors.js';
 
 /** An error reply from the other side: code, message and details. */
-export class PlatformException extends Error {
+export class PlatformException extends PackshellError {
   constructor(
-    readonly code: string,
+    code: string,
     readonly errorMessage: string | null,
     readonly details: CodecValue = null,
   ) {
-    super(`PlatformException(${code}, ${errorMessage ?? 'null'}, ${details === null ? 'null' : String(details)})`);
-    this.name = 'PlatformException';
+    super(`PlatformException(${code}, ${errorMessage ?? 'null'}, ${details === null ? 'null' : String(details)})`, { code });
   }
 
   override toString(): string {
@@ -26,10 +26,9 @@ export class PlatformException extends Error {
 }
 
 /** The other side has no handler for the channel, or its handler does not implement the method. */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends PackshellError {
   constructor(method: string, channel: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginException';
   }
 }
 

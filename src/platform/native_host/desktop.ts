@@ -1,14 +1,10 @@
-import { createMessengerPair, MethodChannel, PlatformException, NOT_IMPLEMENTED, type BinaryMessenger } from '../method_channel/index.js';
+import { createMessengerPair, MethodChannel, PlatformException, NOT_IMPLEMENTED } from '../method_channel/index.js';
+import type { NativeHost } from './native_host.js';
 
 export type ProtectBehaviour = 'answer' | 'fail' | 'missing';
 
 /** The desktop host's side of the method channels, standing in for the Android host. */
-export interface DesktopNativeHost {
-  /** The app's end of the messenger. */
-  appMessenger: BinaryMessenger;
-  /** The host's end: the host sends "n2d" commands through it. */
-  hostMessenger: BinaryMessenger;
-}
+export type DesktopNativeHost = NativeHost;
 
 /**
  * Creates the host side. Its "app_protect" channel stands in for the protection SDK:

@@ -1,2 +1,3 @@
 export { createDesktopNativeHost, type DesktopNativeHost, type ProtectBehaviour } from './desktop.js';
+export type { NativeHost } from './native_host.js';
 export * from './socket.js';

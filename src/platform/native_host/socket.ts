@@ -27,6 +27,7 @@ import {
   type CodecValue,
   type MethodCall,
 } from '../method_channel/index.js';
+import { PackshellError } from '../../core/errors.js';
 
 export const HOST_SOCKET_NAME = 'host.sock';
 export const HOST_COMMAND_CHANNEL = 'packshell/host';
@@ -37,18 +38,12 @@ const MAX_SOCKET_PATH_BYTES = 107;
 
 export type HostCommand = (call: MethodCall) => Promise<CodecValue> | CodecValue;
 
-export class HostSocketError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HostSocketError';
-  }
-}
+export class HostSocketError extends PackshellError {}
 
 /** No app is listening at the socket path. */
 export class NoAppRunningError extends HostSocketError {
   constructor(readonly socketPath: string) {
     super(`No app is running with the data folder ${path.dirname(socketPath)} (no one listens on ${socketPath}); start it with "packshell run --data-dir ${path.dirname(socketPath)}".`);
-    this.name = 'NoAppRunningError';
   }
 }
 

@@ -63,7 +63,13 @@ export interface ChromeApi {
   inspect(): ChromeSnapshot;
 }
 
-export function chromeRuntime(apiName: string, readyBinding: string, eventBinding: string): void {
+/**
+ * The chrome's text fonts: Roboto where present, then fonts that cover the Chinese texts (setup
+ * installs WenQuanYi Micro Hei; Noto Sans CJK where a system has it), then the system's sans-serif.
+ */
+export const CHROME_FONT_FAMILY = 'Roboto, "Noto Sans", "WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif';
+
+export function chromeRuntime(apiName: string, readyBinding: string, eventBinding: string, fontFamily: string): void {
   const global = globalThis as unknown as Record<string, unknown>;
   if (window !== window.top || global[apiName]) return;
   const send = (binding: string, value: unknown) => (global[binding] as (text: string) => void)(JSON.stringify(value));
@@ -71,7 +77,7 @@ export function chromeRuntime(apiName: string, readyBinding: string, eventBindin
   const STYLE = `
     :host { all: initial; }
     * { box-sizing: border-box; }
-    .layer { position: fixed; inset: 0; pointer-events: none; font-family: Roboto, "Noto Sans", "Noto Sans CJK SC", sans-serif; }
+    .layer { position: fixed; inset: 0; pointer-events: none; font-family: ${fontFamily}; }
     .splash { position: absolute; inset: 0; pointer-events: auto; background: var(--surface); }
     .splash img { width: 100%; height: 100%; object-fit: cover; object-position: center; display: block; }
     .overlay { position: absolute; top: 0; left: 0; right: 0; display: flex; flex-direction: column; }

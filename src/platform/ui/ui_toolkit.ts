@@ -1,10 +1,15 @@
 import type { UiHost } from './host.js';
 import type { ScreenDescription } from './screen.js';
 
+/**
+ * @contract The UI toolkit: initialised before any method-channel call, then given the root of
+ * the user interface, whose screens it draws (screen.ts) and whose states it serves (host.ts).
+ */
+
 /** The screen as the root builds it; the toolkit adds the open dialogs. */
 export type ScreenContent = Omit<ScreenDescription, 'dialogs'>;
 
-/** The UI toolkit: initialised before any method-channel call, then given the root of the user interface. */
+/** The root of the user interface. */
 export interface AppRoot {
   /** Called once when the root is attached; the root schedules its own frames through `host` from here on. */
   attach(host: UiHost): void;

@@ -1,4 +1,4 @@
-/** Opens a URL outside the app (the system browser, mail client, ...). */
+/** @contract Opens a URL outside the app (the system browser, mail client, ...). */
 
 export type LaunchMode = 'platformDefault' | 'inAppWebView' | 'inAppBrowserView' | 'externalApplication';
 

@@ -15,6 +15,7 @@ import type {
 import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
+import { PackshellError } from '../../core/errors.js';
 
 const GUARD_BINDING = '__packshellNavigate';
 const GUARD_DECIDE = '__packshellDecide';
@@ -25,17 +26,15 @@ export const PROGRESS_STARTED = 10;
 export const PROGRESS_DOM_CONTENT_LOADED = 80;
 export const PROGRESS_LOADED = 100;
 
-export class InvalidLoadUrlError extends Error {
+export class InvalidLoadUrlError extends PackshellError {
   constructor(url: string) {
     super(`Cannot load "${url}": give an absolute URL with a scheme, such as http://localhost:60000/.`);
-    this.name = 'InvalidLoadUrlError';
   }
 }
 
-export class JavaScriptError extends Error {
+export class JavaScriptError extends PackshellError {
   constructor(description: string) {
     super(`The script failed in the page: ${description}`);
-    this.name = 'JavaScriptError';
   }
 }
 
@@ -281,6 +280,12 @@ export class ChromiumWebViewController implements WebViewController {
   clearHistory(): Promise<void> {
     return this.serially(async ({ cdp }) => {
       await cdp.send('Page.resetNavigationHistory');
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.serially(async ({ cdp }) => {
+      await cdp.send('Network.clearBrowserCache');
     });
   }
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PackshellError } from '../../core/errors.js';
 
 /** The environment variable that names the Chromium executable. */
 export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
@@ -11,13 +12,12 @@ export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
 const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser'];
 
-export class ChromiumNotFoundError extends Error {
+export class ChromiumNotFoundError extends PackshellError {
   constructor(detail: string) {
     super(
       `${detail} packshell shows pages in Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") ` +
         `or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`,
     );
-    this.name = 'ChromiumNotFoundError';
   }
 }
 
@@ -102,6 +102,7 @@ export async function launchChromium(options: { headless?: boolean; env?: NodeJS
     headless,
     chromiumSandbox: sandboxAllowed(),
     args: chromiumFlags(headless),
+    ...(options.env === undefined ? {} : { env: options.env }),
   });
 }
 

@@ -1,5 +1,5 @@
 /**
- * The embedded web view: what the home page asks of it. The desktop implementation drives
+ * @contract The embedded web view: what the home page asks of it. The desktop implementation drives
  * Chromium; tests use a fake controller.
  */
 
@@ -73,6 +73,8 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   /** Empties the web view's own back/forward list. */
   clearHistory(): Promise<void>;
+  /** Empties the web view's HTTP cache, in memory and on disk, so that the next loads ask the server again. */
+  clearCache(): Promise<void>;
   /** Runs the script in the page now shown; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -190,6 +192,35 @@ describe('Chromium web view: loading and navigation', () => {
     await controller.clearHistory();
     const history = await window.cdp.send('Page.getNavigationHistory');
     expect(history.entries.map((e) => e.url)).toEqual([`${server.base}/next`]);
+  });
+});
+
+describe('Chromium web view: HTTP cache', () => {
+  it('asks the server again for a page and a script it held as fresh once the cache is cleared', async () => {
+    const asked: string[] = [];
+    // Both answers are fresh for a day: without clearing, the second visit asks for nothing.
+    const site = http.createServer((req, res) => {
+      if (req.url !== '/favicon.ico') asked.push(req.url ?? '');
+      const script = req.url === '/cached.js';
+      res.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html', 'cache-control': 'max-age=86400' });
+      res.end(script ? `console.log('script ran')` : `<script src="/cached.js"></script>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const { controller, delegate } = await openController();
+      await loaded(controller, delegate, `${base}/cached.html`);
+      await loaded(controller, delegate, `${server.base}/next`);
+      await loaded(controller, delegate, `${base}/cached.html`);
+      expect(asked).toEqual(['/cached.html', '/cached.js']);
+      await controller.clearCache();
+      await loaded(controller, delegate, `${server.base}/next`);
+      await loaded(controller, delegate, `${base}/cached.html`);
+      expect(asked).toEqual(['/cached.html', '/cached.js', '/cached.html', '/cached.js']);
+    } finally {
+      site.closeAllConnections();
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+    }
   });
 });
 

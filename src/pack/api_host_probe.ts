@@ -6,29 +6,6 @@ import { httpClientFactory, type HttpClient } from '../platform/http_client/inde
 export const PROBE_LIMIT_MS = 5000;
 export const PROBE_PATH = '/api/vatro';
 
-/** A one-shot result holder: set once, later sets are skipped by their callers' `isOpen` test. */
-export class WinnerSlot {
-  private open = true;
-  private resolve!: (value: string | null) => void;
-  readonly result = new Promise<string | null>((resolve) => {
-    this.resolve = resolve;
-  });
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  set(value: string | null): void {
-    this.open = false;
-    this.resolve(value);
-  }
-}
-
-/** Shared by the probes of one run: how many have ended. */
-export interface ProbeCounter {
-  finished: number;
-}
-
 /**
  * API host probe over `apiBases`: the first base whose /api/vatro answers 200, or null when
  * none does within five seconds. Never fails.
@@ -42,10 +19,12 @@ export async function initApi(apiBases: string[]): Promise<string | null> {
   return null;
 }
 
+/**
+ * Probes every base at once: the first to answer 200 wins, by arrival; null as soon as every
+ * probe has ended without one, or when the limit passes first (the probes then go on).
+ */
 export async function findFastestHost(bases: string[], limitMs: number): Promise<string | null> {
   log(`findFastestHost ${toText(bases)}`);
-  const counter: ProbeCounter = { finished: 0 };
-  const winner = new WinnerSlot();
   const client = httpClientFactory.get()({ connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs });
   // The limit's timer is armed before the probes' own time-outs so that, when both expire
   // together, the run answers first and the late probe lines follow it.
@@ -53,12 +32,13 @@ export async function findFastestHost(bases: string[], limitMs: number): Promise
   const limit = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), limitMs);
   });
-  for (const base of bases) void _testHost(client, base, winner, limitMs, counter, bases.length);
+  const winner = Promise.any(bases.map((base) => _testHost(client, base, limitMs))).catch(() => {
+    log('_testHost completer finally null');
+    return null;
+  });
   let result: string | null;
   try {
-    result = await Promise.race([winner.result, limit]);
-  } catch {
-    return null;
+    result = await Promise.race([winner, limit]);
   } finally {
     clearTimeout(timer);
   }
@@ -66,20 +46,18 @@ export async function findFastestHost(bases: string[], limitMs: number): Promise
   return result;
 }
 
-/** One probe; never fails, and its promise is never awaited by the run. */
-export async function _testHost(client: HttpClient, base: string, winner: WinnerSlot, limitMs: number, counter: ProbeCounter, total: number): Promise<void> {
+/** One probe: the base when it answers 200; any other outcome is a failure, after its line. */
+export async function _testHost(client: HttpClient, base: string, limitMs: number): Promise<string> {
   const started = performance.now();
   const elapsed = () => Math.floor(performance.now() - started);
+  let status: number;
   try {
-    const response = await client.getText(base + PROBE_PATH, { totalTimeoutMs: limitMs });
-    log(`_testHost ${base} ${response.status} cost ${elapsed()}`);
-    if (response.status === 200 && winner.isOpen) winner.set(base);
+    status = (await client.getText(base + PROBE_PATH, { totalTimeoutMs: limitMs })).status;
   } catch (error) {
     log(`_testHost ${base} failed ${errorText(error)} cost ${elapsed()}`);
+    throw error;
   }
-  counter.finished += 1;
-  if (counter.finished === total && winner.isOpen) {
-    log('_testHost completer finally null');
-    winner.set(null);
-  }
+  log(`_testHost ${base} ${status} cost ${elapsed()}`);
+  if (status !== 200) throw new Error(`${base} answered ${status}, not 200`);
+  return base;
 }

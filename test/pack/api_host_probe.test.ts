@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
-import { findFastestHost, initApi } from '../../src/pack/utils.js';
+import { findFastestHost, initApi } from '../../src/pack/api_host_probe.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 

@@ -25,12 +25,14 @@ export interface ErrorInfo {
   path?: string;
   /** For an entry's failure in a batch: the entry's index. */
   index?: number;
+  /** For an error that ends a command: its exit code. */
+  exitCode?: number;
 }
 
 export function errorInfo(error: unknown): ErrorInfo {
   if (error instanceof TaskError) return { ...errorInfo(error.reason), index: error.index };
-  const e = error as NodeJS.ErrnoException;
-  return { name: e.name, message: e.message, stack: e.stack, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
+  const e = error as NodeJS.ErrnoException & { exitCode?: number };
+  return { name: e.name, message: e.message, stack: e.stack, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path, exitCode: e.exitCode };
 }
 
 const KNOWN: Record<string, { prototype: Error }> = {
@@ -47,6 +49,6 @@ export function reviveError(info: ErrorInfo): Error {
   Object.defineProperty(error, 'message', { value: info.message, writable: true, configurable: true });
   error.name = info.name;
   if (info.stack !== undefined) error.stack = info.stack;
-  for (const key of ['code', 'errno', 'syscall', 'path'] as const) if (info[key] !== undefined) Object.assign(error, { [key]: info[key] });
+  for (const key of ['code', 'errno', 'syscall', 'path', 'exitCode'] as const) if (info[key] !== undefined) Object.assign(error, { [key]: info[key] });
   return info.index === undefined ? error : new TaskError(info.index, error);
 }

@@ -94,4 +94,20 @@ describe('unzipFile on packs of many entries (written side by side)', () => {
     expect(filesOf(target)).toEqual({ 'index.html': createHash('sha1').update('the installed pack').digest('hex') });
     expect(readdirSync(dir).sort()).toEqual(['T', 'app', 'p.zip']);
   });
+
+  it('refuses an AES pack whose recorded CRC does not match its content, checked from the pieces the threads read', async () => {
+    const dir = tempDir('crc');
+    manyFiles(path.join(dir, 'app'));
+    writeFileSync(path.join(dir, 'app', 'noise.png'), randomBytes(6 * 1024 * 1024));
+    const archive = path.join(dir, 'p.zip');
+    await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption: 'aes256', dist: true });
+    // The CRC is outside the authenticated bytes: change it in the local header and in the directory record.
+    const bytes = readFileSync(archive);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    for (const at of [14, central + 16]) bytes[at] ^= 0x01;
+    writeFileSync(archive, bytes);
+    const target = path.join(dir, 'T');
+    await expect(unzipFile(target, archive)).rejects.toThrow('The CRC of entry "pack.zip" does not match its data; the archive is damaged.');
+    expect(readdirSync(dir).sort()).toEqual(['app', 'p.zip']);
+  });
 });

@@ -9,7 +9,8 @@ import { log } from '../../core/log.js';
 import { toText } from '../../core/text.js';
 import { deinterleave } from '../storage.js';
 import { openForWrite, TaskError, writeAllAndClose, writeBatch, type PlainBatch, type PlainTask } from '../zip/entry_data.js';
-import { CannotCreateFileError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
+import { crcOfWhole, type CrcPiece } from '../zip/crc_pieces.js';
+import { CannotCreateFileError, crcMismatchError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
 import { assertNoOverlap, WriteBudget } from './unpack_limits.js';
 import { discardStaged, makeWorkFolder, replaceTarget, stageFolder, type StagedFolder } from './work_folder.js';
 import { RangeSource } from '../zip/range_source.js';
@@ -107,14 +108,18 @@ const outcomeOf = (promise: Promise<unknown>): Promise<Outcome> =>
 interface OpenedInner {
   inner: ZipArchive;
   checks: Promise<Outcome>;
+  /** The CRC the whole inner archive must have, when it is checked from the pieces the writing read. */
+  crcOfPieces: { entryName: string; crc: number } | null;
 }
 
 /** The inner archive read in place: its directory is read while its authentication code and CRC are checked. */
 async function openInPlace(stored: StoredAesEntry, label: string, pool: WorkerPool | null): Promise<OpenedInner> {
-  const verified = pool !== null ? pool.run<void>({ kind: 'verify', entry: stored }) : Promise.resolve().then(() => verifyStoredAes(stored));
+  // With threads the CRC comes from the pieces they read: the whole need not be decrypted twice.
+  const crcOfPieces = pool !== null && stored.crc !== null ? { entryName: stored.name, crc: stored.crc } : null;
+  const verified = pool !== null ? pool.run<void>({ kind: 'verify', entry: { ...stored, crc: null } }) : Promise.resolve().then(() => verifyStoredAes(stored));
   const checks = outcomeOf(verified);
   try {
-    return { inner: await ZipArchive.openSource(RangeSource.open(plainRangeOf(stored)), label), checks };
+    return { inner: await ZipArchive.openSource(RangeSource.open(plainRangeOf(stored)), label), checks, crcOfPieces };
   } catch (error) {
     // Damaged data shows in the directory too; the check names the cause.
     const failed = await checks;
@@ -136,7 +141,7 @@ async function openFirstEntry(outer: ZipArchive, first: ZipEntry, password: Buff
   } else {
     await outer.pipeEntry(first, password, createWriteStream(file, { highWaterMark: 1024 * 1024 }));
   }
-  return { inner: await ZipArchive.open(file, label), checks: Promise.resolve(null) };
+  return { inner: await ZipArchive.open(file, label), checks: Promise.resolve(null), crcOfPieces: null };
 }
 
 /**
@@ -157,7 +162,7 @@ async function openInner(archiveFile: string, password: Buffer, way: UnpackWay):
       if (first === undefined) throw new ZipFormatError(`${archiveFile} holds no entry: a pack's first entry must be its inner archive.`);
       const opened = await openFirstEntry(outer, first, password, way);
       const checks = Promise.all([listed, opened.checks]).then(([a, b]) => a ?? b);
-      return { inner: opened.inner, checks };
+      return { ...opened, checks };
     } finally {
       outer.close();
     }
@@ -251,7 +256,7 @@ function batchesOf(inner: ZipArchive, entries: ZipEntry[], outputs: string[]): P
  * plain files in batches on worker threads (on this thread without them) while the others
  * stream here. Of several failures, the first entry's is reported.
  */
-async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs: string[], pool: WorkerPool | null, stopped: Stopped): Promise<void> {
+async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs: string[], pool: WorkerPool | null, stopped: Stopped): Promise<CrcPiece[]> {
   const folders = new Set<string>();
   entries.forEach((entry, i) => folders.add(entry.isFile ? path.posix.dirname(outputs[i]) : outputs[i]));
   for (const folder of folders) mkdirSync(folder, { recursive: true });
@@ -259,15 +264,16 @@ async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs:
   const failures: unknown[] = [];
   const going = () => failures.length === 0 && !stopped();
   const batches = batchesOf(inner, entries, outputs);
-  const runBatch = (batch: PlainBatch): Promise<unknown> =>
+  const pieces: CrcPiece[] = [];
+  const runBatch = (batch: PlainBatch): Promise<CrcPiece> =>
     pool !== null
-      ? pool.run({ kind: 'batch', range: inner.source.spec, label: inner.file, batch })
+      ? pool.run<CrcPiece>({ kind: 'batch', range: inner.source.spec, label: inner.file, batch })
       : Promise.resolve().then(() => writeBatch(inner.source, batch, (error) => readerError(inner.file, error)));
   let next = 0;
   const lane = async () => {
     while (going() && next < batches.length) {
       try {
-        await runBatch(batches[next++]);
+        pieces.push(await runBatch(batches[next++]));
       } catch (error) {
         failures.push(error);
       }
@@ -284,7 +290,7 @@ async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs:
     }
   };
   await Promise.all([streamed(), ...Array.from({ length: pool?.size ?? 1 }, lane)]);
-  if (failures.length === 0) return;
+  if (failures.length === 0) return pieces;
   const first = failures.reduce((a, b) => (!(b instanceof TaskError) || (a instanceof TaskError && b.index < a.index) ? b : a));
   throw first instanceof TaskError ? first.reason : first;
 }
@@ -299,7 +305,14 @@ function inTargetTerms(error: unknown, staged: StagedFolder): unknown {
  * Writes the inner archive's entries into a new folder beside the target, after every name and
  * every limit was checked. Returns the folder and the start page's path in the target.
  */
-async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, stopped: Stopped): Promise<{ staged: StagedFolder; result: string }> {
+interface Staged {
+  staged: StagedFolder;
+  result: string;
+  /** What the writing read of the inner archive, with CRCs. */
+  pieces: CrcPiece[];
+}
+
+async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, stopped: Stopped): Promise<Staged> {
   way.budget.checkEntryCount(inner);
   const entries = await inner.entries();
   // Every name and limit is checked before anything is written.
@@ -307,6 +320,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
   assertNoOverlap(inner, entries);
   way.budget.reserveEntries(entries);
   const staged = await stageFolder(target);
+  let pieces: CrcPiece[] = [];
   try {
     // A folder just made holds no symbolic link that a write could follow, and entries never make one.
     const outputs = relatives.map((relative) => staged.work + relative);
@@ -315,7 +329,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
     } else {
       const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start() : null;
       try {
-        await unpackSideBySide(inner, entries, outputs, way.pool ?? own, stopped);
+        pieces = await unpackSideBySide(inner, entries, outputs, way.pool ?? own, stopped);
       } finally {
         await own?.close();
       }
@@ -324,7 +338,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
     await discardStaged(staged);
     throw inTargetTerms(error, staged);
   }
-  return { staged, result: startPageOf(entries, relatives.map((relative) => target + relative)) };
+  return { staged, result: startPageOf(entries, relatives.map((relative) => target + relative)), pieces };
 }
 
 /**
@@ -377,7 +391,7 @@ async function unzipWith(target: string, archiveFile: string, settings: UnpackSe
   };
   const way: UnpackWay = { pool, budget: new WriteBudget(settings.unpack, archiveFile, archiveSize), tempFile };
   try {
-    const { inner, checks } = await openInner(archiveFile, password, way);
+    const { inner, checks, crcOfPieces } = await openInner(archiveFile, password, way);
     try {
       let failedCheck = false;
       const checked = Promise.all([validated, checks]).then(([invalid, failed]) => ((failedCheck = (invalid ?? failed) !== null), invalid ?? failed));
@@ -389,8 +403,9 @@ async function unzipWith(target: string, archiveFile: string, settings: UnpackSe
         throw check.error;
       }
       if (written !== null) throw written.error;
-      const { staged, result } = await staging;
+      const { staged, result, pieces } = await staging;
       try {
+        if (crcOfPieces !== null && crcOfWhole(inner.source, pieces) !== crcOfPieces.crc >>> 0) throw crcMismatchError(crcOfPieces.entryName, false);
         await replaceTarget(staged);
       } catch (error) {
         await discardStaged(staged);

@@ -57,11 +57,10 @@ function runJob(job: Job): unknown {
     case 'batch': {
       const source = RangeSource.open(job.range);
       try {
-        writeBatch(source, job.batch, (error) => readerError(job.label, error));
+        return writeBatch(source, job.batch, (error) => readerError(job.label, error));
       } finally {
         source.close();
       }
-      return null;
     }
   }
 }

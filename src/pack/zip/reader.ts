@@ -29,7 +29,15 @@ export interface ZipEntry {
   readonly uncompressedSize: number;
   /** A file entry: on Unix, type regular or unset; elsewhere a name not ending in "/". */
   readonly isFile: boolean;
-  readonly raw: yauzl.Entry;
+  /** What else the unpack needs of the directory record; the reader's own record is let go, since it weighs ten times as much. */
+  readonly raw: EntryRecord;
+}
+
+export interface EntryRecord {
+  readonly relativeOffsetOfLocalHeader: number;
+  readonly crc32: number;
+  readonly generalPurposeBitFlag: number;
+  readonly lastModFileTime: number;
 }
 
 function aesInfo(entry: yauzl.Entry, name: string): { method: number; aes: ZipEntry['aes'] } {
@@ -60,7 +68,12 @@ function describe(entry: yauzl.Entry): ZipEntry {
     compressedSize: entry.compressedSize,
     uncompressedSize: entry.uncompressedSize,
     isFile: isFileEntry(entry, name),
-    raw: entry,
+    raw: {
+      relativeOffsetOfLocalHeader: entry.relativeOffsetOfLocalHeader,
+      crc32: entry.crc32,
+      generalPurposeBitFlag: entry.generalPurposeBitFlag,
+      lastModFileTime: entry.lastModFileTime,
+    },
   };
 }
 
@@ -90,7 +103,7 @@ class EntryCheck extends Transform {
       return done(new ZipFormatError(`The entry "${this.entry.name}" holds ${this.size} bytes instead of ${this.entry.uncompressedSize}; the archive is damaged.`));
     }
     if (this.checkCrc && this.crc >>> 0 !== this.entry.raw.crc32 >>> 0) {
-      return done(crcMismatchError(this.entry.name, this.entry.raw.isEncrypted() && this.entry.aes === null));
+      return done(crcMismatchError(this.entry.name, this.entry.encrypted && this.entry.aes === null));
     }
     done();
   }
@@ -339,10 +352,18 @@ export class ZipArchive {
     this.zip.close();
   }
 
-  private localHeader(entry: ZipEntry): Promise<{ fileDataStart: number }> {
-    return new Promise<{ fileDataStart: number }>((resolve, reject) =>
-      this.zip.readLocalFileHeader(entry.raw, { minimal: true }, (err, h) => (err ? reject(readerError(this.file, err)) : resolve(h))),
-    );
+  /** Where the entry's data starts, after its local header; it must lie within the archive. */
+  private async localHeader(entry: ZipEntry): Promise<{ fileDataStart: number }> {
+    try {
+      const header = Buffer.alloc(LOCAL_HEADER_LENGTH);
+      const offset = entry.raw.relativeOffsetOfLocalHeader;
+      if (this.source.readSync(header, 0, LOCAL_HEADER_LENGTH, offset) !== LOCAL_HEADER_LENGTH) throw invalidLocalHeader(entry.name);
+      const fileDataStart = offset + localHeaderLength(header, 0, entry.name);
+      if (fileDataStart + entry.compressedSize > this.source.length) throw new ZipFormatError(`The data of entry "${entry.name}" runs past the end of the archive; the archive is damaged.`);
+      return { fileDataStart };
+    } catch (error) {
+      throw readerError(this.file, error);
+    }
   }
 
   private async rawStream(entry: ZipEntry): Promise<Readable> {

@@ -59,4 +59,6 @@
   console.log('demo version ' + version + ' ' + (window.location.hash || '#/home'));
   // The API base the app picked, asked once per page load (the answer is logged as above).
   call('name', null, 'load');
+  // The page is up: this proves a newly installed pack at once instead of after the trial's time.
+  call('ready', null, 'ready');
 })();

@@ -9,7 +9,7 @@
 //     told to check again (`packshell send check`), so the download runs over the page.
 // Ctrl+C stops everything it started.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cli = path.join(root, 'bin', 'packshell.js');
 const work = path.join(root, '.packshell-demo');
 const dirs = { data: path.join(work, 'data'), publish: path.join(work, 'publish'), shots: path.join(work, 'screenshots') };
-const LOG_PORT = '9090';
+// The demo deployment's log endpoint; PACKSHELL_DEMO_LOG_PORT moves the receiver (0: any free
+// port), and the app then runs on a copy of the deployment that points there.
+const LOG_PORT = process.env.PACKSHELL_DEMO_LOG_PORT ?? '9090';
+let deploymentArgs = [];
 const BUNDLED_VERSION = '58';
 const NEW_VERSION = '59';
 const PACK_NAME = `pack-${NEW_VERSION}.bin`;
@@ -83,7 +86,8 @@ async function demo() {
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
 
   say(`starting the log receiver on port ${LOG_PORT}`);
-  await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
+  const receiving = await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
+  if (LOG_PORT !== '9090') deploymentArgs = ['--deployment', deploymentForReceiver(/on (http:\/\/\S+)/.exec(receiving)[1])];
 
   const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/localhost:\d+\/$/)).trim().replace(/\/$/, '');
   say(`mirror at ${mirror}; its configuration document names the bundled version ${BUNDLED_VERSION}`);
@@ -91,7 +95,7 @@ async function demo() {
 
   say(`running the app on ${dirs.data}; screenshots go to ${dirs.shots}; Ctrl+C stops everything`);
   let published = false;
-  start('the app', ['run', '--data-dir', dirs.data, '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--splash-time', '3000', '--screenshots', dirs.shots, ...process.argv.slice(2)], {
+  start('the app', ['run', '--data-dir', dirs.data, '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--splash-time', '3000', '--screenshots', dirs.shots, ...deploymentArgs, ...process.argv.slice(2)], {
     onLine: (line) => {
       if (published || !line.includes("2-first-page.png")) return;
       published = true;
@@ -103,9 +107,18 @@ async function demo() {
   });
 }
 
+/** A copy of the demo deployment whose log endpoint is the receiver's. */
+function deploymentForReceiver(endpoint) {
+  const settings = JSON.parse(readFileSync(path.join(root, 'config', 'deployment.json'), 'utf8'));
+  settings.log.endpoint = endpoint;
+  const file = path.join(work, 'deployment.json');
+  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
+  return file;
+}
+
 function writeDocument(mirror, version, name, pack) {
   const packArgs = pack === undefined ? [] : ['--pack', pack];
-  return runTool(['config', 'encrypt', '--version', version, '--name', name, '--api', mirror, ...packArgs, '--out', path.join(dirs.publish, 'plist.html')]);
+  return runTool(['config', 'encrypt', '--version', version, '--name', name, '--api', mirror, ...packArgs, '--out', path.join(dirs.publish, 'plist.html'), ...deploymentArgs]);
 }
 
 /** Publishes version 59 on the mirror and has the running app check for it. */

@@ -50,6 +50,8 @@ const debianNeeds = {
     lz4: () => has('lz4'),
     xvfb: () => has('Xvfb'),
     'python3-cryptography': pythonHasCryptography,
+    // `ip`, to bring up lo in the network namespace of the port squatter test.
+    iproute2: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip'),
   },
 };
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createUndiciHttpClient } from '../../dist/platform/http_client/undici.js';
 import { progressHandler, receiveArchive } from '../../dist/pack/init/download.js';
+import { UpdateLifecycle } from '../../dist/pack/update_lifecycle.js';
 
 const [url, file] = process.argv.slice(2);
 const kib = (field) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))[1]);
@@ -10,7 +11,7 @@ const kib = (field) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFile
 const rssBefore = kib('VmRSS');
 const client = createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 const started = performance.now();
-const result = await receiveArchive(client, url, file, progressHandler(), null);
+const result = await receiveArchive(client, url, file, progressHandler(new UpdateLifecycle()), null);
 const seconds = (performance.now() - started) / 1000;
 if (result.file === null) throw new Error(`download failed with status ${result.status}`);
 process.stdout.write(`${JSON.stringify({ seconds, peakRssGrowthMiB: (kib('VmHWM') - rssBefore) / 1024 })}\n`);

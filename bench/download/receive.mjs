@@ -24,7 +24,8 @@ async function viaUndici(request) {
 }
 
 async function viaPackshell(client, receive) {
-  const result = await receive.receiveArchive(client, url, file, receive.progressHandler(), null);
+  const { UpdateLifecycle } = await import('../../dist/pack/update_lifecycle.js');
+  const result = await receive.receiveArchive(client, url, file, receive.progressHandler(new UpdateLifecycle()), null);
   if (result.file === null) throw new Error(`download failed with status ${result.status}`);
   rmSync(file);
 }

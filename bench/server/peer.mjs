@@ -40,7 +40,7 @@ async function start() {
     const handler = new StaticHandler();
     handler.setDirector(dir);
     const running = await serve(handler.handler, 0);
-    return `http://localhost:${running.port}`;
+    return `http://${running.address}:${running.port}`;
   }
   if (kind === 'sirv') {
     const { default: sirv } = await import('sirv');

@@ -9,6 +9,8 @@ import { registerPack } from './commands/pack.js';
 import { registerUnpack } from './commands/unpack.js';
 import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
+import { registerKeys } from './commands/keys.js';
+import { registerVerify } from './commands/verify.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -31,6 +33,8 @@ export function buildProgram(): Command {
   registerPack(program);
   registerUnpack(program);
   registerServe(program);
+  registerKeys(program);
+  registerVerify(program);
   return program;
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits } from './deployment_file.js';
 import { platformSlot } from './slot.js';
+import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
 
 /** The deployment settings: everything fixed when an app is built. */
@@ -13,6 +14,14 @@ const hostName = z
 
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
+
+/** Schemes no deployment may have "open" launch: they show local files or run script. */
+const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
+
+const openScheme = z
+  .string()
+  .regex(/^[a-z][a-z0-9+.-]*$/, 'must be scheme names in lower case, without ":"')
+  .refine((scheme) => !NEVER_OPENED.includes(scheme), `must not name ${NEVER_OPENED.join(', ')}: they show local files or run script`);
 
 const unpackLimits = z
   .object({
@@ -53,6 +62,18 @@ export const deploymentSchema = z
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
     unpack: unpackLimits.default({ ...DEFAULT_UNPACK_LIMITS }),
+    trial: z
+      .object({
+        seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
+        requireReady: z.boolean('must be true or false').default(false),
+      })
+      .strict()
+      .prefault({}),
+    releaseKey: z
+      .string()
+      .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')
+      .optional(),
+    openSchemes: z.array(openScheme).default([]),
   })
   .strict();
 

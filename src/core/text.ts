@@ -23,3 +23,15 @@ export function toText(value: unknown): string {
 export function errorText(error: unknown): string {
   return error instanceof Error ? String(error) : toText(error);
 }
+
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Strict standard Base64 (RFC 4648 alphabet, padding required, no whitespace, no stray bits):
+ * the bytes, or null for any other text. Buffer's own decoder skips what it does not know.
+ */
+export function decodeStandardBase64(text: string): Buffer | null {
+  if (!STANDARD_BASE64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
+}

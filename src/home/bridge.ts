@@ -1,17 +1,20 @@
+import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
-import type { WebViewController } from '../platform/web_view/index.js';
+import type { JavaScriptMessage } from '../platform/web_view/index.js';
 import { PackshellError } from '../core/errors.js';
+import { appOrigin } from './urls.js';
 
 /** A bridge method: takes the request's "args", answers a JSON-encodable result. */
 export type BridgeHandler = (args: unknown) => Promise<unknown> | unknown;
 
 /** What the bridge needs of the home page. */
 export interface BridgeHost {
-  readonly controller: WebViewController;
   readonly handlers: ReadonlyMap<string, BridgeHandler>;
+  /** The port the loopback server is bound to: the app's pages are those of its origin. */
+  readonly serverPort: number;
 }
 
 export class BridgeRequestError extends PackshellError {}
@@ -34,11 +37,47 @@ async function nameHandler(): Promise<string | null> {
   return settings.getString(KEY_API);
 }
 
-/** "open": hands the URL to the URL launcher; never fails towards the page. */
+/**
+ * The schemes "open" hands to the desktop: the web, mail, phone and messages, and the apps the
+ * navigation policy keeps out of the web view. A deployment adds more with `openSchemes`.
+ */
+export const OPEN_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms', 'alipay', 'alipays', 'weixin'];
+
+/** At most this many openers run at once; a call beyond it answers false. */
+export const MAX_OPENERS = 4;
+
+/** The URLs whose opener is running now. */
+const opening = new Set<string>();
+
+export class OpenRefusedError extends PackshellError {}
+
+function checkScheme(url: URL): void {
+  const scheme = url.protocol.slice(0, -1);
+  const allowed = [...OPEN_SCHEMES, ...deployment.get().openSchemes];
+  if (!allowed.includes(scheme)) {
+    throw new OpenRefusedError(`"open" does not launch ${scheme}: URLs; it launches ${allowed.join(', ')} (a deployment adds schemes with openSchemes)`);
+  }
+}
+
+/** Launches one URL, at most one opener per URL and MAX_OPENERS in all at a time. */
+async function launchOnce(url: URL): Promise<boolean> {
+  if (opening.has(url.href)) throw new OpenRefusedError(`"open" is already opening ${url.href}`);
+  if (opening.size >= MAX_OPENERS) throw new OpenRefusedError(`"open" is already opening ${MAX_OPENERS} URLs; try again once they are open`);
+  opening.add(url.href);
+  try {
+    return await urlLauncher.get().launchUrl(url, OPEN_OPTIONS);
+  } finally {
+    opening.delete(url.href);
+  }
+}
+
+/** "open": hands the URL to the URL launcher when its scheme is one to launch; never fails towards the page. */
 async function openHandler(args: unknown): Promise<boolean> {
   try {
     if (typeof args !== 'string') throw new TypeError(`"open" needs the URL as a text, got ${toText(args)}`);
-    const opened = await urlLauncher.get().launchUrl(new URL(args), OPEN_OPTIONS);
+    const url = new URL(args);
+    checkScheme(url);
+    const opened = await launchOnce(url);
     log(`launchUrl ${args} ${opened}`);
     return opened;
   } catch (error) {
@@ -47,11 +86,18 @@ async function openHandler(args: unknown): Promise<boolean> {
   }
 }
 
-/** The handler table: "name" and "open". */
-export function createBridgeHandlers(): Map<string, BridgeHandler> {
+/** The handler table: "name", "open" and "ready" (the page says it is up; answers true). */
+export function createBridgeHandlers(onReady: () => void = () => {}): Map<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ['name', nameHandler],
     ['open', openHandler],
+    [
+      'ready',
+      () => {
+        onReady();
+        return true;
+      },
+    ],
   ]);
 }
 
@@ -92,8 +138,22 @@ function encodeResult(result: unknown): string {
   return JSON.stringify(result) ?? 'null';
 }
 
-/** Handles one message posted by a page on the `api` channel. */
-export async function onJsMessage(host: BridgeHost, text: string): Promise<void> {
+/**
+ * Whether a message comes from the app's own page: the top frame's document, of the origin the
+ * loopback server is bound to. Frames of other sites and pages the web view was sent to must
+ * not open URLs on the desktop or read the API base.
+ */
+function isFromAppPage(host: BridgeHost, message: JavaScriptMessage): boolean {
+  return message.isMainFrame && message.sourceOrigin === appOrigin(host.serverPort);
+}
+
+/** Handles one message posted by a page on the `api` channel; messages of other pages are ignored with one record. */
+export async function onJsMessage(host: BridgeHost, message: JavaScriptMessage): Promise<void> {
+  if (!isFromAppPage(host, message)) {
+    log(`js msg ignored: from ${message.sourceOrigin}, ${message.isMainFrame ? 'the top frame' : 'a subframe'}`);
+    return;
+  }
+  const text = message.message;
   log(`js msg ${text}`);
   try {
     const { msgId, method, args } = parseRequest(text);
@@ -102,10 +162,10 @@ export async function onJsMessage(host: BridgeHost, text: string): Promise<void>
       const result = await handler(args);
       const json = encodeResult(result);
       log(`js call ${method} -> (${toText(result)}), (${json})`);
-      await host.controller.runJavaScript(answerCall(msgId, json));
+      await message.reply(answerCall(msgId, json));
     } else {
       const json = JSON.stringify({ error: `Method "${method}" not found` });
-      await host.controller.runJavaScript(answerCall(msgId, json));
+      await message.reply(answerCall(msgId, json));
     }
     log(`Received: method=${method}, args=${toText(args)}`);
   } catch (error) {

@@ -1,7 +1,11 @@
+import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
+import { retainAfterTrial } from '../pack/retention.js';
 import { isDirectory } from '../pack/storage.js';
+import { readTrial, type TrialRecord } from '../pack/trial.js';
+import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { State, type HomeDescription } from '../platform/ui/index.js';
 import type { WebViewController } from '../platform/web_view/index.js';
@@ -11,6 +15,7 @@ import type { HomeContext } from './home_context.js';
 import { goBack } from './history.js';
 import { onNativeCall } from './native_commands.js';
 import { downloadLine, progressOverlay, showFailureDialog } from './progress.js';
+import { TrialMonitor } from './trial_monitor.js';
 import { DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
 import { initWebView } from './web_view_setup.js';
 
@@ -29,11 +34,24 @@ export class MyHomePageState extends State<HomeDescription> {
   startPath = '/';
   /** The port of the local server; the preferred one until the server has bound. */
   serverPort = DEFAULT_SERVER_PORT;
-  readonly handlers = createBridgeHandlers();
+  readonly handlers = createBridgeHandlers(() => this.trial.onReady());
+  readonly trial: TrialMonitor;
+  /** Settles once the server is bound; never when it could not be started. */
+  #serverBound: Promise<void> = new Promise<void>(() => {});
   #unsubscribe: (() => void) | null = null;
+  /** The settings store, once opened. */
+  #settings: KeyValueStore | null = null;
 
   constructor(readonly context: HomeContext) {
     super();
+    this.trial = new TrialMonitor({
+      lifecycle: context.lifecycle,
+      clock: { setTimeout: (callback, ms) => this.startTimer(ms, callback), clearTimeout: (handle) => this.host.clock.clearTimeout(handle) },
+      settings: deployment.get().trial,
+      startDocumentUrl: () => startUrl(this.serverPort, this.startPath),
+      showPack: (root) => this.switchPack(root),
+      passed: (record) => void this.#retainAfter(record).catch((error: unknown) => log(`retention failed ${errorText(error)}`)),
+    });
   }
 
   /** Set once by initWebView; reading it earlier is a programming fault. */
@@ -50,26 +68,52 @@ export class MyHomePageState extends State<HomeDescription> {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
     this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate });
     void this.#applyRecordedPackRoot();
-    void this.context.startServer(this.staticHandler.handler).then((running) => (this.serverPort = running.port));
+    this.#serverBound = this.context.startServer(this.staticHandler.handler).then(
+      (running) => {
+        this.serverPort = running.port;
+      },
+      (error: unknown) => {
+        // No local URL is loaded then; the failure itself goes on to the guarded zone.
+        void Promise.reject(error);
+        return new Promise<void>(() => {});
+      },
+    );
     initWebView(this);
   }
 
   /** Points the handler at the pack root recorded in the settings, when it still exists. */
   async #applyRecordedPackRoot(): Promise<void> {
     const settings = await getSettings();
+    this.#settings = settings;
     const path = settings.getString(KEY_DATA_PATH);
     log(`handle path ${toText(path)}`);
     if (path === null) return;
-    if (isDirectory(path)) this.staticHandler.setDirector(path);
-    else log(`handle path ${path} not exist.`);
+    if (!isDirectory(path)) {
+      log(`handle path ${path} not exist.`);
+      return;
+    }
+    this.staticHandler.setDirector(path);
+    this.#watchTrialOf(path, settings);
   }
 
-  /** Shows the start URL: directly when nothing is shown yet, else after the empty page. */
+  /** Starts the watch when the pack now shown is the one on trial. */
+  #watchTrialOf(packRoot: string, settings: KeyValueStore): void {
+    const record = readTrial(settings);
+    if (record !== null && record.root === packRoot) this.trial.begin(record, settings);
+  }
+
+  async #retainAfter(record: TrialRecord): Promise<void> {
+    await retainAfterTrial(record, this.context.lifecycle, this.#settings ?? (await getSettings()));
+  }
+
+  /** Shows the start URL, once the server is bound: directly when nothing is shown yet, else after the empty page. */
   async reloadHome(): Promise<void> {
     const current = await this.controller.currentUrl();
     const ready = this.context.launch.protectReady;
     log(`reloadHome init:${ready} curUrl:${toText(current)}`);
     if (!ready) return;
+    // Until the bind completes, the port in the local URLs may still be another process's.
+    await this.#serverBound;
     void this.controller.clearHistory();
     if ((current ?? '') === '') {
       void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
@@ -88,9 +132,9 @@ export class MyHomePageState extends State<HomeDescription> {
   }
 
   /**
-   * Serves `packRoot` from now on and, when the page is attached, shows it: the web view's HTTP
-   * cache is emptied first, since the new pack's files have the old one's URLs and the cache may
-   * hold the old files as fresh. Throws, reloading nothing, when `packRoot` is no directory.
+   * Serves `packRoot` from now on (after an update and after a rollback) and, when the page is
+   * attached, shows it: the web view's HTTP cache is emptied first, since the new pack's files
+   * have the old one's URLs and the cache may hold the old files as fresh. Throws, reloading nothing, when `packRoot` is no directory.
    */
   switchPack(packRoot: string): void {
     this.staticHandler.setDirector(packRoot);
@@ -115,6 +159,9 @@ export class MyHomePageState extends State<HomeDescription> {
     }
     // A missing directory throws here, back to the download, and nothing is reloaded.
     this.switchPack(packRoot);
+    // The watch begins before the start page loads: with the store at hand, at once.
+    if (this.#settings !== null) this.#watchTrialOf(packRoot, this.#settings);
+    else void getSettings().then((settings) => this.#watchTrialOf(packRoot, settings));
     if (!this.mounted) return;
     this.setState(() => {
       this.progressText = '';

@@ -15,6 +15,14 @@ export interface NativeCommandHost {
 export class NativeCommandError extends PackshellError {}
 
 /**
+ * A start path stays on the app's own origin only when it begins with "/", "#" or "?": any other
+ * text joined to "http://127.0.0.1:PORT" could name another port, user info and host.
+ */
+function isLocalPath(path: string): boolean {
+  return path.startsWith('/') || path.startsWith('#') || path.startsWith('?');
+}
+
+/**
  * Handles one command of the native host on the "n2d" channel. Completes once the work has been
  * started; a throw becomes the channel's error reply.
  */
@@ -24,6 +32,9 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
     host.historyStack.splice(0);
     if (typeof call.args !== 'string') {
       throw new NativeCommandError(`"load" needs the path as a text (such as "/#/list"), got ${toText(call.args)}`);
+    }
+    if (!isLocalPath(call.args)) {
+      throw new NativeCommandError(`"load" needs a path that begins with "/", "#" or "?" (such as "/#/list"), got ${call.args}`);
     }
     host.startPath = call.args;
     // Not awaited: the reload runs on after the reply; its failures reach the guarded zone.

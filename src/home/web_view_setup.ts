@@ -5,11 +5,14 @@ import { webViewPlatform, type NavigationDecision, type NavigationDelegate, type
 import { onJsMessage, type BridgeHost } from './bridge.js';
 import { updateStatus, type HistoryHost } from './history.js';
 import { pickPhoto } from './photo.js';
+import type { TrialMonitor } from './trial_monitor.js';
 
 /** What the web view set-up needs of the home page. */
 export interface WebViewHost extends BridgeHost, HistoryHost {
   controller: WebViewController;
   progress: number;
+  /** Hears how the start page loads and runs while a pack is on trial. */
+  readonly trial: Pick<TrialMonitor, 'onPageStarted' | 'onPageFinished' | 'onHttpError' | 'onLoadError' | 'onPageFault'>;
   reloadHome(): Promise<void>;
 }
 
@@ -25,16 +28,21 @@ export function navigationPolicy(url: string): NavigationDecision {
 function navigationDelegate(host: WebViewHost): NavigationDelegate {
   return {
     onNavigationRequest: (request) => navigationPolicy(request.url),
-    onPageStarted: () => {},
-    onPageFinished: () => {},
+    onPageStarted: (url) => host.trial.onPageStarted(url),
+    onPageFinished: (url) => host.trial.onPageFinished(url),
     onProgress: (progress) => host.setState(() => (host.progress = progress)),
-    onWebResourceError: (error) =>
-      log(`onWebResourceError: ${toText(error.url)} code:${error.errorCode} desc:${error.description} type:${toText(error.errorType)}`),
+    onWebResourceError: (error) => {
+      log(`onWebResourceError: ${toText(error.url)} code:${error.errorCode} desc:${error.description} type:${toText(error.errorType)}`);
+      host.trial.onLoadError(error.url, error.description);
+    },
     onUrlChange: (url) => {
       // A change without a URL has nothing to record.
       if (url !== null) void updateStatus(host, url);
     },
-    onHttpError: (error) => log(`onHttpError ${toText(error.requestUrl)} code:${toText(error.statusCode)}`),
+    onHttpError: (error) => {
+      log(`onHttpError ${toText(error.requestUrl)} code:${toText(error.statusCode)}`);
+      host.trial.onHttpError(error.requestUrl, error.statusCode);
+    },
   };
 }
 
@@ -55,8 +63,12 @@ function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController)
 export function initWebView(host: WebViewHost): void {
   const controller = webViewPlatform.get().createController();
   void controller.setJavaScriptMode('unrestricted');
-  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message.message));
+  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
   void controller.setOnConsoleMessage((message) => log(`WebConsole: ${message.level} ${message.message}`));
+  void controller.setOnPageFault((fault) => {
+    log(`PageFault: ${fault.kind} ${fault.message}`);
+    host.trial.onPageFault(fault);
+  });
   void controller.setNavigationDelegate(navigationDelegate(host));
   host.controller = controller;
   void controller.setOnShowFileSelector(pickPhoto);

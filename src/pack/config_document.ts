@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { deployment } from '../core/deployment.js';
+import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
 import { deinterleave, isPlainName } from './storage.js';
@@ -37,12 +38,7 @@ export function encryptDocument(document: unknown, key: string): string {
 }
 
 /** The configuration document was decrypted but does not have the members a check needs. */
-export class BadDocumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadDocumentError';
-  }
-}
+export class BadDocumentError extends PackshellError {}
 
 const plainName = z.string().refine(isPlainName);
 

@@ -1,3 +1,5 @@
+import { PackshellError } from '../core/errors.js';
+
 /**
  * The update lifecycle: one owner of where an update stands, with its states, its transitions
  * and the listeners (the home page) it reports to.
@@ -44,12 +46,7 @@ const TRIAL_STEPS: Readonly<Record<TrialPhase, readonly TrialPhase[]>> = {
   rollingBack: ['none'],
 };
 
-export class LifecycleError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LifecycleError';
-  }
-}
+export class LifecycleError extends PackshellError {}
 
 export class UpdateLifecycle {
   #phase: UpdatePhase = 'idle';

@@ -1,4 +1,3 @@
-import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,6 +9,12 @@ import { PackshellError } from '../core/errors.js';
 
 /** The port the start procedure tries first. */
 export const PREFERRED_PORT = 60000;
+
+/**
+ * The one address the server binds and local URLs name. Not the name localhost: a browser tries
+ * localhost over IPv6 first, where another local process could be listening on the same port.
+ */
+export const LOOPBACK_ADDRESS = '127.0.0.1';
 
 export const POWERED_BY = 'packshell';
 
@@ -57,9 +62,19 @@ export interface RunningServer {
 // The request abstraction, built from node:http's message.
 
 const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(?::(\d{1,5}))?$/;
-const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
+/** The host names a request may give for this server; any other is a page of another site (DNS rebinding). */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 class BadRequest extends PackshellError {}
+
+/** A request that names another host than this server's: answered 421, never by the handler. */
+class ForeignHost extends PackshellError {
+  constructor(readonly host: string) {
+    super(`host ${host}`);
+  }
+}
 
 class NodeRequest implements ServerRequest {
   private uri: RequestedUri | undefined;
@@ -71,12 +86,12 @@ class NodeRequest implements ServerRequest {
     private readonly message: IncomingMessage,
     private readonly rawPath: string,
     private readonly query: string | null,
-    private readonly host: string,
     private readonly port: string,
   ) {}
 
+  /** Built from the bound address and port, never from the client's Host header. */
   get requestedUri(): RequestedUri {
-    return (this.uri ??= { scheme: 'http', userInfo: '', host: this.host, port: this.port, path: this.rawPath, query: this.query });
+    return (this.uri ??= { scheme: 'http', userInfo: '', host: LOOPBACK_ADDRESS, port: this.port, path: this.rawPath, query: this.query });
   }
 
   header(name: string): string | undefined {
@@ -100,12 +115,18 @@ function decodeSegments(relativePath: string): string[] {
   return segments;
 }
 
-/** The request abstraction of a message; throws BadRequest for a target or host that cannot be one. */
+/**
+ * The request abstraction of a message; throws BadRequest for a target or host that cannot be
+ * one, ForeignHost for one that names another host than a loopback name of this server.
+ */
 function toServerRequest(message: IncomingMessage): NodeRequest {
+  const boundPort = String(message.socket.localPort ?? 0);
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
     if (origin === null) throw new BadRequest(`request target ${target}`);
+    // An absolute target's authority wins over the Host header, so it must name this server too.
+    checkHost(origin[1], boundPort);
     target = target.slice(origin[0].length);
     if (target.charCodeAt(0) !== 47) target = '/' + target;
   }
@@ -117,18 +138,16 @@ function toServerRequest(message: IncomingMessage): NodeRequest {
   const relative = rawPath.slice(1);
   const segments = relative.length === 0 ? [] : decodeSegments(relative);
 
-  const hostHeader = message.headers.host;
-  let host = 'localhost';
-  let port: string;
-  if (hostHeader === undefined) {
-    port = String(message.socket.localPort ?? 0);
-  } else {
-    const parsed = parseHost(hostHeader);
-    host = parsed.host;
-    port = parsed.port;
-  }
+  checkHost(message.headers.host, boundPort);
   const url = query === null ? relative : `${relative}?${query}`;
-  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, host, port);
+  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, boundPort);
+}
+
+/** A Host (or absolute target authority) is accepted when it is a loopback name, in any case, with this server's port or none. */
+function checkHost(header: string | undefined, boundPort: string): void {
+  if (header === undefined) throw new ForeignHost('(none)');
+  const { host, port } = parseHost(header);
+  if (!LOOPBACK_HOSTS.has(host.toLowerCase()) || (port !== '' && Number(port) !== Number(boundPort))) throw new ForeignHost(header);
 }
 
 let lastHost = { header: '', host: '', port: '' };
@@ -168,15 +187,18 @@ function answerFailure(error: unknown, request: IncomingMessage, response: Serve
     response.destroy();
     return;
   }
-  writeAnswer(response, { status: 500, headers: {}, body: 'Internal Server Error' }, request);
+  const failure = { status: 500, headers: {}, body: 'Internal Server Error' };
+  writeTextAnswer(response, failure, failure.body);
 }
 
-function writeAnswer(response: ServerResponse, answer: Answer, request: IncomingMessage): void {
+function writeAnswer(response: ServerResponse, answer: Answer, request: IncomingMessage, openFiles: OpenFiles): void {
   const body = answer.body;
-  if (body !== null && typeof body === 'object') {
-    sendFile(response, answer, body, request);
-    return;
-  }
+  if (body !== null && typeof body === 'object') sendFile(response, answer, body, request, openFiles);
+  else writeTextAnswer(response, answer, body);
+}
+
+/** An answer whose body is `body`: nothing or a short text. */
+function writeTextAnswer(response: ServerResponse, answer: Answer, body: string | null): void {
   const headers = withDefaults(answer);
   if (headers['content-length'] === undefined && answer.status !== 204 && answer.status !== 304) {
     headers['content-length'] = body === null ? '0' : String(Buffer.byteLength(body));
@@ -190,18 +212,17 @@ const SMALL_BODY = 64 * 1024;
 /** A large body yields the event loop after this many bytes even when the socket keeps taking them. */
 const BYTES_PER_TURN = 1024 * 1024;
 
-const openFiles = new OpenFiles();
-
 /**
  * Reads the first bytes before the status line goes out, so that a failed open or read still
  * becomes a 500. Reads are synchronous: from the page cache they cost far less than a trip
  * through the thread pool. A small body goes out in one write; a large one is streamed in chunks
- * as the socket takes them.
+ * as the socket takes them. Hand-written, not a library's file streaming: the static serving
+ * benchmark (bench/server, README) measures this path at 1.4 to 4.6 times sirv and serve-static.
  */
-function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;
   if (length <= SMALL_BODY) {
-    sendSmallFile(response, answer, slice, request);
+    sendSmallFile(response, answer, slice, request, openFiles);
     return;
   }
   let fd: number;
@@ -232,7 +253,7 @@ function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, re
   }
 }
 
-function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage): void {
+function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;
   let body: Buffer;
   try {
@@ -321,6 +342,15 @@ function badRequest(response: ServerResponse): void {
   response.end('Bad Request');
 }
 
+/** The longest part of a refused Host that goes into the record. */
+const HOST_RECORD_LENGTH = 200;
+
+function misdirected(response: ServerResponse, error: ForeignHost, message: IncomingMessage): void {
+  log(`server refused host ${error.host.slice(0, HOST_RECORD_LENGTH)} ${message.method ?? ''} ${(message.url ?? '').slice(0, HOST_RECORD_LENGTH)}`);
+  response.writeHead(421, { 'Content-Type': 'text/plain', 'Content-Length': '19', 'X-Powered-By': POWERED_BY, Connection: 'close' });
+  response.end('Misdirected Request');
+}
+
 const CLIENT_ERROR_STATUS: Readonly<Record<string, string>> = {
   HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
   ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
@@ -337,7 +367,7 @@ function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function createHttpServer(handler: RequestHandler): http.Server {
+function createHttpServer(handler: RequestHandler, openFiles: OpenFiles): http.Server {
   const httpServer = http.createServer(
     {
       maxHeaderSize: LIMITS.maxHeaderSize,
@@ -351,7 +381,8 @@ function createHttpServer(handler: RequestHandler): http.Server {
       try {
         request = toServerRequest(message);
       } catch (error) {
-        if (error instanceof BadRequest) badRequest(response);
+        if (error instanceof ForeignHost) misdirected(response, error, message);
+        else if (error instanceof BadRequest) badRequest(response);
         else answerFailure(error, message, response);
         return;
       }
@@ -363,7 +394,7 @@ function createHttpServer(handler: RequestHandler): http.Server {
         return;
       }
       pending.then(
-        (answer) => writeAnswer(response, answer, message),
+        (answer) => writeAnswer(response, answer, message, openFiles),
         (error: unknown) => answerFailure(error, message, response),
       );
     },
@@ -375,14 +406,6 @@ function createHttpServer(handler: RequestHandler): http.Server {
 
 // ---------------------------------------------------------------------------------------------
 // Binding.
-
-/** The first address the system resolver gives for "localhost". */
-async function resolveLocalhost(): Promise<string> {
-  const host = 'localhost';
-  const addresses = await dns.lookup(host, { all: true }).catch((): { address: string }[] => []);
-  if (addresses.length === 0) throw new Error(`Failed host lookup: '${host}'`);
-  return addresses[0].address;
-}
 
 function listen(httpServer: http.Server, address: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -396,13 +419,14 @@ function listen(httpServer: http.Server, address: string, port: number): Promise
   });
 }
 
-/** Serves every request with `handler` on the loopback address of "localhost" and `port` (0: system-chosen). */
+/** Serves every request with `handler` on the loopback address that local URLs name and `port` (0: system-chosen). */
 export async function serve(handler: RequestHandler, port: number): Promise<RunningServer> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ArgumentError(`Invalid port ${port}: a port is a whole number from 0 to 65535.`);
   }
-  const address = await resolveLocalhost();
-  const httpServer = createHttpServer(handler);
+  const address = LOOPBACK_ADDRESS;
+  const openFiles = new OpenFiles();
+  const httpServer = createHttpServer(handler, openFiles);
   const bound = await listen(httpServer, address, port);
   return {
     address,

@@ -16,7 +16,12 @@ async function pixel(file: string, x: number, y: number): Promise<number[]> {
 /** Runs `npm start`'s script headless until it has printed four stage pictures, then ends it as Ctrl+C would. */
 function runDemo(): Promise<{ shots: string[]; code: number | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts/demo.mjs'), '--headless'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(root, 'scripts/demo.mjs'), '--headless'], {
+      cwd: root,
+      // A receiver on a free port, so that another receiver on the demo's usual port does not stop it.
+      env: { ...process.env, PACKSHELL_DEMO_LOG_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const shots: string[] = [];
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -35,7 +35,7 @@ function traced(args: string[]): Promise<Traced> {
 const definitions = ['cli/index.js', 'cli/errors.js', 'core/errors.js', 'core/launch.js', 'core/deployment_error.js'];
 
 describe('start-up loads only what the command needs', () => {
-  it.each(['--help', '--version', 'run --help', 'config encrypt --help', 'logs serve --help', 'send --help', 'pack --help', 'unpack --help', 'serve --help', 'mirror --help'])(
+  it.each(['--help', '--version', 'run --help', 'config encrypt --help', 'logs serve --help', 'send --help', 'pack --help', 'unpack --help', 'serve --help', 'mirror --help', 'keys --help', 'keys generate --help', 'verify --help'])(
     'packshell %s loads no implementation',
     async (line) => {
       const run = await traced(line.split(' '));

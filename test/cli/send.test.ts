@@ -65,6 +65,23 @@ describe('packshell send', () => {
     expect(app.output()).not.toContain('reloadHome');
   });
 
+  it.each(['@127.0.0.1:18201/ext.html', ':18201/', 'list', 'http://127.0.0.1:18201/'])(
+    'exits 1 with the error reply for "load %s", which would leave the app\'s origin',
+    async (target) => {
+      const app = await startApp();
+      const result = await send('load', target, '--data-dir', app.dataDir);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('"load" needs a path that begins with "/", "#" or "?"');
+      expect(app.output()).not.toContain('reloadHome');
+    },
+  );
+
+  it.each(['/', '#/list', '?tab=2'])('takes "load %s"', async (target) => {
+    const app = await startApp();
+    expect(await send('load', target, '--data-dir', app.dataDir)).toMatchObject({ code: 0, stdout: 'null\n' });
+    expect(app.output()).toContain(`reloadHome ${target} history=0\n`);
+  });
+
   it('exits 1 when the app has no command handler yet', async () => {
     const app = await startApp(undefined, '--no-home');
     const result = await send('check', '--data-dir', app.dataDir);

@@ -43,7 +43,7 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   const contents = () => (receiver as RunningReceiver).records.map((r) => r.contents.content ?? '');
 
   // The first page: the start URL, recorded by the history.
-  const first = await until(() => contents().map((c) => /^updateStatus (http:\/\/localhost:\d+)\/$/.exec(c)).find((m) => m)?.[1], 'the first page', 60_000);
+  const first = await until(() => contents().map((c) => /^updateStatus (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(c)).find((m) => m)?.[1], 'the first page', 60_000);
   expect(await send('load', '/#/list', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'null\n' });
   await until(() => contents().includes(`updateStatus ${first}/#/list`), 'the new route', 60_000);
 
@@ -64,6 +64,9 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   const bad = await send('load', '[1]', '--json', '--data-dir', dataDir);
   expect(bad.code).toBe(1);
   expect(bad.stderr).toContain('"load" needs the path as a text');
+  const elsewhere = await send('load', '@127.0.0.1:18201/ext.html', '--data-dir', dataDir);
+  expect(elsewhere.code).toBe(1);
+  expect(elsewhere.stderr).toContain('"load" needs a path that begins with "/", "#" or "?"');
 
   app.kill('SIGTERM');
   await new Promise((resolve) => app.once('exit', resolve));

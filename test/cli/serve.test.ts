@@ -37,7 +37,7 @@ afterAll(() => {
 
 describe('packshell serve', () => {
   it('prints the local URL first and answers as the app does, asked with curl', () => {
-    expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(curl('/').text).toMatch(/\r\n\r\n<p>pack<\/p>$/);
     const redirect = curl('/sub?a=1');
     expect(redirect.status).toBe(301);

@@ -16,6 +16,16 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.trial).toEqual({ seconds: 10, requireReady: false });
+    expect(d.openSchemes).toEqual([]);
+    expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
+  });
+
+  it.each([
+    ['without trial settings', (d: typeof demo) => delete d.trial, { seconds: 10, requireReady: false }],
+    ['with one of them', (d: typeof demo) => (d.trial = { requireReady: true }), { seconds: 10, requireReady: true }],
+  ])('gives the trial its defaults %s', (_what, change, trial) => {
+    expect(parseDeployment(withChange(change), 'f.json', {}).trial).toEqual(trial);
   });
 
   it.each([
@@ -25,6 +35,10 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
+    ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
+    ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
+    ['an open scheme with its colon', withChange((d) => (d.openSchemes = ['vscode:'])), /"openSchemes.0" must be scheme names in lower case/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(DeploymentError);
     expect(() => parseDeployment(text, 'f.json', {})).toThrow(message);

@@ -71,12 +71,14 @@ describe('packshell run, end to end', () => {
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps.at(-1)).toBe(100);
     expect(receiver.records.indexOf('download completed.', run1)).toBeLessThan(switched.index);
-    await receiver.waitFor(new RegExp(`^reloadHome init:true curUrl:http://localhost:${port}/`), switched.index);
+    await receiver.waitFor(new RegExp(`^reloadHome init:true curUrl:http://127.0.0.1:${port}/`), switched.index);
     const secondShown = await receiver.waitFor(shown('59'), switched.index);
     expect(secondShown.index).toBeGreaterThan(firstShown.index);
     expect(await startPage(port)).toContain('pack v59');
     await receiver.waitFor(/^checkUpgrade result true$/, run1);
-    expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror });
+    // The demo page calls "ready" once it is up: 59 has proved itself and is no longer on trial.
+    await receiver.waitFor(/^trial passed 59$/, switched.index);
+    expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror, trial: '' });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
 
     // The bridge: the page's "name" request is answered with the API base the probe picked.
@@ -85,7 +87,7 @@ describe('packshell run, end to end', () => {
     // "load" from the native host, through packshell send: the page is loaded again at that path.
     expect(cli(['send', 'load', '/#/list', '--data-dir', dataDir])).toBe('null\n');
     const loaded = await receiver.waitFor(/^native call load \/#\/list$/, secondShown.index);
-    await receiver.waitFor(new RegExp(`^updateStatus http://localhost:${port}/#/list`), loaded.index);
+    await receiver.waitFor(new RegExp(`^updateStatus http://127.0.0.1:${port}/#/list`), loaded.index);
     await receiver.waitFor(shown('59', '#/list'), loaded.index);
     await processes.kill(app);
 

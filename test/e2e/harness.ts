@@ -230,6 +230,8 @@ export interface SettingsFile {
   data_path?: string;
   data_version?: string;
   api?: string;
+  trial?: string;
+  bad_versions?: string;
 }
 
 /** The settings as stored on disk; fails when the file does not parse. */

@@ -36,6 +36,9 @@ async function crashAndRestart(tag: string, pack: { files: number; size: number 
   const dir = tempDir(tag);
   dirs.push(dir);
   const receiver = await LogReceiver.start(processes, dir);
+  // A trial longer than the test: the downloaded archive stays until the end (a passed trial removes it).
+  const deployment = JSON.parse(fs.readFileSync(receiver.deploymentFile, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(receiver.deploymentFile, JSON.stringify({ ...deployment, trial: { seconds: 600 } }));
   const { publish, source } = publishPack(dir, pack.files, pack.size);
   const mirror = await startMirror(processes, publish, ...mirrorFlags);
   writeDocument(publish, { version: '59', name: 'pack-59.zip', api: [mirror] });

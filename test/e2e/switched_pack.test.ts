@@ -66,7 +66,7 @@ describe('a pack switched in over one installed days ago', () => {
     const port = await serverPort(receiver, run2);
     const old = await receiver.waitFor(ran('1', '1'), run2);
     const switched = await receiver.waitFor(new RegExp(`^updateCallback ${support}/2 true$`), old.index, 40_000);
-    await receiver.waitFor(new RegExp(`^reloadHome init:true curUrl:http://localhost:${port}/`), switched.index);
+    await receiver.waitFor(new RegExp(`^reloadHome init:true curUrl:http://127.0.0.1:${port}/`), switched.index);
     await receiver.waitFor(ran('2', '2'), switched.index, 15_000);
     expect(receiver.matching(/^WebConsole: \w+ document /, switched.index).filter((r) => !ran('2', '2').test(r))).toEqual([]);
   }, 90_000);

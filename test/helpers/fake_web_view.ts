@@ -5,6 +5,7 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  PageFault,
   WebViewController,
 } from '../../src/platform/web_view/index.js';
 
@@ -16,6 +17,7 @@ export class FakeWebViewController implements WebViewController {
   readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   delegate: NavigationDelegate | null = null;
   consoleHandler: ((message: ConsoleMessage) => void) | null = null;
+  pageFaultHandler: ((fault: PageFault) => void) | null = null;
   fileChooser: FileChooserHandler | null = null;
   userAgent: string | null = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0';
   shownUrl: string | null = null;
@@ -32,6 +34,10 @@ export class FakeWebViewController implements WebViewController {
   async setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void> {
     this.calls.push('setOnConsoleMessage');
     this.consoleHandler = handler;
+  }
+  async setOnPageFault(handler: (fault: PageFault) => void): Promise<void> {
+    this.calls.push('setOnPageFault');
+    this.pageFaultHandler = handler;
   }
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.calls.push('setNavigationDelegate');

@@ -21,8 +21,12 @@ export interface HarnessOptions {
   settings?: Record<string, string>;
   /** Prepares the fake controller before the app starts. */
   controller?: (controller: FakeWebViewController) => void;
+  /** The deployment's trial settings (the demo deployment's by default). */
+  trial?: { seconds: number; requireReady: boolean };
   /** Answers each update check the home page starts; resolves at once by default. */
   checkForUpdate?: () => Promise<void>;
+  /** Answers the home page's server start; by default at once, as a bind of the preferred port. */
+  startServer?: () => Promise<RunningServer>;
 }
 
 /** The app on fake time: headless renderer, fake web view, in-memory settings, recorded log. */
@@ -50,6 +54,7 @@ export interface Harness {
 /** Call with vi.useFakeTimers() in force. Starts the app the way main does after its startup sequence. */
 export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
   const client = await recordLogs();
+  if (options.trial) deployment.set({ ...deployment.get(), trial: options.trial });
   const launch = createLaunchValues(deployment.get().configHosts);
   launch.splashTime = options.splashTime ?? 0;
   launch.protectReady = options.protectReady ?? true;
@@ -61,8 +66,9 @@ export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       checks++;
       return options.checkForUpdate?.() ?? Promise.resolve();
     },
-    // The server is not started: the fake web view requests nothing from it.
-    startServer: () => new Promise<RunningServer>(() => {}),
+    // No server is started: this one stands for a bind of the preferred port, since local URLs
+    // are loaded only once the server is bound. The fake web view requests nothing from it.
+    startServer: options.startServer ?? (async (): Promise<RunningServer> => ({ address: '127.0.0.1', port: 60000, close: async () => {} })),
   };
   const [appSide, hostSide] = createMessengerPair();
   hostMessenger.set(appSide);

@@ -1,26 +1,27 @@
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answerCall, createBridgeHandlers, onJsMessage, type BridgeHandler, type BridgeHost } from '../../src/home/bridge.js';
+import { appOrigin } from '../../src/home/urls.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { urlLauncher } from '../../src/platform/url_launcher/index.js';
-import type { WebViewController } from '../../src/platform/web_view/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
+const APP_PORT = 60000;
+
 /** A page: runs each answer statement as real JavaScript and keeps what receiveNativeResponse got. */
-function fakePage(extra: Record<string, BridgeHandler> = {}) {
+function fakePage(extra: Record<string, BridgeHandler> = {}, reply?: (script: string) => Promise<void>) {
   const answers: [string, string][] = [];
   const context = vm.createContext({ receiveNativeResponse: (msgId: string, json: string) => answers.push([msgId, json]) });
   const scripts: string[] = [];
-  const controller = {
-    runJavaScript: async (script: string) => {
-      scripts.push(script);
-      vm.runInContext(script, context);
-    },
-  } as unknown as WebViewController;
+  const run = async (script: string) => {
+    scripts.push(script);
+    vm.runInContext(script, context);
+  };
   const handlers = createBridgeHandlers();
   for (const [name, handler] of Object.entries(extra)) handlers.set(name, handler);
-  const host: BridgeHost = { controller, handlers };
-  const post = (request: unknown) => onJsMessage(host, typeof request === 'string' ? request : JSON.stringify(request));
+  const host: BridgeHost = { handlers, serverPort: APP_PORT };
+  const post = (request: unknown, from = { sourceOrigin: appOrigin(APP_PORT), isMainFrame: true }) =>
+    onJsMessage(host, { message: typeof request === 'string' ? request : JSON.stringify(request), ...from, reply: reply ?? run });
   return { answers, scripts, post };
 }
 
@@ -115,9 +116,20 @@ describe('onJsMessage', () => {
     expect(page.answers).toEqual([]);
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: handler broke');
 
-    const failing = { runJavaScript: () => Promise.reject(new Error('page gone')) } as unknown as WebViewController;
-    await onJsMessage({ controller: failing, handlers: createBridgeHandlers() }, '{"msgId":"1","method":"name"}');
+    await fakePage({}, () => Promise.reject(new Error('page gone'))).post({ msgId: '1', method: 'name' });
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: page gone');
+  });
+
+  it.each([
+    ['a subframe of the app origin', { sourceOrigin: 'http://127.0.0.1:60000', isMainFrame: false }, 'js msg ignored: from http://127.0.0.1:60000, a subframe'],
+    ['the top frame of another port', { sourceOrigin: 'http://127.0.0.1:60001', isMainFrame: true }, 'js msg ignored: from http://127.0.0.1:60001, the top frame'],
+    ['the app port under the name localhost', { sourceOrigin: 'http://localhost:60000', isMainFrame: true }, 'js msg ignored: from http://localhost:60000, the top frame'],
+    ['an opaque origin', { sourceOrigin: 'null', isMainFrame: true }, 'js msg ignored: from null, the top frame'],
+  ])('ignores a message from %s with one record and no answer', async (_name, from, record) => {
+    const page = fakePage();
+    await page.post({ msgId: '1', method: 'name' }, from);
+    expect(page.answers).toEqual([]);
+    expect(logs.lines()).toEqual([record]);
   });
 
   it('answers two requests sent at once by their msgIds, the slower one last', async () => {

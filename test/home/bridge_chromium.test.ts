@@ -78,9 +78,10 @@ beforeEach(async () => {
   const controller = new ChromiumWebViewPlatform(async () => window).createController();
   const handlers = createBridgeHandlers();
   handlers.set('echo', (args) => args);
-  const host: BridgeHost = { controller, handlers };
+  // The pages stand in for the app's own: the bridge answers the origin of the server's port.
+  const host: BridgeHost = { handlers, serverPort: Number(new URL(server.base).port) };
   await controller.setJavaScriptMode('unrestricted');
-  await controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message.message));
+  await controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
   await controller.setOnShowFileSelector(async (params) => {
     const uris = await pickPhoto(params);
     chooserCalls.push(uris);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type Harness } from '../helpers/home_harness.js';
 
 
-const B = 'http://localhost:60000';
+const B = 'http://127.0.0.1:60000';
 
 async function withHistory(urls: string[]): Promise<Harness> {
   const h = await startApp();

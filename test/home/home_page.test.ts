@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeMethodCall } from '../../src/platform/method_channel/index.js';
+import type { RunningServer } from '../../src/server/server.js';
 import { startApp } from '../helpers/home_harness.js';
 
 
-const BASE = 'http://localhost:60000';
+const BASE = 'http://127.0.0.1:60000';
 const LINE_37 = '下载中 37%   512.00Kb/s 剩余时间  12秒';
 
 function tempDir(): string {
@@ -27,6 +28,7 @@ describe('home page start-up', () => {
       'setJavaScriptMode unrestricted',
       'addJavaScriptChannel api',
       'setOnConsoleMessage',
+      'setOnPageFault',
       'setNavigationDelegate',
       'setOnShowFileSelector',
       'setAllowFileAccess true',
@@ -50,6 +52,17 @@ describe('home page start-up', () => {
     answer('UA');
     await h.advance(0);
     expect(h.controller.calls.slice(-3)).toEqual(['setUserAgent UA(packshell)', 'clearHistory', `loadRequest ${BASE}/`]);
+  });
+
+  it('loads nothing until the server is bound, then the start URL on the bound port', async () => {
+    let bind: (port: number) => void = () => {};
+    const bound = new Promise<RunningServer>((resolve) => (bind = (port) => resolve({ address: '127.0.0.1', port, close: async () => {} })));
+    const h = await startApp({ startServer: () => bound });
+    await h.advance(0);
+    expect(h.controller.loads).toEqual([]);
+    bind(61234);
+    await h.advance(0);
+    expect(h.controller.loads).toEqual(['http://127.0.0.1:61234/']);
   });
 
   it.each([

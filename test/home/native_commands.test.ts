@@ -36,23 +36,35 @@ describe('onNativeCall', () => {
   it('"load" empties the history, sets the start path and reloads; the reply is null', async () => {
     const home = fakeHome();
     const historyStack = home.historyStack;
-    await expect(channelTo(home).invokeMethod('load', 'list')).resolves.toBeNull();
+    await expect(channelTo(home).invokeMethod('load', '/#/list')).resolves.toBeNull();
     expect(home.historyStack).toBe(historyStack);
     expect(home.historyStack).toEqual([]);
-    expect(home.startPath).toBe('list');
-    expect(home.reloads).toEqual(['list']);
-    expect(logs.lines().at(-1)).toBe('native call load list');
+    expect(home.startPath).toBe('/#/list');
+    expect(home.reloads).toEqual(['/#/list']);
+    expect(logs.lines().at(-1)).toBe('native call load /#/list');
   });
 
-  it('"load" with a non-text argument: history emptied, start path kept, no reload, error reply', async () => {
+  it.each(['#/list', '?tab=2'])('"load" takes %s, which stays on the app\'s origin', async (path) => {
     const home = fakeHome();
-    const reply = channelTo(home).invokeMethod('load', { path: '/x' });
+    await expect(channelTo(home).invokeMethod('load', path)).resolves.toBeNull();
+    expect(home.reloads).toEqual([path]);
+  });
+
+  it.each([
+    ['a non-text argument', { path: '/x' }, /"load" needs the path as a text/, 'native call load {path: /x}'],
+    ['a path joined to the port', 'list', /begins with "\/", "#" or "\?"/, 'native call load list'],
+    ['user info and another host', '@127.0.0.1:18201/ext.html', /begins with "\/", "#" or "\?"/, 'native call load @127.0.0.1:18201/ext.html'],
+    ['another port', ':18201/', /begins with "\/", "#" or "\?"/, 'native call load :18201/'],
+    ['an empty text', '', /begins with "\/", "#" or "\?"/, 'native call load '],
+  ])('"load" with %s: history emptied, start path kept, no reload, error reply', async (_name, args, message, record) => {
+    const home = fakeHome();
+    const reply = channelTo(home).invokeMethod('load', args);
     await expect(reply).rejects.toBeInstanceOf(PlatformException);
-    await expect(reply).rejects.toThrow(/"load" needs the path as a text/);
+    await expect(reply).rejects.toThrow(message);
     expect(home.historyStack).toEqual([]);
     expect(home.startPath).toBe('/');
     expect(home.reloads).toEqual([]);
-    expect(logs.lines()).toContain('native call load {path: /x}');
+    expect(logs.lines()).toContain(record);
   });
 
   it('"check" starts the update check and answers null', async () => {

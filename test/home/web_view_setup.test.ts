@@ -56,8 +56,9 @@ describe('web view setup', () => {
 
   it('hands messages on the api channel to the bridge and file choosers to the photo picker', async () => {
     const h = await startApp();
-    h.controller.channels.get('api')!({ message: '{"msgId":"1","method":"name","args":null}' });
-    expect(bridge.messages).toEqual([[h.page(), '{"msgId":"1","method":"name","args":null}']]);
+    const message = { message: '{"msgId":"1","method":"name","args":null}', sourceOrigin: 'http://127.0.0.1:60000', isMainFrame: true, reply: async () => {} };
+    h.controller.channels.get('api')!(message);
+    expect(bridge.messages).toEqual([[h.page(), message]]);
     expect(h.controller.fileChooser).toBe(pickPhoto);
   });
 
@@ -65,6 +66,6 @@ describe('web view setup', () => {
     const h = await startApp({ controller: (c) => (c.userAgent = null) });
     expect(h.client.lines()).toContain('UserAgent: null');
     expect(h.controller.calls.some((c) => c.startsWith('setUserAgent'))).toBe(false);
-    expect(h.controller.loads).toEqual(['http://localhost:60000/']);
+    expect(h.controller.loads).toEqual(['http://127.0.0.1:60000/']);
   });
 });

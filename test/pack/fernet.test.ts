@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FernetError, fernetDecrypt, fernetEncrypt } from '../../src/pack/fernet.js';
 import { tokenOf, wrapToken } from '../../src/pack/config_document.js';
+import { python } from '../helpers/python.js';
 
 interface Vector {
   token: string;
@@ -18,12 +18,6 @@ const vectors = JSON.parse(readFileSync(path.join(import.meta.dirname, 'fixtures
 const SECRET = vectors.generate[0].secret!;
 const seconds = (iso: string) => Math.floor(Date.parse(iso) / 1000);
 
-/** Runs Python's cryptography (Debian's python3 has it). */
-function python(script: string, ...args: string[]): string {
-  const run = spawnSync('/usr/bin/python3', ['-c', script, ...args], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`python failed: ${run.stderr}`);
-  return run.stdout.trim();
-}
 
 describe('Fernet against the published test vectors', () => {
   it('generates the reference token from its time stamp and IV', () => {

@@ -238,6 +238,25 @@ describe('unzipFile keeps every entry inside the target', () => {
     }
   });
 
+  it('does not follow a link on the in-order path either (entries that share an output are written one by one)', async () => {
+    const dir = tempDir('link-in-order');
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    const target = path.join(dir, 'T');
+    mkdirSync(target);
+    symlinkSync(outside, path.join(target, 'link'));
+    // "a.txt" and "dist/a.txt" land on the same path, so the order of writing matters.
+    pythonZip(path.join(dir, 'i.zip'), [
+      { name: 'a.txt', data: 'first' },
+      { name: 'dist/a.txt', data: 'second' },
+      { name: 'link', data: outside, mode: 0o120777 },
+      { name: 'link/x', data: 'evil' },
+    ]);
+    const archive = await builder('aes256')(dir, path.join(dir, 'i.zip'));
+    await expect(unzipFile(target, archive)).rejects.toThrow(/the folder .*\/T\/link is a symbolic link/);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('handles symbolic link and Unix folder entries as folders, a trailing "/" alone does not make a Unix file a folder', async () => {
     const dir = tempDir('kinds');
     pythonZip(path.join(dir, 'i.zip'), [

@@ -175,6 +175,20 @@ describe('checkUpgrade', () => {
     if (api.length > 0) await vi.waitFor(() => expect(store.getString('api')).toBe(api[0]));
   });
 
+  it('skips a version recorded as bad: nothing downloaded, no failure reported, the next config URL not asked', async () => {
+    store.values.set('bad_versions', '["60"]');
+    const update = vi.fn();
+    lifecycle.subscribe({ onUpdate: update });
+    const first = serve('bad', token({ api: [origin()], version: '60', name: 'pack.zip' }));
+    const second = fallback();
+    await checkUpgrade([first, second], lifecycle);
+    const lines = logs.lines();
+    expect(lines.slice(-2)).toEqual(['skip bad version 60', 'checkUpgrade result true']);
+    expect(lines.filter((l) => l.startsWith('try dl: ') || l === `check configUrl: ${second}`)).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+    expect(store.getString('data_version')).toBe('58');
+  });
+
   it('drops a second run while one is checking, and reports false for an empty list', async () => {
     const slow = serve('slow', token({ api: [], version: '58', name: 'pack.zip' }), 'text/plain', 300);
     const running = checkUpgrade([slow], lifecycle);

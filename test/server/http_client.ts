@@ -10,7 +10,7 @@ export interface Reply {
 /** One request with Node's client; the path is sent as given. */
 export function request(port: number, path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: 'localhost', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('latin1') }));
@@ -24,7 +24,7 @@ export function request(port: number, path: string, options: { method?: string; 
 /** Sends raw bytes on a fresh connection and returns the status and text of the first answer. */
 export function rawRequest(port: number, text: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: 'localhost', port });
+    const socket = net.connect({ host: '127.0.0.1', port });
     let received = '';
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => {

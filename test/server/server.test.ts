@@ -1,5 +1,7 @@
-import dns from 'node:dns/promises';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serve, startServer, SocketError, type RunningServer } from '../../src/server/server.js';
 import type { RequestHandler } from '../../src/server/static_handler.js';
@@ -20,19 +22,35 @@ async function serving(handler: RequestHandler): Promise<RunningServer> {
   return running;
 }
 
-/** Holds a port on the address "localhost" resolves to, the way another process would. */
+/** Answers every request with the whole of `file`, with its status as the descriptor cache needs it. */
+const wholeFile = (file: string): RequestHandler => async () => {
+  const status = fs.statSync(file);
+  return { status: 200, headers: {}, body: { path: file, start: 0, end: status.size, identity: status } };
+};
+
+/** The files this process holds open. */
+function openFilePaths(): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Holds a port on the address the server binds, the way another process would. */
 async function occupyPort(): Promise<{ port: number; release: () => Promise<void> }> {
-  const { address } = await dns.lookup('localhost');
   const blocker = net.createServer();
-  await new Promise<void>((resolve) => blocker.listen({ host: address, port: 0 }, resolve));
+  await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
   const port = (blocker.address() as net.AddressInfo).port;
   return { port, release: () => new Promise((resolve) => blocker.close(() => resolve())) };
 }
 
 describe('serve', () => {
-  it('binds the first address of localhost and adds the default headers', async () => {
+  it('binds 127.0.0.1 and adds the default headers', async () => {
     const running = await serving(text(404, 'Not Found'));
-    expect(running.address).toBe((await dns.lookup('localhost')).address);
+    expect(running.address).toBe('127.0.0.1');
     const reply = await request(running.port, '/x');
     expect(reply.headers).toMatchObject({
       'x-frame-options': 'SAMEORIGIN',
@@ -110,7 +128,67 @@ describe('serve', () => {
     const running = await serving(async () => ({ status: 200, headers: {}, body: { path: import.meta.filename, start: 0, end: 10 } }));
     const reply = await request(running.port, '/');
     expect(reply.headers['transfer-encoding']).toBe('chunked');
-    expect(reply.body).toBe("import dns");
+    expect(reply.body).toBe(fs.readFileSync(import.meta.filename, 'utf8').slice(0, 10));
+  });
+});
+
+describe('the Host a request names', () => {
+  /** Echoes the URI the handler is given, so a test sees whether the request reached it and what it was told. */
+  const echoUri: RequestHandler = async (request) => ({ status: 200, headers: {}, body: JSON.stringify(request.requestedUri) });
+  const get = (host: string | null, target = '/x') =>
+    // HTTP/1.1 requires a Host (node:http answers 400 without one); an HTTP/1.0 request may leave it out.
+    host === null ? `GET ${target} HTTP/1.0\r\n\r\n` : `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+
+  it.each(['localhost', 'LocalHost:PORT', '127.0.0.1', '127.0.0.1:PORT', '[::1]', '[::1]:PORT'])(
+    'serves a request for %s, and tells the handler the bound address and port',
+    async (host) => {
+      const running = await serving(echoUri);
+      const reply = await rawRequest(running.port, get(host.replace('PORT', String(running.port))));
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text.split('\r\n\r\n')[1])).toMatchObject({ host: '127.0.0.1', port: String(running.port), path: '/x' });
+    },
+  );
+
+  it.each([
+    ['a foreign name', 'evil.example', '/x', 'evil.example'],
+    ['a foreign name on the bound port', 'evil.example:PORT', '/x', 'evil.example:PORT'],
+    ['a name ending in localhost', 'rebind.localhost:PORT', '/x', 'rebind.localhost:PORT'],
+    ['another loopback address', '127.0.0.2:PORT', '/x', '127.0.0.2:PORT'],
+    ['a loopback name on another port', 'localhost:1', '/x', 'localhost:1'],
+    ['no Host at all', null, '/x', '(none)'],
+    ['an absolute target of another host', 'localhost', 'http://evil.example/x', 'evil.example'],
+  ])('answers %s with 421 and a record, never reaching the handler', async (_name, host, target, recorded) => {
+    const logs = await recordLogs();
+    const reached: string[] = [];
+    const running = await serving(async (request) => {
+      reached.push(request.url);
+      return { status: 200, headers: {}, body: 'PACK CONTENT' };
+    });
+    const named = host?.replace('PORT', String(running.port)) ?? null;
+    const reply = await rawRequest(running.port, get(named, target));
+    expect(reply.status).toBe(421);
+    expect(reply.text).not.toContain('PACK CONTENT');
+    expect(reached).toEqual([]);
+    expect(logs.lines()).toEqual([`server refused host ${recorded.replace('PORT', String(running.port))} GET ${target}`]);
+  });
+});
+
+describe('open file descriptors', () => {
+  it('belong to their server: closing one server closes its own and leaves the other serving from its own', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-fds-')));
+    const [fileA, fileB] = ['a.txt', 'b.txt'].map((name) => path.join(dir, name));
+    fs.writeFileSync(fileA, 'served by a');
+    fs.writeFileSync(fileB, 'served by b');
+    const a = await serve(wholeFile(fileA), 0);
+    const b = await serving(wholeFile(fileB));
+    expect((await request(a.port, '/')).body).toBe('served by a');
+    expect((await request(b.port, '/')).body).toBe('served by b');
+    expect(openFilePaths()).toEqual(expect.arrayContaining([fileA, fileB]));
+    await a.close();
+    const open = openFilePaths();
+    expect(open).not.toContain(fileA);
+    expect(open).toContain(fileB);
+    expect((await request(b.port, '/')).body).toBe('served by b');
   });
 });
 

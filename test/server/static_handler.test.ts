@@ -8,7 +8,7 @@ import { StaticHandler, mimeKey } from '../../src/server/static_handler.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { rawGet, request } from './http_client.js';
 
-// Fixture: <tmp>/root is served; <tmp>/secret.txt lies next to it, outside.
+// Fixture: <tmp>/root is served; <tmp>/secret.txt and <tmp>/root-evil/secret.txt lie next to it, outside.
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-static-')));
 const root = path.join(base, 'root');
 const MTIME_SECONDS = 1_700_000_000.5; // half a second past Tue, 14 Nov 2023 22:13:20 GMT
@@ -38,6 +38,10 @@ beforeAll(async () => {
   write('nodoc/file.txt', 'no default document here');
   fs.writeFileSync(path.join(base, 'secret.txt'), 'outside the root');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link-out'));
+  // A sibling whose name starts with the root's: only a comparison by whole components keeps it out.
+  fs.mkdirSync(path.join(base, 'root-evil'));
+  fs.writeFileSync(path.join(base, 'root-evil', 'secret.txt'), 'outside the root');
+  fs.symlinkSync('../root-evil/secret.txt', path.join(root, 'link-sibling'));
   fs.symlinkSync(path.join(root, 'ten.txt'), path.join(root, 'link-in'));
   logs = await recordLogs();
   handler = new StaticHandler();
@@ -99,10 +103,10 @@ describe('StaticHandler mapping', () => {
     expect(reply.body).toBe(body);
   });
 
-  it('redirects a folder URL to the one with a trailing slash, keeping host, port and query', async () => {
+  it('redirects a folder URL to the one with a trailing slash on the bound origin, keeping the query', async () => {
     const reply = await request(port, '/sub?x=1&y=%20');
     expect(reply.status).toBe(301);
-    expect(reply.headers.location).toBe(`http://localhost:${port}/sub/?x=1&y=%20`);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/sub/?x=1&y=%20`);
     expect(reply.headers['accept-ranges']).toBeUndefined();
   });
 
@@ -117,15 +121,16 @@ describe('StaticHandler mapping', () => {
     ['/sub/..%2f..%2fsecret.txt', 'within'],
     [`/%2f${encodeURIComponent(base.slice(1))}%2fsecret.txt`, 'within'],
     ['/link-out', 'within'],
+    ['/link-sibling', 'within', 'root-evil/secret.txt'],
     ['/ten.txt%00', 'missing'],
     ['/%00/../secret.txt', 'missing'],
-  ])('never hands out a file outside the root: %s', async (target, kind) => {
+  ])('never hands out a file outside the root: %s', async (target, kind, outside = 'secret.txt') => {
     const before = logs.lines().length;
     const reply = await rawGet(port, target);
     expect(reply.status).toBe(404);
     expect(reply.text).not.toContain('outside the root');
     const line = logs.lines().slice(before).join('\n');
-    expect(line).toContain(kind === 'within' ? `StaticHandler ${root} is not within ${base}/secret.txt 404` : ' 404');
+    expect(line).toContain(kind === 'within' ? `StaticHandler ${root} is not within ${base}/${outside} 404` : ' 404');
   });
 
   it.each(['/%zz', '/a%e0%a4', '/%'])('answers bad percent-encoding %s with 400', async (target) => {

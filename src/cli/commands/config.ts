@@ -14,6 +14,7 @@ export function registerConfig(program: Command): void {
     .addOption(new Option('--api <url>', 'an API base (download source and probe candidate); repeat for several').argParser(collect).makeOptionMandatory())
     .option('--sha256 <hex>', 'SHA-256 digest of the pack archive, checked by apps before unpacking')
     .option('--pack <file>', 'the pack archive: fills in its SHA-256 digest')
+    .option('--sign-key <keyfile>', 'sign the release with this private key (from packshell keys generate); needs --pack or --sha256')
     .option('--wrap', `write the "b'" + token + two characters form`)
     .option('--out <file>', 'write to this file instead of standard output')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
@@ -24,7 +25,7 @@ export function registerConfig(program: Command): void {
 
   config
     .command('decrypt')
-    .description('Read a transport text as the apps do (trim, wrapper, decryption, JSON) and print the document.')
+    .description("Read a transport text as the apps do (trim, wrapper, decryption, JSON), print the document, and say on stderr whether its release signature verifies under the deployment's releaseKey.")
     .argument('<file>', 'the transport text, or - for standard input')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (source: string, options: { deployment?: string }) => {

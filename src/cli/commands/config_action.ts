@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import { decryptDocument, documentKey, encryptDocument, tokenOf, wrapToken } from '../../pack/config_document.js';
+import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf, signRelease } from '../../pack/release_signature.js';
 import { isPlainName } from '../../pack/storage.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -11,6 +12,7 @@ export interface EncryptOptions {
   api: string[];
   sha256?: string;
   pack?: string;
+  signKey?: string;
   wrap?: boolean;
   out?: string;
   deployment?: string;
@@ -50,7 +52,32 @@ export async function documentFor(options: EncryptOptions): Promise<Record<strin
   const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name };
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
+  if (options.signKey !== undefined) {
+    if (digest === undefined) throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
+    const key = readSigningKey(options.signKey);
+    try {
+      document.signature = signRelease(key, options.version, options.name, digest);
+    } catch (error) {
+      if (error instanceof ReleaseSignatureError) throw new UsageError(`cannot sign this release: ${error.message}`);
+      throw error;
+    }
+  }
   return document;
+}
+
+function readSigningKey(file: string): KeyObject {
+  let pem: Buffer;
+  try {
+    pem = readFileSync(file);
+  } catch (error) {
+    throw new CommandError(`cannot read the signing key ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  try {
+    return signingKeyOf(pem);
+  } catch (error) {
+    const reason = error instanceof ReleaseSignatureError ? error.message : 'it is not a PEM private key';
+    throw new CommandError(`cannot sign with ${file}: ${reason}`);
+  }
 }
 
 function readTransport(source: string): string {
@@ -87,4 +114,21 @@ export function decrypt(source: string, options: { deployment?: string }): void 
     throw new CommandError(`the configuration document cannot be read: ${(error as Error).message}`);
   }
   process.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+  reportSignature(document);
+}
+
+/** One line on stderr about the release signature; a document the apps would refuse fails the command. */
+function reportSignature(document: unknown): void {
+  const members = document !== null && typeof document === 'object' ? (document as Record<string, unknown>) : {};
+  const releaseKey = configuredReleaseKey();
+  const { status, problem } = releaseSignatureStatus(members, releaseKey);
+  if (releaseKey === null) {
+    process.stderr.write(status === 'absent' ? 'signature: absent (the deployment sets no releaseKey, so apps ask for none)\n' : 'signature: not checked (the deployment sets no releaseKey)\n');
+    return;
+  }
+  if (status === 'valid') {
+    process.stderr.write("signature: valid under the deployment's releaseKey\n");
+    return;
+  }
+  throw new CommandError(`signature: ${status}: ${problem ?? ''}; apps with this deployment refuse the document`);
 }

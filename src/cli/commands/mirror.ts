@@ -13,6 +13,8 @@ export interface MirrorOptions {
   throttleKbps?: number;
   /** Answer 404 for every file but the configuration document. */
   failDownloads?: boolean;
+  /** Answer the probe with 503, as an overloaded API base would. */
+  failProbe?: boolean;
 }
 
 export interface Mirror {
@@ -75,6 +77,7 @@ async function answer(dir: string, options: MirrorOptions, req: IncomingMessage,
     return;
   }
   if (urlPath === PROBE_PATH) {
+    if (options.failProbe) return void res.writeHead(503, { 'content-type': 'text/plain' }).end('unavailable\n');
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
     return;
   }
@@ -140,8 +143,9 @@ export function registerMirror(program: Command): void {
     .option('--port <n>', 'port to listen on (default: any free port)', wholeNumber('--port', 0, 65535))
     .option('--throttle <kbps>', 'send file bodies at this many KiB per second', wholeNumber('--throttle', 1, 10_000_000))
     .option('--fail-downloads', 'answer 404 for every pack (to try the failure path)')
-    .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean }) => {
-      const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads });
+    .option('--fail-probe', 'answer 503 for the /api/vatro probe (to try packshell verify)')
+    .action(async (dir: string, options: { port?: number; throttle?: number; failDownloads?: boolean; failProbe?: boolean }) => {
+      const mirror = await startMirror(dir, { port: options.port, throttleKbps: options.throttle, failDownloads: options.failDownloads, failProbe: options.failProbe });
       process.stdout.write(`${mirror.url}\n`);
       await new Promise<void>((resolve) => {
         const stop = () => {

@@ -4,7 +4,7 @@ import type { ServeOptions } from './serve_action.js';
 export function registerServe(program: Command): void {
   program
     .command('serve')
-    .description('Serve a folder on localhost the way the app serves a pack; prints the URL once it listens.')
+    .description('Serve a folder on 127.0.0.1 the way the app serves a pack; prints the URL it bound once it listens.')
     .argument('<DIR>', 'the folder to serve (a pack root: the folder holding index.html)')
     .option('--port <n>', 'the port; 0 picks any free one (default: 60000, or any free port when it is taken)')
     .action(async (dir: string, options: ServeOptions) => {

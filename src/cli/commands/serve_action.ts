@@ -1,5 +1,5 @@
 import { StaticHandler } from '../../server/static_handler.js';
-import { serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface ServeOptions {
@@ -21,13 +21,13 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
     return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
-      throw new CommandError(`cannot listen on localhost port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+      throw new CommandError(`cannot listen on ${LOOPBACK_ADDRESS} port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
     }
     throw error;
   }
 }
 
-/** `packshell serve`: serves DIR on localhost until SIGINT or SIGTERM. */
+/** `packshell serve`: serves DIR on the loopback address until SIGINT or SIGTERM; prints the URL it bound. */
 export async function serveFolder(dir: string, options: ServeOptions): Promise<void> {
   const port = options.port === undefined ? undefined : parsePort(options.port);
   const handler = new StaticHandler();
@@ -37,7 +37,7 @@ export async function serveFolder(dir: string, options: ServeOptions): Promise<v
     throw new UsageError(`${(error as Error).message}; give the folder to serve.`);
   }
   const running = await bind(handler, port);
-  process.stdout.write(`http://localhost:${running.port}/\n`);
+  process.stdout.write(`http://${running.address}:${running.port}/\n`);
   await new Promise<void>((resolve) => {
     const stop = () => void running.close().then(resolve);
     process.once('SIGINT', stop);

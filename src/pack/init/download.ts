@@ -7,9 +7,10 @@ import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { HttpError, type HttpClient, type ReceiveProgress } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import type { ConfigDocument } from '../config_document.js';
 import { packRootOf } from '../storage.js';
+import { installOnTrial } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { unzipFile } from './unzip.js';
 
@@ -84,6 +85,7 @@ export async function receiveArchive(client: HttpClient, url: string, archiveFil
  * downloading; false (back in checking) when the request failed or was not a 200.
  */
 export async function downloadPack(client: HttpClient, url: string, store: KeyValueStore, document: ConfigDocument, lifecycle: UpdateLifecycle): Promise<boolean> {
+  if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   lifecycle.moveTo('downloading');
   const support = await appPaths.get().supportDirectory();
   log(support);
@@ -98,8 +100,7 @@ export async function downloadPack(client: HttpClient, url: string, store: KeyVa
   const indexFile = await unzipFile(target, received);
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);
-  storeSetting(store, KEY_DATA_PATH, packRoot);
-  storeSetting(store, KEY_DATA_VERSION, document.version);
+  installOnTrial(store, document.version, packRoot);
   lifecycle.moveTo('switching');
   lifecycle.reportUpdate(packRoot);
   return true;

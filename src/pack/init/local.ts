@@ -5,6 +5,7 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
+import { countTrialStart } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { unzipFile } from './unzip.js';
@@ -13,11 +14,13 @@ import { unzipFile } from './unzip.js';
 export const ASSET_PACK_NAME = 'assets/model.bin';
 
 /**
- * Asset pack install: makes sure an installed pack exists and returns its root. A recorded
- * pack directory that still exists is kept; otherwise the asset pack is installed.
+ * Asset pack install: makes sure an installed pack exists and returns its root. A pack still on
+ * trial from earlier starts counts this start first (and is rolled back on its third); a
+ * recorded pack directory that still exists is kept; otherwise the asset pack is installed.
  */
 export async function initLocal(apiBases: string[], localVersion: string, lifecycle: UpdateLifecycle): Promise<string> {
   const settings = await getSettings();
+  countTrialStart(settings);
   const dataPath = settings.getString(KEY_DATA_PATH);
   log(`init local ${toText(settings.getString(KEY_DATA_VERSION))}, ${toText(dataPath)}`);
   if (dataPath !== null && isDirectory(dataPath)) {

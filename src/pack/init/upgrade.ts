@@ -1,9 +1,11 @@
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
-import { httpClientFactory } from '../../platform/http_client/index.js';
+import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { decryptDocument, documentKey, parseConfigDocument, tokenOf } from '../config_document.js';
+import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
+import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
+import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadPack } from './download.js';
@@ -37,6 +39,28 @@ export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecy
   log(`checkUpgrade result ${result}`);
 }
 
+/** The HTTP client of the configuration fetch and the pack download. */
+export function configClient(): HttpClient {
+  return httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
+}
+
+/** The transport text served at a config URL. */
+export async function fetchTransportText(client: HttpClient, url: string): Promise<string> {
+  const response = await client.getText(url);
+  if (typeof response.data !== 'string') {
+    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
+  }
+  return response.data;
+}
+
+/** A decrypted document as the app accepts it: its members, and its release signature when the deployment requires one. */
+export function acceptedDocument(parsed: unknown): ConfigDocument {
+  const document = parseConfigDocument(parsed);
+  const releaseKey = configuredReleaseKey();
+  if (releaseKey !== null) requireReleaseSignature(document, releaseKey);
+  return document;
+}
+
 /** The probe's result handler: winner, else the stored base, else the document's first. */
 function recordProbe(store: KeyValueStore, apiBases: string[]): void {
   void initApi(apiBases).then((winner) => {
@@ -57,12 +81,8 @@ export function downloadUrl(base: string, name: string): string {
  */
 export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   log(`check configUrl: ${url}`);
-  const client = httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
-  const response = await client.getText(url);
-  if (typeof response.data !== 'string') {
-    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
-  }
-  const token = tokenOf(response.data);
+  const client = configClient();
+  const token = tokenOf(await fetchTransportText(client, url));
   log(token);
   let parsed: unknown;
   try {
@@ -72,13 +92,18 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
     return false;
   }
   log(toText(parsed));
-  const document = parseConfigDocument(parsed);
+  const document = acceptedDocument(parsed);
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
     log('skip check');
+    return true;
+  }
+  if (isBadVersion(store, document.version)) {
+    // A version whose trial failed stays off this app until a new one is published.
+    log(`skip bad version ${document.version}`);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);

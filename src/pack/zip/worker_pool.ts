@@ -6,20 +6,23 @@ import { reviveError, type ErrorInfo, type Job, type JobInput } from './worker_j
 
 /**
  * The built worker script. Run from the TypeScript sources (the tests), the threads load the
- * built copy under dist/, since a worker thread cannot load TypeScript.
+ * built copy under dist/, since a worker thread cannot load TypeScript (the test run builds it
+ * first). A missing script is an error, never a quiet unpack without threads.
  */
-function workerScript(): string | null {
+function workerScript(): string {
   const here = fileURLToPath(new URL('./unpack_worker.js', import.meta.url));
-  const script = import.meta.url.endsWith('.ts') ? here.replace(/\/src\/(?=pack\/zip\/unpack_worker\.js$)/, '/dist/') : here;
-  return existsSync(script) ? script : null;
+  const fromSources = import.meta.url.endsWith('.ts');
+  const script = fromSources ? here.replace(/\/src\/(?=pack\/zip\/unpack_worker\.js$)/, '/dist/') : here;
+  if (existsSync(script)) return script;
+  const remedy = fromSources ? 'the unpack threads run the built code: build it with "npm run build"' : 'this installation of packshell is incomplete: install it again';
+  throw new Error(`The unpack worker script ${script} is missing; ${remedy}.`);
 }
 
 /** Three threads, since each costs about 10 MB. */
 const defaultSize = () => Math.min(3, Math.max(1, availableParallelism() - 1));
 
-function startWorkers(size: number): Worker[] | null {
+function startWorkers(size: number): Worker[] {
   const script = workerScript();
-  if (script === null) return null;
   return Array.from({ length: size }, () => new Worker(script));
 }
 
@@ -59,8 +62,8 @@ export class WorkerPool {
     }
   }
 
-  /** Threads for the work of one unpack; null when unavailable. */
-  static start(size = defaultSize()): WorkerPool | null {
+  /** Threads for the work of one unpack. */
+  static start(size = defaultSize()): WorkerPool {
     const started = early;
     early = null;
     if (started !== null && started.length === size) {
@@ -68,8 +71,7 @@ export class WorkerPool {
       return new WorkerPool(started);
     }
     for (const worker of started ?? []) void worker.terminate();
-    const workers = startWorkers(size);
-    return workers === null ? null : new WorkerPool(workers);
+    return new WorkerPool(startWorkers(size));
   }
 
   /** The pool for unpacking `archiveFile`: threads for a large archive, none for a small one. */
@@ -83,9 +85,14 @@ export class WorkerPool {
    */
   static prestartFor(archiveFile: string): boolean {
     if (early === null && fileSize(archiveFile) >= POOL_ARCHIVE_SIZE) {
-      early = startWorkers(defaultSize());
+      try {
+        early = startWorkers(defaultSize());
+      } catch {
+        // A missing worker script: the unpack's own start reports it.
+        return false;
+      }
       // Not taken by an unpack (its settings failed), they must not keep the process alive.
-      for (const worker of early ?? []) worker.unref();
+      for (const worker of early) worker.unref();
     }
     return early !== null;
   }

@@ -1,8 +1,8 @@
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import { assetLoader, type AssetLoader } from '../assets/index.js';
-import { invocation, type ChromiumWindow } from '../web_view/chromium_window.js';
-import { CHROME_FONT_FAMILY, chromeRuntime, type ChromeSnapshot, type ChromeSplashView, type ChromeView } from './browser_chrome.js';
+import type { ChromiumWindow } from '../web_view/chromium_window.js';
+import { chromeScript, type ChromeSnapshot, type ChromeSplashView, type ChromeView } from './browser_chrome.js';
 import type { Renderer, ScreenDescription } from './screen.js';
 
 const CHROME_API = '__packshellChrome';
@@ -106,7 +106,7 @@ export class BrowserRenderer implements Renderer {
       window.onBackAction(() => this.backHandler());
       await window.addWorldBinding(READY_BINDING, (_url, contextId) => this.documentReady(contextId));
       await window.addWorldBinding(EVENT_BINDING, (payload) => this.buttonPressed(payload));
-      await window.addWorldScript(invocation(chromeRuntime, CHROME_API, READY_BINDING, EVENT_BINDING, CHROME_FONT_FAMILY));
+      await window.addWorldScript(chromeScript(CHROME_API, READY_BINDING, EVENT_BINDING));
       return window;
     });
     return this.setup;

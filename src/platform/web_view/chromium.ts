@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import type {
@@ -9,6 +9,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  PageFault,
   WebViewController,
   WebViewPlatform,
 } from './web_view.js';
@@ -16,6 +17,13 @@ import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
+
+/** What an exception report of the DevTools protocol gives that a page fault uses. */
+interface ExceptionDetails {
+  text: string;
+  executionContextId?: number;
+  exception?: { description?: string };
+}
 
 const GUARD_BINDING = '__packshellNavigate';
 const GUARD_DECIDE = '__packshellDecide';
@@ -32,6 +40,12 @@ export class InvalidLoadUrlError extends PackshellError {
   }
 }
 
+export class DocumentGoneError extends PackshellError {
+  constructor() {
+    super('The document that posted the message is no longer shown, so it cannot be answered.');
+  }
+}
+
 export class JavaScriptError extends PackshellError {
   constructor(description: string) {
     super(`The script failed in the page: ${description}`);
@@ -44,6 +58,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { error: 'error', warning: 
 function channelObject(name: string, binding: string): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const send = global[binding] as (text: string) => void;
+  if (typeof send !== 'function') return;
   global[name] = { postMessage: (text: unknown) => send(String(text)) };
 }
 
@@ -73,6 +88,9 @@ function withFragment(frame: FrameRecord): string {
 export class ChromiumWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ((message: ConsoleMessage) => void) | null = null;
+  private pageFaultHandler: ((fault: PageFault) => void) | null = null;
+  /** playwright refuses every request to a page whose renderer crashed; the DevTools protocol still navigates it. */
+  private crashed = false;
   private fileChooserHandler: FileChooserHandler | null = null;
   private allowFileAccess = false;
   private userAgentOverride: string | null = null;
@@ -104,8 +122,12 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
     page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
-    // The main frame keeps its id for the life of the page.
-    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    page.on('crash', () => {
+      this.crashed = true;
+      this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' });
+    });
+    cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
+    const mainFrameId = window.mainFrameId;
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === mainFrameId) this.progress(PROGRESS_STARTED, true);
     });
@@ -126,6 +148,8 @@ export class ChromiumWebViewController implements WebViewController {
       this.progress(PROGRESS_LOADED);
       if (this.shownUrl !== null) this.delegate?.onPageFinished(this.shownUrl);
     });
+    // Popups and new windows are closed by the window; what they were opened for is asked about here.
+    cdp.on('Page.windowOpen', (event) => void this.openInPlace(window, event.url, event.userGesture));
     await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => void this.decideNavigation(window, payload, contextId));
     await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
   }
@@ -139,6 +163,19 @@ export class ChromiumWebViewController implements WebViewController {
 
   private deliverConsole(message: PlaywrightConsoleMessage): void {
     this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
+  }
+
+  /** Uncaught errors and unhandled rejections of the main frame; those of its subframes are theirs. */
+  private async deliverException(cdp: CDPSession, details: ExceptionDetails): Promise<void> {
+    if (this.pageFaultHandler === null) return;
+    const inMainFrame =
+      details.executionContextId === undefined ||
+      (await cdp
+        .send('Runtime.evaluate', { expression: 'window === window.top', contextId: details.executionContextId, returnByValue: true })
+        .then((answer) => answer.result.value === true, () => false));
+    if (!inMainFrame) return;
+    const description = details.exception?.description?.split('\n')[0] ?? '';
+    this.pageFaultHandler?.({ kind: 'uncaughtError', message: description === '' ? details.text : `${details.text} ${description}` });
   }
 
   private deliverRequestFailure(request: Request): void {
@@ -159,20 +196,44 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       return; // not a report of the guard's: nothing to decide
     }
-    let allow: boolean;
-    if (report.url.startsWith('file:') && !this.allowFileAccess) {
-      allow = false;
-    } else if (this.delegate === null) {
-      allow = true;
-    } else {
-      try {
-        allow = (await this.delegate.onNavigationRequest({ url: report.url, isMainFrame: report.isMainFrame })) === 'navigate';
-      } catch (error) {
-        log(`NavigationRequest error ${errorText(error)}`);
-        allow = false;
-      }
-    }
+    const allow = await this.mayNavigate(report.url, report.isMainFrame);
     if (report.id !== null) await window.evaluateIn(contextId, `${GUARD_DECIDE}(${report.id}, ${allow});`);
+  }
+
+  /** The navigation policy of the delegate, with file: URLs refused unless file access is allowed. */
+  private async mayNavigate(url: string, isMainFrame: boolean): Promise<boolean> {
+    if (url.startsWith('file:') && !this.allowFileAccess) return false;
+    if (this.delegate === null) return true;
+    try {
+      return (await this.delegate.onNavigationRequest({ url, isMainFrame })) === 'navigate';
+    } catch (error) {
+      log(`NavigationRequest error ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * A page asked for a popup or a new window. One without a user gesture is dropped (Chromium
+   * blocks it too); otherwise its URL goes through the navigation policy and, when allowed and a
+   * web page, is shown in this web view instead. Only http and https: the load is the app's own,
+   * which Chromium would let reach file:, data: or a javascript: URL run in the shown document.
+   */
+  private async openInPlace(window: ChromiumWindow, url: string, userGesture: boolean): Promise<void> {
+    if (!userGesture || !(await this.mayNavigate(url, true))) return;
+    if (!/^https?:/i.test(url)) return;
+    await this.serially(() => window.page.goto(url, { waitUntil: 'commit' }).catch(() => undefined));
+  }
+
+  /** Runs a script in one document's main world; fails when the script throws or the document is gone. */
+  private async runInContext(window: ChromiumWindow, executionContextId: number, script: string): Promise<void> {
+    const result = await window.cdp
+      .send('Runtime.evaluate', { contextId: executionContextId, expression: script, awaitPromise: false, returnByValue: false })
+      .catch(() => {
+        throw new DocumentGoneError();
+      });
+    if (result.exceptionDetails) {
+      throw new JavaScriptError(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
   }
 
   /** Hands the chosen files to the page; errors end here, and the input then keeps what it had. */
@@ -208,18 +269,29 @@ export class ChromiumWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`"${name}" cannot be a JavaScript channel name: use a JavaScript identifier.`);
-    return this.serially(async ({ page }) => {
+    return this.serially(async (window) => {
       const binding = CHANNEL_BINDING_PREFIX + name;
-      await page.exposeBinding(binding, (_source, text: unknown) => onMessageReceived({ message: String(text) }));
-      const script = invocation(channelObject, name, binding);
-      await page.addInitScript(script);
-      await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+      await window.addPageBinding(binding, (payload, caller) =>
+        onMessageReceived({
+          message: payload,
+          sourceOrigin: caller.origin,
+          isMainFrame: caller.isMainFrame,
+          reply: (script) => this.runInContext(window, caller.executionContextId, script),
+        }),
+      );
+      await window.addPageScript(invocation(channelObject, name, binding));
     });
   }
 
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void> {
     return this.serially(() => {
       this.consoleHandler = handler;
+    });
+  }
+
+  setOnPageFault(handler: (fault: PageFault) => void): Promise<void> {
+    return this.serially(() => {
+      this.pageFaultHandler = handler;
     });
   }
 
@@ -263,13 +335,14 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       throw new InvalidLoadUrlError(url);
     }
-    return this.serially(async ({ page }) => {
+    return this.serially(async ({ page, cdp }) => {
       if (parsed.protocol === 'file:' && !this.allowFileAccess) {
         this.delegate?.onWebResourceError({ url, errorCode: -10, description: 'net::ERR_ACCESS_DENIED', errorType: 'fileAccess' });
         return;
       }
       // Load failures reach the delegate through the page events; the request itself settles once started.
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      if (this.crashed) await cdp.send('Page.navigate', { url }).catch(() => undefined);
+      else await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     });
   }
 

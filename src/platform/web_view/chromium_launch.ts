@@ -90,6 +90,12 @@ export function loadPlaywright(): Promise<typeof import('playwright-core')> {
   return playwright;
 }
 
+/**
+ * Driver defaults that a shell showing untrusted pages must not keep: playwright turns Chromium's
+ * popup blocker off, and would let pages save downloads without asking.
+ */
+const DRIVER_DEFAULTS_DROPPED = ['--disable-popup-blocking'];
+
 /** The sandbox stays on except as root, where Chromium refuses to start with it. */
 const sandboxAllowed = () => process.getuid?.() !== 0;
 
@@ -102,6 +108,7 @@ export async function launchChromium(options: { headless?: boolean; env?: NodeJS
     headless,
     chromiumSandbox: sandboxAllowed(),
     args: chromiumFlags(headless),
+    ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
     ...(options.env === undefined ? {} : { env: options.env }),
   });
 }
@@ -117,7 +124,8 @@ export const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
 
 /** Opens a window on a browser that someone else owns and closes. */
 export async function openWindowOn(browser: Browser): Promise<LaunchedWindow> {
-  const context = await browser.newContext({ viewport: HEADLESS_VIEWPORT });
+  // Downloads are refused: a page must not write files on the desktop without the user.
+  const context = await browser.newContext({ viewport: HEADLESS_VIEWPORT, acceptDownloads: false });
   const page = await context.newPage();
   return { context, page, close: () => context.close() };
 }
@@ -158,11 +166,12 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     headless: false,
     chromiumSandbox: sandboxAllowed(),
     viewport: null,
+    acceptDownloads: false,
     // An app window: no tabs, no address bar. As root the sandbox is off, and --test-type keeps
     // Chromium's warning bar about that out of the app's window.
     args: [...chromiumFlags(false), '--app=data:text/html,', ...(sandboxAllowed() ? [] : ['--test-type'])],
     // playwright opens its own about:blank tab beside the app window unless told not to.
-    ignoreDefaultArgs: ['about:blank'],
+    ignoreDefaultArgs: ['about:blank', ...DRIVER_DEFAULTS_DROPPED],
   });
   const [page, ...extra] = context.pages();
   for (const other of extra) await other.close();

@@ -9,6 +9,27 @@ export const ISOLATED_WORLD = 'packshell';
 
 type BindingHandler = (payload: string, executionContextId: number) => void;
 
+/** The document that called a page binding, as Chromium reports its execution context. */
+export interface BindingCaller {
+  executionContextId: number;
+  /** The document's origin ("null" for an opaque one). */
+  origin: string;
+  isMainFrame: boolean;
+}
+
+/** What is known of a document's main-world execution context. */
+interface PageContext {
+  origin: string;
+  frameId: string;
+}
+
+/** The part of a CDP execution context description that names its document. */
+interface ContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
 const BACK_BINDING = '__packshellBack';
 
 /**
@@ -52,6 +73,10 @@ export class ChromiumWindow {
   private closed = false;
   private firstLoad: Promise<void> | null = null;
   private readonly closeHandlers: (() => void)[] = [];
+  /** The main-world execution contexts of the page's documents, by id. */
+  private readonly pageContexts = new Map<number, PageContext>();
+  /** The top frame's id; it stays the same for the life of the page. */
+  mainFrameId = '';
 
   private constructor(
     readonly context: BrowserContext,
@@ -64,10 +89,19 @@ export class ChromiumWindow {
     const cdp = await launched.context.newCDPSession(launched.page);
     const window = new ChromiumWindow(launched.context, launched.page, cdp, launched.close);
     cdp.on('Runtime.bindingCalled', (event) => window.bindings.get(event.name)?.(event.payload, event.executionContextId));
+    cdp.on('Runtime.executionContextCreated', (event) => window.trackContext(event.context));
+    cdp.on('Runtime.executionContextDestroyed', (event) => window.pageContexts.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => window.pageContexts.clear());
     // Bindings reach the isolated world only while the Runtime domain is enabled on this session.
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
+    window.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     launched.page.on('close', () => window.markClosed());
+    // The app has one page. Any other one (a popup, a new window) is closed at once: the web view
+    // controller decides what becomes of the URL it was opened for.
+    launched.context.on('page', (other) => {
+      if (other !== launched.page) void other.close().catch(() => undefined);
+    });
     await window.addWorldBinding(BACK_BINDING, () => void window.deliverBack());
     await window.addWorldScript(invocation(backActionWatcher, BACK_BINDING));
     return window;
@@ -77,6 +111,32 @@ export class ChromiumWindow {
   async addWorldBinding(name: string, handler: BindingHandler): Promise<void> {
     this.bindings.set(name, handler);
     await this.cdp.send('Runtime.addBinding', { name, executionContextName: ISOLATED_WORLD });
+  }
+
+  private trackContext(context: ContextDescription): void {
+    const frameId = context.auxData?.frameId;
+    if (context.auxData?.isDefault !== true || frameId === undefined) return;
+    this.pageContexts.set(context.id, { origin: context.origin, frameId });
+  }
+
+  /**
+   * Exposes a function `name(text)` to the pages' own world in the documents of this page's
+   * process (a frame Chromium runs in another process does not get it). The handler learns
+   * the calling document from Chromium, not from anything the page says; calls from a context
+   * that is not a document's main world are dropped.
+   */
+  async addPageBinding(name: string, handler: (payload: string, caller: BindingCaller) => void): Promise<void> {
+    this.bindings.set(name, (payload, executionContextId) => {
+      const context = this.pageContexts.get(executionContextId);
+      if (context === undefined) return;
+      handler(payload, { executionContextId, origin: context.origin, isMainFrame: context.frameId === this.mainFrameId });
+    });
+    await this.cdp.send('Runtime.addBinding', { name });
+  }
+
+  /** Runs `source` in the pages' own world of every document: the current ones and each new one before its own scripts. */
+  async addPageScript(source: string): Promise<void> {
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
   }
 
   /** Runs `source` in the isolated world of every document: the current ones and each new one before its own scripts. */

@@ -53,15 +53,34 @@ export interface FileSelectorParams {
 /** Answers a file chooser with absolute "file:" URIs; an empty list delivers no file. */
 export type FileChooserHandler = (params: FileSelectorParams) => Promise<string[]>;
 
+/** A text a document posted on a JavaScript channel, and who posted it, as the web view itself saw it. */
 export interface JavaScriptMessage {
+  message: string;
+  /** The origin of the posting document ("null" for an opaque one); never taken from the page's own words. */
+  sourceOrigin: string;
+  /** Whether the posting document is the top frame's. */
+  isMainFrame: boolean;
+  /** Runs a script in the document that posted the message; fails when that document is gone. */
+  reply(script: string): Promise<void>;
+}
+
+/** Something that went wrong in the page itself rather than in a load. */
+export interface PageFault {
+  /** An uncaught error or unhandled promise rejection in the main frame, or the renderer's crash. */
+  kind: 'uncaughtError' | 'rendererCrash';
   message: string;
 }
 
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** Exposes a global object `name` with `postMessage(text)` in every frame of every page. */
+  /**
+   * Exposes a global object `name` with `postMessage(text)` to the documents of the page's
+   * frames (a frame the web view runs in another process may not get it).
+   */
   addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void>;
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): Promise<void>;
+  /** Reports uncaught errors and unhandled rejections of the main frame's scripts and crashes of the renderer. */
+  setOnPageFault(handler: (fault: PageFault) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
   setAllowFileAccess(allow: boolean): Promise<void>;

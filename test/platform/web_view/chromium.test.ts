@@ -12,8 +12,10 @@ import { ChromiumWindow } from '../../../src/platform/web_view/chromium_window.j
 import type {
   ConsoleMessage,
   HttpResponseError,
+  JavaScriptMessage,
   NavigationDelegate,
   NavigationRequest,
+  PageFault,
   WebResourceError,
   WebViewController,
 } from '../../../src/platform/web_view/index.js';
@@ -66,6 +68,8 @@ const pages = {
   '/channel': `<script>api.postMessage('from main')</script><iframe src="/framed"></iframe>`,
   '/framed': `<script>api.postMessage('from frame')</script>`,
   '/file': `<input id="picker" type="file" accept="image/*, .png">`,
+  '/throws': `<iframe src="/frame-throws"></iframe><script>Promise.reject(new Error('late')); throw new TypeError('boom at load');</script>`,
+  '/frame-throws': `<script>throw new Error('in the frame')</script>`,
 };
 
 let browser: Browser;
@@ -175,14 +179,15 @@ describe('Chromium web view: loading and navigation', () => {
     expect(await controller.currentUrl()).toBeNull();
   });
 
-  it('follows a link to an outside site, where the channel is there too', async () => {
+  it('follows a link to an outside site, where the channel is there too and names that origin', async () => {
     const { controller, window, delegate } = await openController();
-    const messages: string[] = [];
-    await controller.addJavaScriptChannel('api', (m) => messages.push(m.message));
+    const messages: JavaScriptMessage[] = [];
+    await controller.addJavaScriptChannel('api', (m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/`);
     await window.page.click('#outside');
-    await until(() => messages.includes('from outside'), 'the outside page message');
+    await until(() => messages.some((m) => m.message === 'from outside'), 'the outside page message');
     expect(await window.page.title()).toBe('outside');
+    expect(messages.find((m) => m.message === 'from outside')).toMatchObject({ sourceOrigin: new URL(outside.base.replace('127.0.0.1', 'localhost')).origin, isMainFrame: true });
   });
 
   it('empties its back/forward list', async () => {
@@ -249,13 +254,18 @@ describe('Chromium web view: page services', () => {
     ]);
   });
 
-  it('carries api.postMessage texts from the main frame and from an iframe', async () => {
-    const { controller, delegate } = await openController();
-    const messages: string[] = [];
-    await controller.addJavaScriptChannel('api', (m) => messages.push(m.message));
+  it('carries api.postMessage texts from the main frame and from an iframe, each with its sender, and replies to the sender', async () => {
+    const { controller, window, delegate } = await openController();
+    const messages: JavaScriptMessage[] = [];
+    await controller.addJavaScriptChannel('api', (m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/channel`);
     await until(() => messages.length === 2, 'both messages');
-    expect(messages.sort()).toEqual(['from frame', 'from main']);
+    const byText = new Map(messages.map((m) => [m.message, m]));
+    expect(byText.get('from main')).toMatchObject({ sourceOrigin: server.base, isMainFrame: true });
+    expect(byText.get('from frame')).toMatchObject({ sourceOrigin: server.base, isMainFrame: false });
+    await byText.get('from frame')?.reply(`document.title = 'frame answered'`);
+    expect(await window.page.frames()[1].title()).toBe('frame answered');
+    expect(await window.page.title()).not.toBe('frame answered');
   });
 
   it('carries out requests in the order they were made, so a load issued without waiting still has the channel', async () => {
@@ -302,5 +312,25 @@ describe('Chromium web view: page services', () => {
     await settle();
     expect(await window.page.evaluate(() => (document.getElementById('picker') as HTMLInputElement).files?.length)).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('Chromium web view: page faults', () => {
+  it('reports the main frame\'s uncaught error and unhandled rejection, not a subframe\'s, and a renderer crash', async () => {
+    const { controller, window, delegate } = await openController();
+    const faults: PageFault[] = [];
+    await controller.setOnPageFault((fault) => faults.push(fault));
+    await loaded(controller, delegate, `${server.base}/throws`);
+    await until(() => faults.length >= 2, 'the two faults of the main frame');
+    await settle();
+    expect(faults.map((f) => f.kind)).toEqual(['uncaughtError', 'uncaughtError']);
+    expect(faults.map((f) => f.message).sort()).toEqual([expect.stringMatching(/^Uncaught \(in promise\).*Error: late$/), expect.stringMatching(/^Uncaught.*TypeError: boom at load$/)]);
+
+    await window.page.goto('chrome://crash').catch(() => undefined);
+    await until(() => faults.some((f) => f.kind === 'rendererCrash'), 'the crash report');
+    // A crashed page can be loaded again (a rollback after a crash shows the previous pack).
+    await loaded(controller, delegate, `${server.base}/next`);
+    expect(delegate.finished.at(-1)).toBe(`${server.base}/next`);
+    expect(await controller.currentUrl()).toBe(`${server.base}/next`);
   });
 });

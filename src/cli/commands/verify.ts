@@ -1,0 +1,19 @@
+import type { Command } from 'commander';
+import type { VerifyOptions } from './verify_action.js';
+
+export function registerVerify(program: Command): void {
+  program
+    .command('verify')
+    .description(
+      'Check a published release as the apps will see it: every config URL (fetch, unwrap, decryption, document, release signature) and every API base its documents name ' +
+        '(the /api/vatro probe, then the archive: status, size, SHA-256 against the document, unpacking to a start page). ' +
+        'Prints a table of what is wrong; exit 0 when every config URL serves the same version and every API base a good archive, 1 otherwise, 2 for bad usage.',
+    )
+    .option('--config-urls <url...>', "the config URLs to check (default: the deployment's config URLs)")
+    .option('--deployment <file>', 'deployment settings file whose key, pack password and releaseKey the apps carry (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--json', 'print one JSON document instead of the table')
+    .action(async (options: VerifyOptions) => {
+      const { verify } = await import('./verify_action.js');
+      await verify(options);
+    });
+}

@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { errorText, toText } from '../core/text.js';
+import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
+import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from './config_document.js';
+import { receiveArchive } from './init/download.js';
+import { unzipFile } from './init/unzip.js';
+import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from './init/upgrade.js';
+import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from './release_signature.js';
+import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
+
+/**
+ * The release checker: reads every config URL and every API base of a release the way the app
+ * does, and says what an app would find wrong.
+ */
+
+export interface ConfigUrlReport {
+  url: string;
+  ok: boolean;
+  version: string | null;
+  name: string | null;
+  signature: SignatureStatus;
+  error: string | null;
+}
+
+export interface ApiBaseReport {
+  base: string;
+  ok: boolean;
+  probeMs: number | null;
+  status: number | null;
+  bytes: number | null;
+  /** Whether the archive's digest equals the document's `sha256`; null when there was none to compare. */
+  sha256Ok: boolean | null;
+  startPage: boolean;
+  error: string | null;
+}
+
+export interface ReleaseReport {
+  ok: boolean;
+  /** The version most config URLs serve (the earliest of equally common ones), null when none was read. */
+  version: string | null;
+  configUrls: ConfigUrlReport[];
+  apiBases: ApiBaseReport[];
+}
+
+/** Download progress of one archive: which of how many, and bytes so far of the announced total (or -1). */
+export type ArchiveProgress = (archive: { index: number; count: number; url: string }, received: number, total: number) => void;
+
+interface ReadDocument {
+  report: ConfigUrlReport;
+  document: ConfigDocument | null;
+}
+
+/** The document at one config URL, through the app's fetch, unwrap, decryption, parse and signature check. */
+async function readConfigUrl(client: HttpClient, url: string): Promise<ReadDocument> {
+  const report: ConfigUrlReport = { url, ok: false, version: null, name: null, signature: 'absent', error: null };
+  let parsed: unknown;
+  try {
+    parsed = decryptDocument(tokenOf(await fetchTransportText(client, url)), documentKey());
+  } catch (error) {
+    report.error = error instanceof HttpError ? `cannot fetch: ${errorText(error)}` : `cannot decrypt: ${errorText(error)}`;
+    return { report, document: null };
+  }
+  const members = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  report.version = typeof members.version === 'string' ? members.version : null;
+  report.name = typeof members.name === 'string' ? members.name : null;
+  report.signature = releaseSignatureStatus(members, configuredReleaseKey()).status;
+  let document: ConfigDocument;
+  try {
+    document = acceptedDocument(parsed);
+  } catch (error) {
+    report.error = `refused: ${errorText(error)}`;
+    return { report, document: null };
+  }
+  report.ok = true;
+  return { report, document };
+}
+
+/** The most common version, ties going to the earliest config URL. */
+function releaseVersion(reports: ConfigUrlReport[]): string | null {
+  const counts = new Map<string, number>();
+  for (const { ok, version } of reports) if (ok && version !== null) counts.set(version, (counts.get(version) ?? 0) + 1);
+  let best: string | null = null;
+  for (const [version, count] of counts) if (best === null || count > (counts.get(best) ?? 0)) best = version;
+  return best;
+}
+
+/** The app's probe of one base, timed. */
+async function probe(base: string): Promise<{ ms: number | null; error: string | null }> {
+  const client = httpClientFactory.get()({ connectTimeoutMs: PROBE_LIMIT_MS, receiveTimeoutMs: PROBE_LIMIT_MS });
+  const started = performance.now();
+  try {
+    await _testHost(client, base, PROBE_LIMIT_MS);
+    return { ms: Math.floor(performance.now() - started), error: null };
+  } catch (error) {
+    return { ms: null, error: `the probe ${PROBE_PATH} failed: ${errorText(error)}` };
+  }
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
+}
+
+/** Downloads, checks and unpacks one archive into a temporary folder that is removed afterwards. */
+async function checkArchive(report: ApiBaseReport, url: string, document: ConfigDocument, onProgress: (received: number, total: number) => void): Promise<string | null> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-verify-'));
+  try {
+    const archive = path.join(work, document.name);
+    let file: string | null;
+    try {
+      const received = await receiveArchive(configClient(), url, archive, onProgress, null);
+      report.status = received.status;
+      file = received.file;
+    } catch (error) {
+      if (error instanceof HttpStatusError) report.status = error.status;
+      if (error instanceof HttpError) return `the download of ${url} failed: ${errorText(error)}`;
+      throw error;
+    }
+    if (file === null) return `${url} answered ${report.status}, not 200`;
+    report.bytes = (await stat(file)).size;
+    if (document.sha256 !== undefined) {
+      report.sha256Ok = (await sha256OfFile(file)) === document.sha256;
+      if (!report.sha256Ok) return `the archive's SHA-256 differs from the document's sha256 (truncated or replaced?)`;
+    }
+    try {
+      report.startPage = (await unzipFile(path.join(work, 'unpacked'), file)) !== '';
+    } catch (error) {
+      return `the archive cannot be unpacked: ${errorText(error)}`;
+    }
+    return report.startPage ? null : 'the archive holds no index.html start page';
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** Each API base once, with the document it is checked against: the release's first, then the others'. */
+function basesOf(documents: ConfigDocument[], version: string | null): [string, ConfigDocument][] {
+  const ordered = [...documents.filter((d) => d.version === version), ...documents.filter((d) => d.version !== version)];
+  const bases = new Map<string, ConfigDocument>();
+  for (const document of ordered) for (const base of document.api) if (!bases.has(base)) bases.set(base, document);
+  return [...bases];
+}
+
+/** Checks a release at `configUrls`; progress of archive downloads goes to `onProgress`. */
+export async function checkRelease(configUrls: string[], onProgress: ArchiveProgress = () => {}): Promise<ReleaseReport> {
+  const client = configClient();
+  const read = await Promise.all(configUrls.map((url) => readConfigUrl(client, url)));
+  const configReports = read.map((r) => r.report);
+  const version = releaseVersion(configReports);
+  for (const report of configReports) {
+    if (report.ok && report.version !== version) {
+      report.ok = false;
+      report.error = `serves version ${toText(report.version)}, other config URLs serve ${toText(version)}`;
+    }
+  }
+  const documents = read.flatMap((r) => (r.document === null ? [] : [r.document]));
+  const bases = basesOf(documents, version);
+  const apiBases: ApiBaseReport[] = [];
+  for (const [index, [base, document]] of bases.entries()) {
+    const report: ApiBaseReport = { base, ok: false, probeMs: null, status: null, bytes: null, sha256Ok: null, startPage: false, error: null };
+    const probed = await probe(base);
+    report.probeMs = probed.ms;
+    const url = downloadUrl(base, document.name);
+    const archiveError = await checkArchive(report, url, document, (received, total) => onProgress({ index, count: bases.length, url }, received, total));
+    const errors = [probed.error, archiveError].filter((e) => e !== null);
+    report.error = errors.length > 0 ? errors.join('; ') : null;
+    report.ok = errors.length === 0;
+    apiBases.push(report);
+  }
+  const ok = configReports.length > 0 && configReports.every((r) => r.ok) && apiBases.length > 0 && apiBases.every((r) => r.ok);
+  return { ok, version, configUrls: configReports, apiBases };
+}

@@ -1,0 +1,144 @@
+import { z } from 'zod';
+import { log } from '../core/log.js';
+import type { KeyValueStore } from '../platform/kv_store/index.js';
+import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from './settings.js';
+import { isDirectory } from './storage.js';
+
+/**
+ * A pack switched in by an update is on trial until it has proved itself; the trial is kept in
+ * the settings so that a crash does not end it. Every write here changes the settings in one
+ * step (the store writes all values set in the same turn as one generation), so a kill at any
+ * point leaves either the state before or the state after.
+ */
+
+/** The pack on trial and the one to return to; an empty text: no trial. */
+export const KEY_TRIAL = 'trial';
+/** The versions whose trial failed, newest last (JSON list). */
+export const KEY_BAD_VERSIONS = 'bad_versions';
+export const BAD_VERSIONS_KEPT = 20;
+/** The start that finds the same pack still on trial this often has lost it. */
+export const MAX_TRIAL_STARTS = 3;
+
+const trialSchema = z.object({
+  version: z.string(),
+  root: z.string(),
+  previousVersion: z.string().nullable(),
+  previousRoot: z.string().nullable(),
+  starts: z.number().int().nonnegative(),
+});
+
+export type TrialRecord = z.infer<typeof trialSchema>;
+
+/** The trial recorded in the settings, or null (none, or a record that does not parse). */
+export function readTrial(store: KeyValueStore): TrialRecord | null {
+  const text = store.getString(KEY_TRIAL);
+  if (text === null || text === '') return null;
+  try {
+    return trialSchema.parse(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+function writeTrial(store: KeyValueStore, record: TrialRecord | null): void {
+  storeSetting(store, KEY_TRIAL, record === null ? '' : JSON.stringify(record));
+}
+
+/** The versions recorded as bad, oldest first. */
+export function badVersions(store: KeyValueStore): string[] {
+  const text = store.getString(KEY_BAD_VERSIONS);
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function isBadVersion(store: KeyValueStore, version: string): boolean {
+  return badVersions(store).includes(version);
+}
+
+function recordBadVersion(store: KeyValueStore, version: string): void {
+  const list = [...badVersions(store).filter((v) => v !== version), version].slice(-BAD_VERSIONS_KEPT);
+  storeSetting(store, KEY_BAD_VERSIONS, JSON.stringify(list));
+}
+
+/**
+ * Records a downloaded pack as installed and on trial, with the pack installed so far as the
+ * one to return to (or, when that one is itself still on trial, the pack it would return to:
+ * an unproven pack is no place to roll back to): one settings generation.
+ */
+export function installOnTrial(store: KeyValueStore, version: string, root: string): TrialRecord {
+  const unproven = trialOfInstalledPack(store);
+  const record: TrialRecord = {
+    version,
+    root,
+    previousVersion: unproven?.previousVersion ?? store.getString(KEY_DATA_VERSION),
+    previousRoot: unproven?.previousRoot ?? store.getString(KEY_DATA_PATH),
+    starts: 1,
+  };
+  storeSetting(store, KEY_DATA_PATH, root);
+  storeSetting(store, KEY_DATA_VERSION, version);
+  writeTrial(store, record);
+  return record;
+}
+
+/** The trial of the installed pack, or null; a record for another pack than the installed one is dropped. */
+function trialOfInstalledPack(store: KeyValueStore): TrialRecord | null {
+  const record = readTrial(store);
+  if (record === null) return null;
+  if (record.root === store.getString(KEY_DATA_PATH) && record.version === store.getString(KEY_DATA_VERSION)) return record;
+  writeTrial(store, null);
+  return null;
+}
+
+/**
+ * At start: counts one more start of the pack on trial. The start that finds it on trial for
+ * the third time rolls it back (the two before ended before the trial did). Gives the trial
+ * that goes on in this run, or null.
+ */
+export function countTrialStart(store: KeyValueStore): TrialRecord | null {
+  const record = trialOfInstalledPack(store);
+  if (record === null) return null;
+  const counted = { ...record, starts: record.starts + 1 };
+  if (counted.starts >= MAX_TRIAL_STARTS) {
+    rollBack(store, counted, `started ${counted.starts} times without passing its trial`);
+    return null;
+  }
+  writeTrial(store, counted);
+  return counted;
+}
+
+/** The pack to return to when the trial fails, or null when there is none to return to. */
+function rollbackTarget(record: TrialRecord): { version: string; root: string } | null {
+  if (record.previousRoot === null || record.previousVersion === null || !isDirectory(record.previousRoot)) return null;
+  return { version: record.previousVersion, root: record.previousRoot };
+}
+
+/**
+ * The trial failed: the previous pack is recorded as installed again and the failed version
+ * as bad, in one settings generation. Gives the pack to switch to, or null when there is none
+ * (the failed pack is then kept and no longer on trial).
+ */
+export function rollBack(store: KeyValueStore, record: TrialRecord, reason: string): { version: string; root: string } | null {
+  const target = rollbackTarget(record);
+  if (target === null) {
+    log(`trial failed ${record.version} ${reason}; kept: there is no previous pack to return to`);
+    writeTrial(store, null);
+    return null;
+  }
+  log(`rollback ${record.version} ${reason}`);
+  storeSetting(store, KEY_DATA_PATH, target.root);
+  storeSetting(store, KEY_DATA_VERSION, target.version);
+  recordBadVersion(store, record.version);
+  writeTrial(store, null);
+  return target;
+}
+
+/** The trial passed: the pack is no longer on trial. */
+export function passTrial(store: KeyValueStore, record: TrialRecord): void {
+  log(`trial passed ${record.version}`);
+  writeTrial(store, null);
+}

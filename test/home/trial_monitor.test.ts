@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installOnTrial } from '../../src/pack/trial.js';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
+import { startApp, type Harness } from '../helpers/home_harness.js';
+
+const BASE = 'http://127.0.0.1:60000';
+let support: string;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-trialwatch-'));
+  appPaths.set(new DesktopAppPaths(data));
+  support = path.join(data, 'support');
+  for (const folder of ['default', '59', '60']) fs.mkdirSync(path.join(support, folder), { recursive: true });
+  fs.writeFileSync(path.join(support, 'pack-60.zip'), 'archive');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The app on 59 with 60 just downloaded, installed on trial and handed to the home page. */
+async function switchedTo60(trial: { seconds: number; requireReady: boolean }): Promise<Harness> {
+  const h = await startApp({ trial, settings: { data_path: `${support}/59`, data_version: '59' } });
+  installOnTrial(h.store, '60', `${support}/60`);
+  h.context.lifecycle.reportUpdate(`${support}/60`);
+  // The page shown gives way to the empty page, then the start page loads.
+  await h.advance(0);
+  expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
+  await h.advance(500);
+  expect(h.controller.loads.at(-1)).toBe(`${BASE}/`);
+  return h;
+}
+
+const trialRecords = (h: Harness) => h.client.lines().filter((l) => /^(trial |rollback )/.test(l));
+
+describe('a pack on trial in the home page', () => {
+  it('passes once its start page has run the trial time after its load, and keeps the pack', async () => {
+    const h = await switchedTo60({ seconds: 10, requireReady: false });
+    expect(h.context.lifecycle.state.trial).toBe('onTrial');
+    // A fault of the page shown before the start page does not count.
+    h.controller.pageFaultHandler!({ kind: 'uncaughtError', message: 'Uncaught Error: old page' });
+    h.controller.delegate!.onPageStarted(`${BASE}/`);
+    h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/missing.png`, statusCode: 404 });
+    h.controller.delegate!.onPageFinished(`${BASE}/`);
+    await h.advance(9_999);
+    expect(trialRecords(h)).toEqual(['trial start 60 1 10s']);
+    await h.advance(1);
+    expect(trialRecords(h)).toEqual(['trial start 60 1 10s', 'trial passed 60']);
+    expect(h.store.getString('trial')).toBe('');
+    expect(h.context.lifecycle.state.trial).toBe('none');
+    expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(`${support}/60`));
+    // In the background, only the pack shown and the one to return to stay.
+    await vi.waitFor(() => expect(fs.readdirSync(support).sort()).toEqual(['59', '60']));
+  });
+
+  it.each<[string, (h: Harness) => void, string]>([
+    ['the start page answers an HTTP error', (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/`, statusCode: 500 }), 'rollback 60 start page HTTP 500'],
+    [
+      'the start page fails to load',
+      (h) => h.controller.delegate!.onWebResourceError({ url: `${BASE}/`, errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED', errorType: 'connect' }),
+      'rollback 60 start page failed to load: net::ERR_CONNECTION_REFUSED',
+    ],
+    ['its script throws', (h) => h.controller.pageFaultHandler!({ kind: 'uncaughtError', message: 'Uncaught (in promise) Error: x' }), 'rollback 60 uncaught error: Uncaught (in promise) Error: x'],
+    ['the renderer crashes', (h) => h.controller.pageFaultHandler!({ kind: 'rendererCrash', message: 'the renderer crashed' }), 'rollback 60 the renderer crashed'],
+  ])('rolls back to 59 when %s', async (_what, fault, record) => {
+    const h = await switchedTo60({ seconds: 10, requireReady: false });
+    h.controller.delegate!.onPageStarted(`${BASE}/`);
+    fault(h);
+    await h.advance(0);
+    expect(trialRecords(h)).toEqual(['trial start 60 1 10s', record]);
+    expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(`${support}/59`));
+    expect(h.controller.calls.filter((c) => c === 'clearCache')).toHaveLength(2);
+    expect(Object.fromEntries(h.store.values)).toMatchObject({ data_path: `${support}/59`, data_version: '59', bad_versions: '["60"]', trial: '' });
+    expect(h.context.lifecycle.state.trial).toBe('none');
+    // Over: a later fault changes nothing.
+    fault(h);
+    await h.advance(20_000);
+    expect(trialRecords(h)).toHaveLength(2);
+  });
+
+  it('passes at once on the page\'s "ready"; with ready required, the time-out without it fails', async () => {
+    const ready = await switchedTo60({ seconds: 5, requireReady: true });
+    expect(await ready.page().handlers.get('ready')!(null)).toBe(true);
+    expect(trialRecords(ready)).toEqual(['trial start 60 1 5s ready required', 'trial passed 60']);
+
+    const silent = await switchedTo60({ seconds: 5, requireReady: true });
+    silent.controller.delegate!.onPageStarted(`${BASE}/`);
+    silent.controller.delegate!.onPageFinished(`${BASE}/`);
+    await silent.advance(5_000);
+    expect(trialRecords(silent)).toEqual(['trial start 60 1 5s ready required', 'rollback 60 no "ready" within 5s']);
+  });
+});

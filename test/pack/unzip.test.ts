@@ -253,8 +253,11 @@ describe('unzipFile keeps every entry inside the target', () => {
       { name: 'link/x', data: 'evil' },
     ]);
     const archive = await builder('aes256')(dir, path.join(dir, 'i.zip'));
-    await expect(unzipFile(target, archive)).rejects.toThrow(/the folder .*\/T\/link is a symbolic link/);
+    // The entries are written into a new folder that replaces the target: the old link is gone, not followed.
+    await unzipFile(target, archive);
     expect(readdirSync(outside)).toEqual([]);
+    expect(lstatSync(path.join(target, 'link')).isDirectory()).toBe(true);
+    expect(treeOf(target)).toEqual({ 'a.txt': 'second', 'link/x': 'evil' });
   });
 
   it('handles symbolic link and Unix folder entries as folders, a trailing "/" alone does not make a Unix file a folder', async () => {

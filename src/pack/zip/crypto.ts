@@ -79,18 +79,22 @@ export function aesHeaderLength(strength: AesStrength): number {
  * Each call XORs `data` in place with the key stream at byte offset `position`, so any range
  * of an entry can be decrypted on its own.
  */
-export class LittleEndianCtr {
-  /** Counter blocks, reused between calls; only the low 64 bits of each block are ever set. */
-  private counters = Buffer.alloc(0);
+/**
+ * Counter blocks, shared by every counter of the thread (each call fills what it uses before it
+ * encrypts them): a fresh zeroed megabyte per pack range read would be garbage the engine frees late.
+ * Only the low 64 bits of each block are ever set; the high ones stay zero.
+ */
+let counters = Buffer.alloc(0);
 
+export class LittleEndianCtr {
   constructor(private readonly ecb: Cipher) {}
 
   xorAt(data: Uint8Array, position: number): void {
     if (data.length === 0) return;
     const firstBlock = Math.floor(position / 16);
     const blocks = Math.floor((position + data.length - 1) / 16) - firstBlock + 1;
-    if (this.counters.length < blocks * 16) this.counters = Buffer.alloc(Math.max(blocks * 16, 64 * 1024));
-    const words = new Uint32Array(this.counters.buffer, this.counters.byteOffset, blocks * 4);
+    if (counters.length < blocks * 16) counters = Buffer.alloc(Math.max(blocks * 16, 64 * 1024));
+    const words = new Uint32Array(counters.buffer, counters.byteOffset, blocks * 4);
     const first = firstBlock + 1;
     let low = first % 0x100000000;
     let high = Math.floor(first / 0x100000000);
@@ -100,7 +104,7 @@ export class LittleEndianCtr {
       low = (low + 1) >>> 0;
       if (low === 0) high++;
     }
-    const stream = this.ecb.update(this.counters.subarray(0, blocks * 16));
+    const stream = this.ecb.update(counters.subarray(0, blocks * 16));
     xorInto(data, stream, position % 16);
   }
 }

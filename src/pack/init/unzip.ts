@@ -9,7 +9,7 @@ import { log } from '../../core/log.js';
 import { toText } from '../../core/text.js';
 import { deinterleave } from '../storage.js';
 import { openForWrite, TaskError, writeAllAndClose, writeBatch, type PlainBatch, type PlainTask } from '../zip/entry_data.js';
-import { crcOfWhole, type CrcPiece } from '../zip/crc_pieces.js';
+import { coverOf, crcOfCover, crcsOfSpans, type CrcPiece } from '../zip/crc_pieces.js';
 import { CannotCreateFileError, crcMismatchError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
 import { assertNoOverlap, WriteBudget } from './unpack_limits.js';
 import { discardStaged, makeWorkFolder, replaceTarget, stageFolder, type StagedFolder } from './work_folder.js';
@@ -112,7 +112,10 @@ interface OpenedInner {
   crcOfPieces: { entryName: string; crc: number } | null;
 }
 
-/** The inner archive read in place: its directory is read while its authentication code and CRC are checked. */
+/**
+ * The inner archive read in place: its directory is read while its authentication code is
+ * checked, and its CRC (without threads, both in one pass here).
+ */
 async function openInPlace(stored: StoredAesEntry, label: string, pool: WorkerPool | null): Promise<OpenedInner> {
   // With threads the CRC comes from the pieces they read: the whole need not be decrypted twice.
   const crcOfPieces = pool !== null && stored.crc !== null ? { entryName: stored.name, crc: stored.crc } : null;
@@ -295,6 +298,17 @@ async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs:
   throw first instanceof TaskError ? first.reason : first;
 }
 
+/** Gaps up to this size are read on this thread; larger ones (large entries streamed here, an unpack in order) on a worker. */
+const GAPS_HERE = 4 * 1024 * 1024;
+
+/** The CRC of the whole inner archive: the pieces the writing read, and the gaps between them read now. */
+async function crcOfWhole(inner: ZipArchive, pieces: CrcPiece[], pool: WorkerPool | null): Promise<number> {
+  const cover = coverOf(inner.source.length, pieces);
+  const gapBytes = cover.gaps.reduce((sum, [start, end]) => sum + end - start, 0);
+  const crcs = pool !== null && gapBytes > GAPS_HERE ? await pool.run<number[]>({ kind: 'crcs', range: inner.source.spec, spans: cover.gaps }) : crcsOfSpans(inner.source, cover.gaps);
+  return crcOfCover([...cover.pieces, ...cover.gaps.map(([start, end], i) => ({ start, length: end - start, crc: crcs[i] }))]);
+}
+
 /** A file that cannot be created is named where it was to land, not in the work folder. */
 function inTargetTerms(error: unknown, staged: StagedFolder): unknown {
   if (error instanceof CannotCreateFileError) error.message = error.message.replace(`'${staged.work}`, `'${staged.target}`);
@@ -405,7 +419,7 @@ async function unzipWith(target: string, archiveFile: string, settings: UnpackSe
       if (written !== null) throw written.error;
       const { staged, result, pieces } = await staging;
       try {
-        if (crcOfPieces !== null && crcOfWhole(inner.source, pieces) !== crcOfPieces.crc >>> 0) throw crcMismatchError(crcOfPieces.entryName, false);
+        if (crcOfPieces !== null && (await crcOfWhole(inner, pieces, pool)) !== crcOfPieces.crc >>> 0) throw crcMismatchError(crcOfPieces.entryName, false);
         await replaceTarget(staged);
       } catch (error) {
         await discardStaged(staged);

@@ -54,9 +54,9 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
 
 const GAP_CHUNK = 1024 * 1024;
 
-/** The CRC of the bytes [start, end) of the source, read here. */
+/** The CRC of the bytes [start, end) of the source. */
 function crcOfRange(source: RangeSource, start: number, end: number): number {
-  const chunk = Buffer.allocUnsafe(Math.min(GAP_CHUNK, end - start));
+  const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(GAP_CHUNK, end - start)));
   let crc = 0;
   for (let at = start; at < end; ) {
     const n = source.readSync(chunk, 0, Math.min(chunk.length, end - at), at);
@@ -67,20 +67,35 @@ function crcOfRange(source: RangeSource, start: number, end: number): number {
   return crc >>> 0;
 }
 
+/** A span of bytes, [start, end). */
+export type Span = [number, number];
+
+/** The CRCs of spans of the source, read here (on a worker thread for large gaps). */
+export function crcsOfSpans(source: RangeSource, spans: Span[]): number[] {
+  return spans.map(([start, end]) => crcOfRange(source, start, end));
+}
+
 /**
- * The CRC of the whole source: the pieces' CRCs, and what lies between them read here. Pieces
- * must not overlap; one that does (or runs past the end) is read again instead.
+ * The pieces that count, in order, and the spans of `length` they leave uncovered. A piece that
+ * overlaps the one before or runs past the end does not count: its bytes are read again.
  */
-export function crcOfWhole(source: RangeSource, pieces: CrcPiece[]): number {
-  const ordered = [...pieces].sort((a, b) => a.start - b.start);
-  let crc = 0;
+export function coverOf(length: number, pieces: CrcPiece[]): { pieces: CrcPiece[]; gaps: Span[] } {
+  const counted: CrcPiece[] = [];
+  const gaps: Span[] = [];
   let at = 0;
-  for (const piece of ordered) {
-    if (piece.start < at || piece.start + piece.length > source.length) continue;
-    if (piece.start > at) crc = crc32Combine(crc, crcOfRange(source, at, piece.start), piece.start - at);
-    crc = crc32Combine(crc, piece.crc, piece.length);
+  for (const piece of [...pieces].sort((a, b) => a.start - b.start)) {
+    if (piece.start < at || piece.start + piece.length > length) continue;
+    if (piece.start > at) gaps.push([at, piece.start]);
+    counted.push(piece);
     at = piece.start + piece.length;
   }
-  if (at < source.length) crc = crc32Combine(crc, crcOfRange(source, at, source.length), source.length - at);
+  if (at < length) gaps.push([at, length]);
+  return { pieces: counted, gaps };
+}
+
+/** The CRC of a whole made of pieces that cover it without overlap. */
+export function crcOfCover(pieces: CrcPiece[]): number {
+  let crc = 0;
+  for (const piece of [...pieces].sort((a, b) => a.start - b.start)) crc = crc32Combine(crc, piece.crc, piece.length);
   return crc >>> 0;
 }

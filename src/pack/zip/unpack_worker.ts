@@ -3,6 +3,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import { crcsOfSpans } from './crc_pieces.js';
 import { writeBatch } from './entry_data.js';
 import { readerError } from './errors.js';
 import { RangeSource } from './range_source.js';
@@ -45,6 +46,14 @@ function md5OfFileSync(file: string): string {
 
 function runJob(job: Job): unknown {
   switch (job.kind) {
+    case 'crcs': {
+      const source = RangeSource.open(job.range);
+      try {
+        return crcsOfSpans(source, job.spans);
+      } finally {
+        source.close();
+      }
+    }
     case 'deployment':
       // Loaded here only: the validator takes a tenth of a second to load, which the main thread need not wait for.
       return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(job.file));

@@ -1,4 +1,5 @@
 import { DeploymentError } from '../../core/deployment_error.js';
+import type { Span } from './crc_pieces.js';
 import { TaskError, type PlainBatch } from './entry_data.js';
 import { CannotCreateFileError, UnsafeEntryError, WrongPasswordError, ZipFormatError } from './errors.js';
 import type { RangeSpec } from './range_source.js';
@@ -10,7 +11,8 @@ export type Job =
   | { id: number; kind: 'verify'; entry: StoredAesEntry }
   | { id: number; kind: 'zipcrypto'; entry: StoredZipCryptoEntry; out: string }
   | { id: number; kind: 'batch'; range: RangeSpec; label: string; batch: PlainBatch }
-  | { id: number; kind: 'deployment'; file: string };
+  | { id: number; kind: 'deployment'; file: string }
+  | { id: number; kind: 'crcs'; range: RangeSpec; spans: Span[] };
 
 export type JobInput = Job extends infer J ? (J extends Job ? Omit<J, 'id'> : never) : never;
 

@@ -1,6 +1,6 @@
 // One static server over a folder, in its own process: `node peer.mjs KIND DIR`.
 // Prints "http://HOST:PORT" once it listens.
-// KIND: packshell | packshell-log | sirv | serve-static | node-http-floor. packshell-log has the
+// KIND: packshell | packshell-pack | packshell-pack-warm | packshell-log | sirv | serve-static | node-http-floor. packshell-log has the
 // real log producer wired as the app wires it (its endpoint down, so records queue and journal).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,11 +33,16 @@ async function wireLogProducer() {
 }
 
 async function start() {
-  if (kind === 'packshell' || kind === 'packshell-log') {
+  if (kind === 'packshell' || kind === 'packshell-log' || kind.startsWith('packshell-pack')) {
     if (kind === 'packshell-log') await wireLogProducer();
     const { StaticHandler } = await import(path.join(root, 'dist/server/static_handler.js'));
     const { serve } = await import(path.join(root, 'dist/server/server.js'));
-    const handler = new StaticHandler();
+    // packshell-pack: as the app serves an installed pack; -warm: after the splash's warm-up.
+    const handler = new StaticHandler({ unchangingRoots: kind.startsWith('packshell-pack') });
+    if (kind === 'packshell-pack-warm') {
+      const { warmUp } = await import(path.join(root, 'dist/server/warm_up.js'));
+      await warmUp(dir, Date.now() + 5000);
+    }
     handler.setDirector(dir);
     const running = await serve(handler.handler, 0);
     return `http://${running.address}:${running.port}`;

@@ -5,10 +5,10 @@
 // Writes the table to bench/results/server.md and prints it.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startNginx as startNginxOn } from '../lib/nginx.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -56,55 +56,15 @@ function startNode(kind) {
   });
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function startNginx() {
-  const prefix = path.join(work, 'nginx');
-  fs.mkdirSync(path.join(prefix, 'temp'), { recursive: true });
-  const port = await freePort();
-  const conf = path.join(prefix, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  if_modified_since before;
-  types { text/html html; text/javascript js; application/octet-stream bin; }
-  client_body_temp_path ${prefix}/temp/body;
-  proxy_temp_path ${prefix}/temp/proxy;
-  fastcgi_temp_path ${prefix}/temp/fastcgi;
-  uwsgi_temp_path ${prefix}/temp/uwsgi;
-  scgi_temp_path ${prefix}/temp/scgi;
-  server { listen 127.0.0.1:${port}; root ${site}; }
-}
-`,
-  );
-  const child = spawn('nginx', ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(`${url}/`);
-      return url;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`nginx did not answer; see ${prefix}/error.log`);
+  const nginx = await startNginxOn({
+    work,
+    site,
+    types: 'text/html html; text/javascript js; application/octet-stream bin;',
+    httpExtra: 'keepalive_requests 1000000;\n  if_modified_since before;',
+  });
+  children.push(nginx.child);
+  return nginx.url;
 }
 
 // ---- cases ---------------------------------------------------------------------------------
@@ -144,6 +104,7 @@ async function check(url, testCase, headers) {
 
 const servers = {
   packshell: await startNode('packshell'),
+  'packshell (pack)': await startNode('packshell-pack'),
   sirv: await startNode('sirv'),
   'serve-static': await startNode('serve-static'),
   nginx: await startNginx(),
@@ -161,7 +122,7 @@ for (const testCase of cases) {
     wrk(url + testCase.path, headers); // warm-up run, discarded
     const measured = wrk(url + testCase.path, headers);
     results[testCase.name][kind] = measured;
-    say(`${testCase.name.padEnd(22)} ${kind.padEnd(13)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
+    say(`${testCase.name.padEnd(22)} ${kind.padEnd(16)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
   }
 }
 
@@ -177,14 +138,16 @@ say(`404 with the log producer wired ${withLogRun.rps.toFixed(0)} req/s  p99 ${w
 // ---- table ---------------------------------------------------------------------------------
 const kinds = Object.keys(servers);
 const fmt = (r) => `${Math.round(r.rps).toLocaleString('en-US')} / ${r.p99.toFixed(2)}`;
+// Ratios: packshell / packshell (pack), each against the peer.
+const peers = ['sirv', 'serve-static', 'nginx'];
 const lines = [
-  `| case | ${kinds.join(' | ')} | vs sirv | vs serve-static | vs nginx |`,
-  `|---|${kinds.map(() => '---:').join('|')}|---:|---:|---:|`,
+  `| case | ${kinds.join(' | ')} | ${peers.map((p) => `vs ${p}`).join(' | ')} |`,
+  `|---|${kinds.map(() => '---:').join('|')}|${peers.map(() => '---:').join('|')}|`,
 ];
 for (const testCase of cases) {
   const row = results[testCase.name];
-  const ratio = (peer) => `${(row.packshell.rps / row[peer].rps).toFixed(2)}×`;
-  lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${ratio('sirv')} | ${ratio('serve-static')} | ${ratio('nginx')} |`);
+  const ratio = (peer) => `${(row.packshell.rps / row[peer].rps).toFixed(2)}× / ${(row['packshell (pack)'].rps / row[peer].rps).toFixed(2)}×`;
+  lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${peers.map(ratio).join(' | ')} |`);
 }
 const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from memory, no file system): ${fmt(floorRun)}.\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms; wrk -t2 -c${connections} -d${duration}s on loopback; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });

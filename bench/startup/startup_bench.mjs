@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Start-up benchmark: from process start to the first byte of the start page served to the
 // web view (splash time 0), on a fresh data folder (cold: the bundled pack is installed) and
-// on the same folder again (warm: "skip init local"). Median of several runs each.
+// on the same folder again (warm: "skip init local"), against the floor script (floor.mjs) run in
+// turn. Median of several runs each.
 //   node bench/startup/startup_bench.mjs [--runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,15 +20,13 @@ deployment.log.endpoint = 'http://127.0.0.1:9';
 const deploymentFile = path.join(work, 'deployment.json');
 writeFileSync(deploymentFile, JSON.stringify(deployment));
 
+const appArgs = (dataDir) => [path.join(root, 'bin', 'packshell.js'), 'run', '--headless', '--splash-time', '0', '--config-urls', 'http://127.0.0.1:9/plist.html', '--api', 'http://127.0.0.1:9', '--data-dir', dataDir, '--deployment', deploymentFile];
+
 /** One run: milliseconds from spawn and from process start to the first byte of "/". */
-function once(dataDir) {
+function once(dataDir, args = appArgs(dataDir)) {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(
-      process.execPath,
-      ['--import', path.join(here, 'first_byte_probe.mjs'), path.join(root, 'bin', 'packshell.js'), 'run', '--headless', '--splash-time', '0', '--config-urls', 'http://127.0.0.1:9/plist.html', '--api', 'http://127.0.0.1:9', '--data-dir', dataDir, '--deployment', deploymentFile],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const child = spawn(process.execPath, ['--import', path.join(here, 'first_byte_probe.mjs'), ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stderr.on('data', (chunk) => {
@@ -49,21 +48,28 @@ function once(dataDir) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// The floor (bench/startup/floor.mjs) runs in turn with the app, so both see the same machine.
 const cold = [];
 const warm = [];
+const floor = [];
 try {
   for (let i = 0; i < runs; i++) {
     const dataDir = path.join(work, `data-${i}`);
+    floor.push(await once(dataDir, [path.join(here, 'floor.mjs')]));
     cold.push(await once(dataDir));
     warm.push(await once(dataDir));
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-const row = (name, xs) =>
-  `| ${name} | ${median(xs.map((x) => x.fromProcessStart)).toFixed(0)} ms | ${median(xs.map((x) => x.fromSpawn)).toFixed(0)} ms |`;
-console.log(`Start-up to the first byte of the start page, median of ${runs} runs (splash 0)`);
-console.log('| start | from process start | from spawn |');
-console.log('|---|---:|---:|');
+const floorMs = median(floor.map((x) => x.fromProcessStart));
+const row = (name, xs) => {
+  const fromStart = median(xs.map((x) => x.fromProcessStart));
+  return `| ${name} | ${fromStart.toFixed(0)} ms | ${median(xs.map((x) => x.fromSpawn)).toFixed(0)} ms | ${(fromStart / floorMs).toFixed(2)}× |`;
+};
+console.log(`Start-up to the first byte of the start page, median of ${runs} runs (splash 0, headless), floor and app in turn`);
+console.log('| start | from process start | from spawn | / floor |');
+console.log('|---|---:|---:|---:|');
+console.log(row('floor: Node, playwright-core, headless Chromium, one node:http page', floor));
 console.log(row('cold (fresh data folder: install)', cold));
 console.log(row('warm (pack installed)', warm));

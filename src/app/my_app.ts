@@ -2,6 +2,7 @@ import { log } from '../core/log.js';
 import { themeFromSeed, State, type AppRoot, type HomeDescription, type ScreenContent, type SplashDescription, type ThemeDescription, type UiHost } from '../platform/ui/index.js';
 import type { HomeContext } from '../home/home_context.js';
 import { MyHomePage, type MyHomePageState } from '../home/home_page.js';
+import { warmUpDuringSplash } from '../home/splash_warm_up.js';
 
 export const SPLASH_IMAGE = 'assets/s.jpg';
 export const SPLASH_FADE_MS = 1500;
@@ -40,7 +41,9 @@ export class AppState extends State<AppContent> {
       this.splashDone = true;
       return;
     }
-    this.startTimer(Math.min(splashTime, MAX_SPLASH_MS), () => this.setState(() => (this.splashDone = true)));
+    const shown = Math.min(splashTime, MAX_SPLASH_MS);
+    this.startTimer(shown, () => this.setState(() => (this.splashDone = true)));
+    void warmUpDuringSplash(shown);
     this.startTimer(Math.trunc(FADE_DELAY_MICROS / 1000), () => this.setState(() => (this.imageVisible = true)));
   }
 

@@ -24,7 +24,8 @@ export const RELOAD_DELAY_MS = 500;
 
 /** The one page shown after the splash: owns the web view, the server's handler and the history. */
 export class MyHomePageState extends State<HomeDescription> {
-  readonly staticHandler = new StaticHandler();
+  // Pack folders never change once installed; every switch names another folder.
+  readonly staticHandler = new StaticHandler({ unchangingRoots: true });
   readonly nativeChannel = new MethodChannel('n2d', hostMessenger.get());
   #controller: WebViewController | null = null;
   urlText = '';

@@ -1,5 +1,3 @@
-import { PackshellError } from '../core/errors.js';
-
 /**
  * The update lifecycle: one owner of where an update stands, with its states, its transitions
  * and the listeners (the home page) it reports to.

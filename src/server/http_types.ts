@@ -34,6 +34,8 @@ export interface FileSlice {
   readonly end: number;
   /** The file's status taken just now, when the producer has it: lets the server reuse an open descriptor. */
   readonly identity?: FileIdentity;
+  /** The whole file's content, when the producer keeps it: the slice is then sent from it, unread. */
+  readonly bytes?: Buffer;
 }
 
 /** An answer: header names are lower case; the body is nothing, a short text, or a file slice. */

@@ -257,7 +257,9 @@ function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlic
   const length = slice.end - slice.start;
   let body: Buffer;
   try {
-    if (slice.identity === undefined) {
+    if (slice.bytes !== undefined) {
+      body = slice.bytes.subarray(slice.start, slice.end);
+    } else if (slice.identity === undefined) {
       const fd = fs.openSync(slice.path, 'r');
       try {
         body = readChunk(fd, slice.start, length);

@@ -142,6 +142,70 @@ function notModified(request: ServerRequest, stats: fs.Stats, tag: string): bool
   return since !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= sinceMillis(since);
 }
 
+export interface StaticHandlerOptions {
+  /**
+   * The folders given to setDirector never change while they are served (installed packs): what
+   * the handler learns about a path under the root (its real path, type, status, a miss, and the
+   * bytes of a small file) is kept until the next setDirector, and a request touches the file
+   * system only for bodies not kept. Without it (a folder that may change, `packshell serve`)
+   * every request checks the file system again.
+   */
+  readonly unchangingRoots?: boolean;
+}
+
+/** Where a candidate path led: a file to serve, or why there is none. */
+type Located =
+  | { readonly kind: 'file'; readonly file: string; readonly stats: fs.Stats; readonly directory: boolean }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'outside'; readonly resolved: string };
+
+/** A found file of an unchanging root, with what every answer for it needs worked out once. */
+interface LearnedFile {
+  readonly kind: 'file';
+  readonly file: string;
+  readonly stats: fs.Stats;
+  readonly directory: boolean;
+  readonly tag: string;
+  /** The headers of the full answer; shared, never changed. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole file, when it is small enough to keep. */
+  readonly bytes: Buffer | undefined;
+}
+
+type Learned = LearnedFile | Exclude<Located, { kind: 'file' }>;
+
+/** Bodies up to this size are kept in memory for an unchanging root, up to KEPT_BYTES_LIMIT in all. */
+const KEPT_BODY_LIMIT = 64 * 1024;
+const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
+const LEARNED_PATH_LIMIT = 16_384;
+const LEARNED_PATH_LENGTH = 1024;
+
+/** What the handler learned about the paths under one unchanging root. */
+class LearnedRoot {
+  readonly paths = new Map<string, Learned>();
+  keptBytes = 0;
+
+  constructor(readonly root: string) {}
+
+  remember(candidate: string, entry: Learned): void {
+    if (this.paths.size >= LEARNED_PATH_LIMIT) {
+      this.paths.clear();
+      this.keptBytes = 0;
+    }
+    this.paths.set(candidate, entry);
+  }
+}
+
+/** The whole content of a file known to be `size` bytes, or undefined when it is not that now. */
+function readWhole(file: string, size: number): Buffer | undefined {
+  try {
+    const bytes = fs.readFileSync(file);
+    return bytes.length === size ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Serves the files under `fileSystemPath`; the root is switched with setDirector. */
 export class StaticHandler {
   fileSystemPath = '.';
@@ -149,13 +213,16 @@ export class StaticHandler {
   readonly handler: RequestHandler;
   private readonly mimeResolver: MimeResolver;
   private readonly known = new Map<string, KnownFile>();
+  private readonly unchangingRoots: boolean;
+  private learned: LearnedRoot | null = null;
 
-  constructor() {
+  constructor(options: StaticHandlerOptions = {}) {
     const defaultDocument = 'index.html';
     if (nodePath.posix.basename(defaultDocument) !== defaultDocument) {
       throw new ArgumentError('defaultDocument must be a file name.');
     }
     this.defaultDocument = defaultDocument;
+    this.unchangingRoots = options.unchangingRoots === true;
     this.mimeResolver = defaultResolver ??= new MimeResolver();
     this.handler = async (request) => this.answer(request);
   }
@@ -165,7 +232,14 @@ export class StaticHandler {
       throw new ArgumentError(`A directory corresponding to fileSystemPath "${path}" could not be found`);
     }
     log(`StaticHandler.setDirector ${path}`);
+    this.useRoot(path);
+  }
+
+  /** Serves the existing directory `path` from now on, without a record (a handler no client sees). */
+  useRoot(path: string): void {
     this.fileSystemPath = fs.realpathSync.native(path);
+    this.known.clear();
+    this.learned = this.unchangingRoots ? new LearnedRoot(this.fileSystemPath) : null;
   }
 
   /** Request handling, step by step; the first step that answers ends it. Runs without a pause. */
@@ -173,17 +247,23 @@ export class StaticHandler {
     if (request.url === 'empty') return BLANK_PAGE;
     const root = this.fileSystemPath;
     const candidate = joinPath(root, request.pathSegments);
+    const learned = this.learned;
+    if (learned !== null && learned.root === root) return this.learnedAnswer(request, learned, candidate);
     const known = this.known.get(candidate);
     if (known !== undefined) {
       const stats = known.root === root && known.expires > Date.now() ? statOf(known.file) : undefined;
       if (stats !== undefined && sameFile(stats, known)) return this.foundAnswer(request, known.file, stats, known.directory);
       this.known.delete(candidate);
     }
-    return this.walk(request, root, candidate);
+    const located = this.locate(root, candidate);
+    if (located.kind !== 'file') return this.notFound(request, root, candidate, located);
+    const { file, stats, directory } = located;
+    this.remember(candidate, { root, file, directory, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, expires: Date.now() + KNOWN_FILE_TTL_MS });
+    return this.foundAnswer(request, file, stats, directory);
   }
 
-  /** Candidate file, default document, 404 and containment, then the found file's answer. */
-  private walk(request: ServerRequest, root: string, candidate: string): Answer {
+  /** Candidate file, default document and containment. */
+  private locate(root: string, candidate: string): Located {
     const found = statOf(candidate);
     let file: string | undefined;
     let stats: fs.Stats | undefined;
@@ -198,18 +278,51 @@ export class StaticHandler {
         stats = documentStats;
       }
     }
-    if (file === undefined || stats === undefined) {
-      log(`StaticHandler ${request.url} -> ${candidate} 404`);
-      return NOT_FOUND;
-    }
+    if (file === undefined || stats === undefined) return { kind: 'missing' };
     const resolved = fs.realpathSync.native(file);
-    if (!isWithin(root, resolved)) {
-      log(`StaticHandler ${root} is not within ${resolved} 404`);
-      return NOT_FOUND;
+    if (!isWithin(root, resolved)) return { kind: 'outside', resolved };
+    return { kind: 'file', file, stats, directory: found?.isDirectory() === true };
+  }
+
+  private notFound(request: ServerRequest, root: string, candidate: string, miss: Exclude<Located, { kind: 'file' }>): Answer {
+    if (miss.kind === 'missing') log(`StaticHandler ${request.url} -> ${candidate} 404`);
+    else log(`StaticHandler ${root} is not within ${miss.resolved} 404`);
+    return NOT_FOUND;
+  }
+
+  /** The answer from what was learned about the path under an unchanging root; learns it first when new. */
+  private learnedAnswer(request: ServerRequest, learned: LearnedRoot, candidate: string): Answer {
+    let entry = learned.paths.get(candidate);
+    if (entry === undefined) {
+      entry = this.learn(learned, candidate);
+      // Long paths are answered without being kept, so that a flood of them cannot fill memory.
+      if (candidate.length <= LEARNED_PATH_LENGTH) learned.remember(candidate, entry);
     }
-    const directory = found?.isDirectory() === true;
-    this.remember(candidate, { root, file, directory, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, expires: Date.now() + KNOWN_FILE_TTL_MS });
-    return this.foundAnswer(request, file, stats, directory);
+    if (entry.kind !== 'file') return this.notFound(request, learned.root, candidate, entry);
+    if (entry.directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
+    if (notModified(request, entry.stats, entry.tag)) return { status: 304, headers: { date: currentHttpDate() }, body: null };
+    const head = request.method === 'HEAD';
+    const range = request.header('range');
+    if (range !== undefined) {
+      const ranged = rangeAnswer(range, entry.file, withoutLength(entry.headers), head, () => entry.stats, entry.bytes);
+      if (ranged !== null) return ranged;
+    }
+    const size = entry.stats.size;
+    return { status: 200, headers: entry.headers, body: head ? null : { path: entry.file, start: 0, end: size, identity: entry.stats, bytes: entry.bytes } };
+  }
+
+  private learn(learned: LearnedRoot, candidate: string): Learned {
+    const located = this.locate(learned.root, candidate);
+    if (located.kind !== 'file') return located;
+    const { file, stats } = located;
+    const headers = this.fileHeaders(file, stats, entityTag(stats));
+    headers['content-length'] = String(stats.size);
+    let bytes: Buffer | undefined;
+    if (stats.size <= KEPT_BODY_LIMIT && learned.keptBytes + stats.size <= KEPT_BYTES_LIMIT) {
+      bytes = readWhole(file, stats.size);
+      if (bytes !== undefined) learned.keptBytes += bytes.length;
+    }
+    return { ...located, tag: headers.etag, headers: Object.freeze(headers), bytes };
   }
 
   private remember(candidate: string, known: KnownFile): void {
@@ -219,18 +332,12 @@ export class StaticHandler {
 
   /** The trailing-slash redirect for a directory URL, else the file answer. */
   private foundAnswer(request: ServerRequest, file: string, stats: fs.Stats, directory: boolean): Answer {
-    if (directory && !request.requestedUri.path.endsWith('/')) {
-      const uri = request.requestedUri;
-      return { status: 301, headers: { location: uriText({ ...uri, path: `${uri.path}/` }) }, body: null };
-    }
+    if (directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
     return this.fileAnswer(request, file, stats);
   }
 
-  private fileAnswer(request: ServerRequest, file: string, stats: fs.Stats): Answer {
-    const tag = entityTag(stats);
-    if (notModified(request, stats, tag)) {
-      return { status: 304, headers: { date: currentHttpDate() }, body: null };
-    }
+  /** The headers every 200, 206 and 416 answer for the file carries. */
+  private fileHeaders(file: string, stats: fs.Stats, tag: string): Record<string, string> {
     const type = this.mimeResolver.lookup(file);
     const headers: Record<string, string> = { 'last-modified': formatHttpDate(stats.mtimeMs), 'accept-ranges': 'bytes', etag: tag };
     if (type !== undefined) {
@@ -238,10 +345,19 @@ export class StaticHandler {
       // A document is always checked with the server before it is shown from a cache.
       if (type === 'text/html') headers['cache-control'] = 'no-cache';
     }
+    return headers;
+  }
+
+  private fileAnswer(request: ServerRequest, file: string, stats: fs.Stats): Answer {
+    const tag = entityTag(stats);
+    if (notModified(request, stats, tag)) {
+      return { status: 304, headers: { date: currentHttpDate() }, body: null };
+    }
+    const headers = this.fileHeaders(file, stats, tag);
     const head = request.method === 'HEAD';
     const range = request.header('range');
     if (range !== undefined) {
-      const ranged = rangeAnswer(range, file, headers, head);
+      const ranged = rangeAnswer(range, file, headers, head, () => fs.statSync(file));
       if (ranged !== null) return ranged;
     }
     headers['content-length'] = String(stats.size);
@@ -249,11 +365,26 @@ export class StaticHandler {
   }
 }
 
-/** A 206 or 416 answer for a single byte range, or null when the full file is to be sent. */
-function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean): Answer | null {
+/** A copy of the full answer's headers for a range answer, which sets its own length. */
+function withoutLength(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const copy = { ...headers };
+  delete copy['content-length'];
+  return copy;
+}
+
+function trailingSlashRedirect(request: ServerRequest): Answer {
+  const uri = request.requestedUri;
+  return { status: 301, headers: { location: uriText({ ...uri, path: `${uri.path}/` }) }, body: null };
+}
+
+/**
+ * A 206 or 416 answer for a single byte range, or null when the full file is to be sent.
+ * `statusOf` gives the file's status for its length, asked only once the value is a range.
+ */
+function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean, statusOf: () => fs.Stats, bytes?: Buffer): Answer | null {
   const match = (rangePattern ??= /^bytes=(\d*)-(\d*)$/).exec(value);
   if (match === null) return null;
-  const status = fs.statSync(file);
+  const status = statusOf();
   const length = status.size;
   const [, first, last] = match;
   if (first.length === 0 && last.length === 0) return null;
@@ -273,5 +404,5 @@ function rangeAnswer(value: string, file: string, headers: Record<string, string
   if (start >= length) return { status: 416, headers, body: null };
   headers['content-length'] = String(end - start + 1);
   headers['content-range'] = `bytes ${start}-${end}/${length}`;
-  return { status: 206, headers, body: head ? null : { path: file, start, end: end + 1, identity: status } };
+  return { status: 206, headers, body: head ? null : { path: file, start, end: end + 1, identity: status, bytes } };
 }

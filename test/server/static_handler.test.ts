@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serve, type RunningServer } from '../../src/server/server.js';
 import { StaticHandler, mimeKey } from '../../src/server/static_handler.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
-import { rawGet, request } from './http_client.js';
+import { rawGet, rawRequest, request } from './http_client.js';
 
 // Fixture: <tmp>/root is served; <tmp>/secret.txt and <tmp>/root-evil/secret.txt lie next to it, outside.
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-static-')));
@@ -140,6 +140,24 @@ describe('StaticHandler mapping', () => {
   });
 });
 
+// One table for both files: [range, 10-byte file, empty file]; an expectation is
+// [status, content-range, body] for the 10-byte file and [status] for the empty one.
+const rangeTable: [string, [number, string?, string?], number][] = [
+  ['bytes=0-', [206, 'bytes 0-9/10', '0123456789'], 200],
+  ['bytes=-3', [206, 'bytes 7-9/10', '789'], 200],
+  ['bytes=-20', [206, 'bytes 0-9/10', '0123456789'], 200],
+  ['bytes=5-100', [206, 'bytes 5-9/10', '56789'], 416],
+  ['bytes=0-0', [206, 'bytes 0-0/10', '0'], 416],
+  ['bytes=10-20', [416], 416],
+  ['bytes=10-', [200], 200],
+  ['bytes=5-2', [200], 200],
+  ['bytes=-0', [200], 200],
+  ['bytes=-', [200], 200],
+  ['bytes=0-1,3-4', [200], 200],
+  ['Bytes=0-1', [200], 200],
+  ['bytes= 0-1', [200], 200],
+];
+
 describe('StaticHandler file answer', () => {
   it('answers If-Modified-Since in whole seconds: 304 with only a date, 200 one second earlier', async () => {
     const full = await request(port, '/ten.txt');
@@ -193,23 +211,6 @@ describe('StaticHandler file answer', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  // One table for both files: [range, 10-byte file, empty file]; an expectation is
-  // [status, content-range, body] for the 10-byte file and [status] for the empty one.
-  const rangeTable: [string, [number, string?, string?], number][] = [
-    ['bytes=0-', [206, 'bytes 0-9/10', '0123456789'], 200],
-    ['bytes=-3', [206, 'bytes 7-9/10', '789'], 200],
-    ['bytes=-20', [206, 'bytes 0-9/10', '0123456789'], 200],
-    ['bytes=5-100', [206, 'bytes 5-9/10', '56789'], 416],
-    ['bytes=0-0', [206, 'bytes 0-0/10', '0'], 416],
-    ['bytes=10-20', [416], 416],
-    ['bytes=10-', [200], 200],
-    ['bytes=5-2', [200], 200],
-    ['bytes=-0', [200], 200],
-    ['bytes=-', [200], 200],
-    ['bytes=0-1,3-4', [200], 200],
-    ['Bytes=0-1', [200], 200],
-    ['bytes= 0-1', [200], 200],
-  ];
 
   it.each(rangeTable)('range %s', async (range, [status, contentRange, partial], emptyStatus) => {
     const ten = await request(port, '/ten.txt', { headers: { range } });
@@ -319,5 +320,70 @@ describe('StaticHandler file answer', () => {
     const reply = await request(port, '/ten.txt', { headers });
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('0123456789');
+  });
+});
+
+describe('StaticHandler over an unchanging root', () => {
+  let learning: StaticHandler;
+  let learningServer: RunningServer;
+
+  beforeAll(async () => {
+    learning = new StaticHandler({ unchangingRoots: true });
+    learning.setDirector(root);
+    learningServer = await serve(learning.handler, 0);
+  });
+  afterAll(async () => {
+    await learningServer.close();
+  });
+
+  /** The answer's bytes as sent, the Date header left out (it is the clock's). */
+  const wire = async (port: number, head: string) => {
+    const { text } = await rawRequest(port, `${head}\r\nHost: localhost:4711\r\nConnection: close\r\n\r\n`);
+    return text.replace(/\r\nDate: [^\r]*/, '');
+  };
+
+  it('answers every request byte for byte as a handler that checks the file system each time, learned or not', async () => {
+    const tag = (await request(port, '/ten.txt')).headers.etag!;
+    const heads = [
+      'GET / HTTP/1.1',
+      'GET /sub HTTP/1.1',
+      'GET /sub?x=1 HTTP/1.1',
+      'GET /sub/ HTTP/1.1',
+      'GET /app.js HTTP/1.1',
+      'GET /upper/INDEX.HTML HTTP/1.1',
+      'GET /noext/README HTTP/1.1',
+      'HEAD /ten.txt HTTP/1.1',
+      'GET /empty HTTP/1.1',
+      'GET /missing.html HTTP/1.1',
+      'GET /nodoc/ HTTP/1.1',
+      'GET /link-out HTTP/1.1',
+      'GET /link-in HTTP/1.1',
+      'GET /big.bin HTTP/1.1\r\nRange: bytes=65530-131080',
+      ...rangeTable.flatMap(([range]) => [`GET /ten.txt HTTP/1.1\r\nRange: ${range}`, `GET /empty.txt HTTP/1.1\r\nRange: ${range}`]),
+      'HEAD /ten.txt HTTP/1.1\r\nRange: bytes=2-5',
+      `GET /ten.txt HTTP/1.1\r\nIf-Modified-Since: ${LAST_MODIFIED}`,
+      'GET /ten.txt HTTP/1.1\r\nIf-Modified-Since: Tue, 14 Nov 2023 22:13:19 GMT',
+      `GET /ten.txt HTTP/1.1\r\nIf-None-Match: ${tag}`,
+      `GET /ten.txt HTTP/1.1\r\nIf-None-Match: "other"\r\nIf-Modified-Since: ${LAST_MODIFIED}`,
+    ];
+    for (const head of heads) {
+      const expected = await wire(port, head);
+      expect(await wire(learningServer.port, head), head).toBe(expected);
+      expect(await wire(learningServer.port, head), `${head} (again)`).toBe(expected);
+    }
+  });
+
+  it('logs every miss with its own URL, keeps what it learned until setDirector, then learns the root afresh', async () => {
+    const before = logs.lines().length;
+    await request(learningServer.port, '/later.txt?a');
+    write('later.txt', 'added later');
+    await request(learningServer.port, '/later.txt?b');
+    expect(logs.lines().slice(before)).toEqual([`StaticHandler later.txt?a -> ${root}/later.txt 404`, `StaticHandler later.txt?b -> ${root}/later.txt 404`]);
+    expect((await request(learningServer.port, '/tagged.txt')).body).toBe('version two');
+    fs.writeFileSync(path.join(root, 'tagged.txt'), 'VERSION TWO');
+    expect((await request(learningServer.port, '/tagged.txt')).body).toBe('version two');
+    learning.setDirector(root);
+    expect((await request(learningServer.port, '/later.txt')).body).toBe('added later');
+    expect((await request(learningServer.port, '/tagged.txt')).body).toBe('VERSION TWO');
   });
 });

@@ -9,6 +9,7 @@
  *   none → onTrial → none (passed) | rollingBack → none
  * A check may run while a pack is on trial; a pack it switches in starts a new trial.
  */
+import { PackshellError } from '../core/errors.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';

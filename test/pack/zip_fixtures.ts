@@ -31,8 +31,6 @@ export interface CraftedEntry {
   data?: string;
   /** Unix mode (with file type bits) stored in the external attributes. */
   mode?: number;
-  /** Mark the name as UTF-8 (an ASCII name is otherwise read as code page 437). */
-  utf8?: boolean;
 }
 
 /** A zip written by Python's zipfile, with names exactly as given (for names no zip tool writes). */
@@ -46,8 +44,6 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
         info.create_system = 3
         if e.get('mode') is not None:
             info.external_attr = e['mode'] << 16
-        if e.get('utf8'):
-            info.flag_bits |= 0x800
         z.writestr(info, e.get('data', ''))
 `;
   execFileSync('/usr/bin/python3', ['-c', script, out, JSON.stringify(entries)]);

@@ -26,12 +26,12 @@ const collect: () => void = (() => {
   }
 })();
 
-/** The MD5 of a whole file, read in large chunks. */
+/** The MD5 of a whole file, read in chunks of a megabyte (larger ones gain nothing and cost a thread 3 MB more). */
 function md5OfFileSync(file: string): string {
   const hash = createHash('md5');
   const fd = openSync(file, 'r');
   try {
-    const chunk = Buffer.allocUnsafe(4 * 1024 * 1024);
+    const chunk = Buffer.allocUnsafe(1024 * 1024);
     for (let position = 0; ; ) {
       const n = readSync(fd, chunk, 0, chunk.length, position);
       if (n === 0) break;

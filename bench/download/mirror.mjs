@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Resolves to { url, size, work, close } once the mirror serves a pack of `mib` MiB. */
+/** Resolves to { url, size, work, pack, close } once the mirror serves a pack of `mib` MiB. */
 export async function servePack(mib) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-dl-'));
   const publish = path.join(work, 'publish');
@@ -24,6 +24,7 @@ export async function servePack(mib) {
   return {
     url: `${base.replace('localhost', '127.0.0.1')}pack.zip`,
     size: statSync(pack).size,
+    pack,
     work,
     close() {
       mirror.kill();

@@ -15,6 +15,22 @@ const hostName = z
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
 
+const limit = (unit: string, min: number, max: number, fallback: number) =>
+  z.number().int(`must be a whole number of ${unit}`).min(min, `must be at least ${min} ${unit}`).max(max, `must be at most ${max} ${unit}`).default(fallback);
+
+/** What the update check accepts from config URLs and API bases, whatever they send. */
+const networkLimits = z
+  .object({
+    /** The whole fetch of one configuration document, on top of the connect and receive time-outs. */
+    documentDeadlineMs: limit('milliseconds', 1000, 600_000, 30_000),
+    documentMaxBytes: limit('bytes', 1024, 64 << 20, 1 << 20),
+    archiveMaxBytes: limit('bytes', 1024, 2 ** 40, 512 << 20),
+    /** From the document's arrival: no API base is tried after it, and the answer of one is awaited at most until it. */
+    checkDeadlineMs: limit('milliseconds', 1000, 3_600_000, 60_000),
+  })
+  .strict();
+
+export type NetworkLimits = z.infer<typeof networkLimits>;
 /** Schemes no deployment may have "open" launch: they show local files or run script. */
 const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
 
@@ -62,6 +78,7 @@ export const deploymentSchema = z
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
     unpack: unpackLimits.default({ ...DEFAULT_UNPACK_LIMITS }),
+    network: networkLimits.prefault({}),
     trial: z
       .object({
         seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -91,6 +91,51 @@ describe('packshell mirror', () => {
     const started = Date.now();
     expect((await (await fetch(`${slow}pack.zip`)).arrayBuffer()).byteLength).toBe(5000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it('serves single ranges under its validators and honours If-Range', async () => {
+    const base = (await mirror()).replace('localhost', '127.0.0.1');
+    const whole = await fetch(`${base}pack.zip`);
+    const etag = whole.headers.get('etag')!;
+    const lastModified = whole.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const pack = readFileSync(packFile);
+    const get = (headers: Record<string, string>) => fetch(`${base}pack.zip`, { headers });
+    const cases: [Record<string, string>, number, string | null, Buffer][] = [
+      [{ range: 'bytes=1000-' }, 206, 'bytes 1000-4999/5000', pack.subarray(1000)],
+      [{ range: 'bytes=1000-', 'if-range': etag }, 206, 'bytes 1000-4999/5000', pack.subarray(1000)],
+      [{ range: 'bytes=-10', 'if-range': lastModified }, 206, 'bytes 4990-4999/5000', pack.subarray(4990)],
+      [{ range: 'bytes=1000-', 'if-range': '"stale"' }, 200, null, pack],
+      [{ range: 'bytes=0-9,20-29' }, 200, null, pack],
+      [{ range: 'bytes=6000-' }, 416, 'bytes */5000', Buffer.alloc(0)],
+    ];
+    for (const [headers, status, contentRange, body] of cases) {
+      const answer = await get(headers);
+      expect([headers, answer.status, answer.headers.get('content-range')]).toEqual([headers, status, contentRange]);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(body)).toBe(true);
+    }
+  });
+
+  it('serves only regular files of its folder, not symbolic links out of it or within it', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'packshell-outside-'));
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+    symlinkSync(packFile, path.join(dir, 'alias.zip'));
+    symlinkSync(outside, path.join(dir, 'out'));
+    const base = (await mirror()).replace('localhost', '127.0.0.1');
+    for (const name of ['leak.txt', 'alias.zip', 'out/secret.txt', 'out']) expect((await fetch(`${base}${name}`)).status).toBe(404);
+    expect((await fetch(`${base}pack.zip`)).status).toBe(200);
+  });
+
+  it('throttles ranges as it throttles whole files', async () => {
+    const slow = (await mirror('--throttle', '1')).replace('localhost', '127.0.0.1');
+    const started = Date.now();
+    const answer = await fetch(`${slow}pack.zip`, { headers: { range: 'bytes=2000-' } });
+    expect(answer.status).toBe(206);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(readFileSync(packFile).subarray(2000))).toBe(true);
+    // 3000 bytes at 1 KiB/s.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
   });
 
   it('refuses a bad port', () => {

@@ -16,6 +16,8 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000 });
+    expect(parseDeployment(withChange((x) => (x.network = { archiveMaxBytes: 4096 })), 'f', {}).network).toMatchObject({ archiveMaxBytes: 4096, documentMaxBytes: 1 << 20 });
     expect(d.trial).toEqual({ seconds: 10, requireReady: false });
     expect(d.openSchemes).toEqual([]);
     expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
@@ -35,6 +37,8 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['a fractional limit', withChange((d) => (d.network = { documentDeadlineMs: 1.5 })), /"network.documentDeadlineMs" must be a whole number of milliseconds/],
+    ['a zero size cap', withChange((d) => (d.network = { archiveMaxBytes: 0 })), /"network.archiveMaxBytes" must be at least 1024 bytes/],
     ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
     ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
     ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits } from './deployment_file.js';
 import { platformSlot } from './slot.js';
 import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
@@ -53,6 +52,15 @@ const openScheme = z
   .regex(/^[a-z][a-z0-9+.-]*$/, 'must be scheme names in lower case, without ":"')
   .refine((scheme) => !NEVER_OPENED.includes(scheme), `must not name ${NEVER_OPENED.join(', ')}: they show local files or run script`);
 
+const unpackLimits = z
+  .object({
+    maxBytes: z.number().int('must be a whole number of bytes').positive('must be a positive number of bytes').default(DEFAULT_UNPACK_LIMITS.maxBytes),
+    maxEntries: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxEntries),
+    maxRatio: z.number().positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxRatio),
+    ratioFrom: z.number().int('must be a whole number of bytes').nonnegative('must be 0 or more bytes').default(DEFAULT_UNPACK_LIMITS.ratioFrom),
+  })
+  .strict();
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -85,6 +93,7 @@ export const deploymentSchema = z
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    unpack: unpackLimits.default({ ...DEFAULT_UNPACK_LIMITS }),
     network: networkLimits.prefault({}),
     trial: z
       .object({
@@ -103,19 +112,10 @@ export const deploymentSchema = z
 
 export type Deployment = z.infer<typeof deploymentSchema>;
 
-export { DeploymentError };
+export { DeploymentError, DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits };
 
-/** The demo deployment that ships with packshell. */
-export const DEFAULT_DEPLOYMENT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../config/deployment.json');
-
-export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
 export const ENV_LOG_ACCESS_KEY_ID = 'PACKSHELL_LOG_ACCESS_KEY_ID';
 export const ENV_LOG_ACCESS_KEY_SECRET = 'PACKSHELL_LOG_ACCESS_KEY_SECRET';
-
-/** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
-export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
-}
 
 const ENV_CREDENTIALS = [
   { variable: ENV_LOG_ACCESS_KEY_ID, key: 'accessKeyId', check: alnum(24) },

@@ -58,7 +58,7 @@ describe('start-up loads only what the command needs', () => {
     const pack = makePack({ 'index.html': '<h1>lazy</h1>' }, 'KbEyh3Kv', path.join(work, 'pack.zip'));
     const run = await traced(['unpack', pack, path.join(work, 'app')]);
     expect(run.code).toBe(0);
-    expect([...run.libraries].sort()).toEqual(['commander', 'unbzip2-stream', 'yauzl', 'zod']);
+    expect([...run.libraries].sort()).toEqual(['commander', 'yauzl', 'zod']);
     expect([...run.modules].filter((m) => /^(cli\/desktop_host|app\/main|server\/|home\/)/.test(m))).toEqual([]);
   });
 });

@@ -89,7 +89,7 @@ async function demo() {
   const receiving = await firstLine('the log receiver', ['logs', 'serve', '--port', LOG_PORT], /receiving PutLogs/);
   if (LOG_PORT !== '9090') deploymentArgs = ['--deployment', deploymentForReceiver(/on (http:\/\/\S+)/.exec(receiving)[1])];
 
-  const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/localhost:\d+\/$/)).trim().replace(/\/$/, '');
+  const mirror = (await firstLine('the mirror', ['mirror', dirs.publish, '--port', '0', '--throttle', THROTTLE_KIBPS], /^http:\/\/127\.0\.0\.1:\d+\/$/)).trim().replace(/\/$/, '');
   say(`mirror at ${mirror}; its configuration document names the bundled version ${BUNDLED_VERSION}`);
   await writeDocument(mirror, BUNDLED_VERSION, 'pack-58.bin');
 

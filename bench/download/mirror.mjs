@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Resolves to { url, size, work, close } once the mirror serves a pack of `mib` MiB. */
+/** Resolves to { url, size, work, pack, close } once the mirror serves a pack of `mib` MiB. */
 export async function servePack(mib) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-dl-'));
   const publish = path.join(work, 'publish');
@@ -22,8 +22,9 @@ export async function servePack(mib) {
   const mirror = spawn(process.execPath, [path.join(root, 'bin/packshell.js'), 'mirror', publish], { stdio: ['ignore', 'pipe', 'inherit'] });
   const base = await new Promise((resolve) => createInterface({ input: mirror.stdout }).once('line', resolve));
   return {
-    url: `${base.replace('localhost', '127.0.0.1')}pack.zip`,
+    url: `${base}pack.zip`,
     size: statSync(pack).size,
+    pack,
     work,
     close() {
       mirror.kill();

@@ -25,7 +25,7 @@ async function viaUndici(request) {
 
 async function viaPackshell(client, receive) {
   const { UpdateLifecycle } = await import('../../dist/pack/update_lifecycle.js');
-  const result = await receive.receiveArchive(client, url, file, receive.progressHandler(new UpdateLifecycle()), null);
+  const result = await receive.receiveArchive(client, { url, archiveFile: file, sha256: null, version: 'bench' }, receive.progressHandler(new UpdateLifecycle()));
   if (result.file === null) throw new Error(`download failed with status ${result.status}`);
   rmSync(file);
 }

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Unpack benchmark: a pack of about 3000 files and 150 MB (half compressible text, half random
-// bytes), AES-256 and zipcrypto, unpacked by unzipFile, by 7-Zip and by Info-ZIP (outer layer
-// with the password, then the inner archive). Prints wall time and peak resident memory.
-//   node bench/unzip/run.mjs [--files N] [--mb M]
+// bytes), AES-256 and zipcrypto, unpacked by `packshell unpack` (the whole command), by 7-Zip
+// and by Info-ZIP (outer layer with the password, then the inner archive). The three run in
+// turn, --repeat times (default 5), and the median wall time of each is compared: a machine
+// shared with other work moves single runs by ±20 %. Prints wall time and peak resident memory.
+// --against DIR also runs the packshell checkout built in DIR (an earlier version), interleaved.
+//   node bench/unzip/run.mjs [--files N] [--mb M] [--repeat R] [--against DIR]
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +17,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const arg = (flag, fallback) => (process.argv.includes(flag) ? Number(process.argv[process.argv.indexOf(flag) + 1]) : fallback);
 const FILES = arg('--files', 3000);
 const MB = arg('--mb', 150);
+const REPEAT = arg('--repeat', 5);
+const AGAINST = process.argv.includes('--against') ? path.resolve(process.argv[process.argv.indexOf('--against') + 1]) : null;
+/** What packshell unpack may take, as a share of 7-Zip's time. */
+const TARGET = 0.8;
 const PASSWORD = 'KbEyh3Kv';
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-'));
 
@@ -32,6 +39,11 @@ function makeFolder(dir) {
     }
   }
   writeFileSync(path.join(dir, 'index.html'), '<h1>bench</h1>');
+}
+
+/** The run of median wall time (its peak RSS with it). */
+function median(runs) {
+  return [...runs].sort((a, b) => a.secs - b.secs)[Math.floor(runs.length / 2)];
 }
 
 /** Runs a shell command under /usr/bin/time; wall seconds and peak RSS in MB. */
@@ -55,17 +67,25 @@ for (const encryption of ['aes256', 'zipcrypto']) {
     rmSync(d, { recursive: true, force: true });
     return d;
   };
-  const ours = timed(`${process.execPath} ${path.join(root, 'bin/packshell.js')} unpack ${pack} ${out('packshell')} >/dev/null`);
-  const seven = timed(`7z x -y -p${PASSWORD} -o${out('7z')} ${pack} >/dev/null && 7z x -y -o${out('7z')}/t ${out('7z')}/pack.zip >/dev/null`);
-  const infozip = encryption === 'zipcrypto' ? timed(`unzip -q -P ${PASSWORD} ${pack} -d ${out('unzip')} && unzip -q ${out('unzip')}/pack.zip -d ${out('unzip')}/t`) : null;
-  rows.push({ encryption, ours, seven, infozip });
+  const runs = { ours: [], seven: [], infozip: [], earlier: [] };
+  for (let i = 0; i < REPEAT; i++) {
+    if (AGAINST !== null) runs.earlier.push(timed(`${process.execPath} ${path.join(AGAINST, 'bin/packshell.js')} unpack ${pack} ${out('earlier')} >/dev/null`));
+    runs.ours.push(timed(`${process.execPath} ${path.join(root, 'bin/packshell.js')} unpack ${pack} ${out('packshell')} >/dev/null`));
+    runs.seven.push(timed(`7z x -y -p${PASSWORD} -o${out('7z')} ${pack} >/dev/null && 7z x -y -o${out('7z')}/t ${out('7z')}/pack.zip >/dev/null`));
+    if (encryption === 'zipcrypto') runs.infozip.push(timed(`unzip -q -P ${PASSWORD} ${pack} -d ${out('unzip')} && unzip -q ${out('unzip')}/pack.zip -d ${out('unzip')}/t`));
+  }
+  rows.push({ encryption, ours: median(runs.ours), seven: median(runs.seven), infozip: runs.infozip.length > 0 ? median(runs.infozip) : null, earlier: runs.earlier.length > 0 ? median(runs.earlier) : null, spread: runs.ours.map((r) => r.secs) });
 }
 const f = (n) => n.toFixed(2);
-console.log(`pack: ${FILES} files, ${MB} MB; node baseline RSS ${f(idle)} MB`);
-console.log('| encryption | packshell unpack | RSS growth | 7z | ratio | unzip | ratio |');
-console.log('|---|---|---|---|---|---|---|');
+const load = os.loadavg()[0].toFixed(1);
+console.log(`pack: ${FILES} files, ${MB} MB; medians of ${REPEAT} interleaved runs; node baseline RSS ${f(idle)} MB; load average ${load}`);
+console.log('| encryption | packshell unpack | RSS growth | 7z | packshell / 7z | target | unzip | packshell / unzip |');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
-  const uz = r.infozip ? `${f(r.infozip.secs)} s | ${f(r.infozip.secs / r.ours.secs)}× ` : 'no AES | – ';
-  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(r.seven.secs / r.ours.secs)}× | ${uz}|`);
+  const ratio = r.ours.secs / r.seven.secs;
+  const uz = r.infozip ? `${f(r.infozip.secs)} s | ${f(r.ours.secs / r.infozip.secs)}× ` : 'no AES | – ';
+  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(ratio)}× | ≤ ${TARGET}× ${ratio <= TARGET ? 'met' : 'missed'} | ${uz}|`);
 }
+for (const r of rows) console.log(`packshell ${r.encryption} runs: ${r.spread.map(f).join(', ')} s`);
+for (const r of rows) if (r.earlier) console.log(`${AGAINST} ${r.encryption}: ${f(r.earlier.secs)} s (${f(r.earlier.secs / r.seven.secs)}× 7z), RSS growth ${f(r.earlier.rssMb - idle)} MB`);
 rmSync(work, { recursive: true, force: true });

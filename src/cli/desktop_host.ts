@@ -74,7 +74,7 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   appPaths.set(new DesktopAppPaths(dataDir));
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
-  logClientFactory.set(() => new SlsLogProducer({ dataDir }));
+  logClientFactory.set(() => new SlsLogProducer({ dataDir, maxRecordBytes: settings.log.maxRecordBytes }));
   keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
   httpClientFactory.set(createUndiciHttpClient);
   urlLauncher.set(new DesktopUrlLauncher());
@@ -102,5 +102,6 @@ export function listenForHost(host: DesktopHost): Promise<HostSocketListener> {
     socketPath: hostSocketPath(host.dataDir),
     messenger: host.nativeHost.hostMessenger,
     hostCommands: new Map([['back', () => uiToolkit.get().systemBack()]]),
+    limits: host.deployment.hostSocket,
   });
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { Command, CommanderError } from 'commander';
-import { isCommandEnding } from '../core/errors.js';
+import { Command } from 'commander';
+import { exitCodeFor, reportFailure } from './failure.js';
 import { registerRun } from './commands/run.js';
 import { registerConfig } from './commands/config.js';
 import { registerMirror } from './commands/mirror.js';
@@ -38,21 +38,12 @@ export function buildProgram(): Command {
   return program;
 }
 
-/** Exit code and message for an error that reaches the command line. */
-export function exitCodeFor(error: unknown): number {
-  if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 2;
-  if (isCommandEnding(error)) return error.exitCode;
-  return 1;
-}
-
 export async function runCli(argv: string[]): Promise<void> {
   try {
     await buildProgram().parseAsync(argv, { from: 'user' });
   } catch (error) {
-    const code = exitCodeFor(error);
-    if (!(error instanceof CommanderError)) {
-      process.stderr.write(`packshell: ${isCommandEnding(error) ? error.message : String(error)}\n`);
-    }
-    process.exitCode = code;
+    reportFailure(error);
+    process.exitCode = exitCodeFor(error);
   }
 }
+export { exitCodeFor } from './failure.js';

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits } from './deployment_file.js';
 import { platformSlot } from './slot.js';
 import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
@@ -16,6 +15,35 @@ const hostName = z
 const alnum = (length: number) =>
   z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} letters and digits`);
 
+const limit = (unit: string, min: number, max: number, fallback: number) =>
+  z.number().int(`must be a whole number of ${unit}`).min(min, `must be at least ${min} ${unit}`).max(max, `must be at most ${max} ${unit}`).default(fallback);
+
+/** What the update check accepts from config URLs and API bases, whatever they send. */
+const networkLimits = z
+  .object({
+    /** The whole fetch of one configuration document, on top of the connect and receive time-outs. */
+    documentDeadlineMs: limit('milliseconds', 1000, 600_000, 30_000),
+    documentMaxBytes: limit('bytes', 1024, 64 << 20, 1 << 20),
+    archiveMaxBytes: limit('bytes', 1024, 2 ** 40, 512 << 20),
+    /** From the document's arrival: no API base is tried after it, and the answer of one is awaited at most until it. */
+    checkDeadlineMs: limit('milliseconds', 1000, 3_600_000, 60_000),
+  })
+  .strict();
+
+export type NetworkLimits = z.infer<typeof networkLimits>;
+
+/** Limits of the socket through which the host reaches the running app. */
+const hostSocketLimits = z
+  .object({
+    /** The largest frame a client may send. */
+    maxFrameBytes: limit('bytes', 1024, 64 * 1024 * 1024, 1024 * 1024),
+    /** A client that sends nothing for this long is disconnected (a frame left half-sent included). */
+    idleTimeoutMs: limit('milliseconds', 100, 3_600_000, 10_000),
+    /** Connections beyond this many are refused. */
+    maxClients: limit('clients', 1, 1024, 16),
+  })
+  .strict();
+
 /** Schemes no deployment may have "open" launch: they show local files or run script. */
 const NEVER_OPENED = ['file', 'javascript', 'data', 'blob', 'filesystem', 'view-source', 'about', 'chrome', 'vbscript'];
 
@@ -23,6 +51,15 @@ const openScheme = z
   .string()
   .regex(/^[a-z][a-z0-9+.-]*$/, 'must be scheme names in lower case, without ":"')
   .refine((scheme) => !NEVER_OPENED.includes(scheme), `must not name ${NEVER_OPENED.join(', ')}: they show local files or run script`);
+
+const unpackLimits = z
+  .object({
+    maxBytes: z.number().int('must be a whole number of bytes').positive('must be a positive number of bytes').default(DEFAULT_UNPACK_LIMITS.maxBytes),
+    maxEntries: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxEntries),
+    maxRatio: z.number().positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxRatio),
+    ratioFrom: z.number().int('must be a whole number of bytes').nonnegative('must be 0 or more bytes').default(DEFAULT_UNPACK_LIMITS.ratioFrom),
+  })
+  .strict();
 
 export const deploymentSchema = z
   .object({
@@ -47,12 +84,17 @@ export const deploymentSchema = z
           .string()
           .regex(/^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/, 'must be a relative name of two segments joined by "/"')
           .refine((v) => !v.split('/').includes('..') && !v.split('/').includes('.'), 'must not contain "." or ".." segments'),
+        /** Record contents above this many bytes are cut, the cut marked. */
+        maxRecordBytes: limit('bytes', 1024, 1024 * 1024, 64 * 1024),
       })
       .strict(),
+    hostSocket: hostSocketLimits.default(() => hostSocketLimits.parse({})),
     keySource: z.string().length(44, 'must be 44 characters'),
     passwordSource: z.string().length(8, 'must be 8 characters'),
     userAgentMarker: z.string().regex(/^\([A-Za-z0-9._-]+\)$/, 'must be one word in parentheses, such as "(packshell)"'),
     protect: z.enum(['answer', 'fail', 'missing']).default('answer'),
+    unpack: unpackLimits.default({ ...DEFAULT_UNPACK_LIMITS }),
+    network: networkLimits.prefault({}),
     trial: z
       .object({
         seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
@@ -70,22 +112,32 @@ export const deploymentSchema = z
 
 export type Deployment = z.infer<typeof deploymentSchema>;
 
-export { DeploymentError };
+export { DeploymentError, DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits };
 
-/** The demo deployment that ships with packshell. */
-export const DEFAULT_DEPLOYMENT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../config/deployment.json');
-
-export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
 export const ENV_LOG_ACCESS_KEY_ID = 'PACKSHELL_LOG_ACCESS_KEY_ID';
 export const ENV_LOG_ACCESS_KEY_SECRET = 'PACKSHELL_LOG_ACCESS_KEY_SECRET';
 
-/** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
-export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
+const ENV_CREDENTIALS = [
+  { variable: ENV_LOG_ACCESS_KEY_ID, key: 'accessKeyId', check: alnum(24) },
+  { variable: ENV_LOG_ACCESS_KEY_SECRET, key: 'accessKeySecret', check: alnum(30) },
+] as const;
+
+/** The log credentials given in the environment, checked there: a fault names the variable, not the file. */
+function credentialsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<'accessKeyId' | 'accessKeySecret', string>> {
+  const found: Partial<Record<'accessKeyId' | 'accessKeySecret', string>> = {};
+  for (const { variable, key, check } of ENV_CREDENTIALS) {
+    const value = env[variable];
+    if (!value) continue;
+    const result = check.safeParse(value);
+    if (!result.success) throw new DeploymentError(`The environment variable ${variable} ${result.error.issues[0].message}; fix or unset it.`);
+    found[key] = value;
+  }
+  return found;
 }
 
 /** Parses and validates a deployment text. Messages name the file and the key but never a value. */
 export function parseDeployment(text: string, file: string, env: NodeJS.ProcessEnv = process.env): Deployment {
+  const fromEnv = credentialsFromEnv(env);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -94,10 +146,7 @@ export function parseDeployment(text: string, file: string, env: NodeJS.ProcessE
   }
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     const log = (raw as { log?: Record<string, unknown> }).log;
-    if (log && typeof log === 'object') {
-      if (env[ENV_LOG_ACCESS_KEY_ID]) log.accessKeyId = env[ENV_LOG_ACCESS_KEY_ID];
-      if (env[ENV_LOG_ACCESS_KEY_SECRET]) log.accessKeySecret = env[ENV_LOG_ACCESS_KEY_SECRET];
-    }
+    if (log && typeof log === 'object') Object.assign(log, fromEnv);
   }
   const result = deploymentSchema.safeParse(raw);
   if (!result.success) {

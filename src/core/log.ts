@@ -9,6 +9,8 @@ export interface LogSinkRecord {
 export interface LogSink {
   /** Never blocks and never throws; the answer is informational only. */
   addLog(record: LogSinkRecord): unknown;
+  /** Sends what it holds; resolves when done or given up, within about `timeoutMs`. Never rejects. */
+  flush?(timeoutMs: number): Promise<void>;
 }
 
 /** The log producer's sink; empty until the app has brought it up, never cleared at run time. */
@@ -55,6 +57,22 @@ export function hasLogSink(): boolean {
 /** Installs the sink that receives every later record. */
 export function setLogSink(next: LogSink): void {
   sink = next;
+}
+
+/**
+ * Gives the sink up to `timeoutMs` to send the records it holds, as the last step before the
+ * process ends; what it cannot send stays with it (the journal). Never rejects.
+ */
+export async function flushLogs(timeoutMs: number): Promise<void> {
+  const client = sink;
+  if (client?.flush === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  try {
+    await Promise.race([client.flush(timeoutMs).catch(() => undefined), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Test hook: forget the sink, as at process start. */

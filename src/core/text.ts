@@ -24,6 +24,22 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? String(error) : toText(error);
 }
 
+/**
+ * The text cut to at most `maxBytes` bytes of UTF-8, the cut marked with how much was left out;
+ * a text within the limit is returned as it is. The cut falls between characters.
+ */
+export function clipText(text: string, maxBytes: number): string {
+  // Up to maxBytes / 3 characters always fit: a UTF-16 unit never takes more than 3 bytes.
+  if (text.length * 3 <= maxBytes || Buffer.byteLength(text) <= maxBytes) return text;
+  const total = Buffer.byteLength(text);
+  const marker = ` …[cut ${total} bytes to ${maxBytes}]`;
+  const budget = Math.max(0, maxBytes - Buffer.byteLength(marker));
+  let kept = Buffer.from(text).subarray(0, budget).toString('utf8');
+  // A character split by the cut decodes as U+FFFD: leave it out.
+  while (kept.endsWith('\ufffd') && !text.startsWith(kept)) kept = kept.slice(0, -1);
+  return kept + marker;
+}
+
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**

@@ -1,6 +1,6 @@
 import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
-import { errorText, toText } from '../core/text.js';
+import { clipText, errorText, toText } from '../core/text.js';
 import { getSettings, KEY_API } from '../pack/settings.js';
 import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.js';
 import type { JavaScriptMessage } from '../platform/web_view/index.js';
@@ -139,6 +139,14 @@ function encodeResult(result: unknown): string {
 }
 
 /**
+ * How much of a page's message, its arguments or a result goes into one record: a page can post
+ * megabytes, and the message would otherwise be logged whole several times over.
+ */
+export const BRIDGE_LOG_BYTES = 4096;
+
+const clipped = (text: string) => clipText(text, BRIDGE_LOG_BYTES);
+
+/**
  * Whether a message comes from the app's own page: the top frame's document, of the origin the
  * loopback server is bound to. Frames of other sites and pages the web view was sent to must
  * not open URLs on the desktop or read the API base.
@@ -154,21 +162,21 @@ export async function onJsMessage(host: BridgeHost, message: JavaScriptMessage):
     return;
   }
   const text = message.message;
-  log(`js msg ${text}`);
+  log(`js msg ${clipped(text)}`);
   try {
     const { msgId, method, args } = parseRequest(text);
     const handler = host.handlers.get(method);
     if (handler) {
       const result = await handler(args);
       const json = encodeResult(result);
-      log(`js call ${method} -> (${toText(result)}), (${json})`);
+      log(`js call ${clipped(method)} -> (${clipped(toText(result))}), (${clipped(json)})`);
       await message.reply(answerCall(msgId, json));
     } else {
       const json = JSON.stringify({ error: `Method "${method}" not found` });
       await message.reply(answerCall(msgId, json));
     }
-    log(`Received: method=${method}, args=${toText(args)}`);
+    log(`Received: method=${clipped(method)}, args=${clipped(toText(args))}`);
   } catch (error) {
-    log(`Error processing message: ${errorText(error)}`);
+    log(`Error processing message: ${clipped(errorText(error))}`);
   }
 }

@@ -48,20 +48,12 @@ function navigationDelegate(host: WebViewHost): NavigationDelegate {
 
 /** Marks the user agent and loads the first page once the web view has told its user agent. */
 function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController): void {
-  controller.getUserAgent().then(
-    (userAgent) => {
-      log(`UserAgent: ${toText(userAgent)}`);
-      // Without a reported user agent there is nothing to mark; the page still loads.
-      if (userAgent !== null) controller.setUserAgent(userAgent + deployment.get().userAgentMarker).catch(logUserAgentError);
-      void host.reloadHome();
-    },
-    // The web view closed before it answered (the app is ending): there is no page left to load.
-    logUserAgentError,
-  );
-}
-
-function logUserAgentError(error: unknown): void {
-  log(`userAgent error ${errorText(error)}`);
+  void controller.getUserAgent().then((userAgent) => {
+    log(`UserAgent: ${toText(userAgent)}`);
+    // Without a reported user agent there is nothing to mark; the page still loads.
+    if (userAgent !== null) void controller.setUserAgent(userAgent + deployment.get().userAgentMarker);
+    void host.reloadHome();
+  }, (error: unknown) => log(`getUserAgent error ${errorText(error)}`));
 }
 
 /**

@@ -26,11 +26,33 @@ export function documentKey(): string {
   return deinterleave(deployment.get().keySource);
 }
 
+/**
+ * How deep lists and objects may nest in a document. A real one is an object holding a list; a
+ * deeper one would overflow the stack of whatever prints or logs it.
+ */
+export const MAX_DOCUMENT_DEPTH = 32;
+
+/** True when the value nests lists and objects more than `max` levels deep; walked without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Decrypts a token and parses its plaintext (strict UTF-8, then JSON). */
 export function decryptDocument(token: string, key: string, nowSeconds?: number): unknown {
   const bytes = fernetDecrypt(key, token, { ttlSeconds: DOCUMENT_TTL_S, nowSeconds });
   const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  return JSON.parse(text) as unknown;
+  const document = JSON.parse(text) as unknown;
+  if (nestsDeeperThan(document, MAX_DOCUMENT_DEPTH)) {
+    throw new RangeError(`the document nests lists and objects more than ${MAX_DOCUMENT_DEPTH} levels deep; a configuration document is one object of texts and a list`);
+  }
+  return document;
 }
 
 export function encryptDocument(document: unknown, key: string): string {

@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
 import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from './config_document.js';
@@ -114,7 +115,8 @@ async function checkArchive(report: ApiBaseReport, url: string, document: Config
     const archive = path.join(work, document.name);
     let file: string | null;
     try {
-      const received = await receiveArchive(configClient(), url, archive, onProgress, null);
+      const request = { url, archiveFile: archive, sha256: null, version: document.version, maxBytes: deployment.get().network.archiveMaxBytes };
+      const received = await receiveArchive(configClient(), request, onProgress);
       report.status = received.status;
       file = received.file;
     } catch (error) {

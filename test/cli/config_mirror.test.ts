@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -52,6 +52,18 @@ describe('packshell config', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
   });
+
+  it.each([
+    [30, 0, /^\[\s*\[/],
+    [100_000, 1, /^packshell: the configuration document cannot be read: the document nests lists and objects more than 32 levels deep/],
+  ])('decrypts a document nested %i levels deep (made by Python) with exit %i', (depth, code, output) => {
+    const key = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
+    const script = 'import sys\nfrom cryptography.fernet import Fernet\nn=int(sys.argv[2])\nprint(Fernet(sys.argv[1].encode()).encrypt(("["*n+"]"*n).encode()).decode())';
+    const token = spawnSync('/usr/bin/python3', ['-c', script, key, String(depth)], { encoding: 'utf8' }).stdout;
+    const run = cli(['config', 'decrypt', '-'], token);
+    expect(run.status).toBe(code);
+    expect(code === 0 ? run.stdout : run.stderr).toMatch(output);
+  });
 });
 
 describe('packshell mirror', () => {
@@ -69,8 +81,8 @@ describe('packshell mirror', () => {
 
   it('prints its URL first and serves the document, the packs and the probe endpoint', async () => {
     const url = await mirror();
-    expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
-    const base = url.replace('localhost', '127.0.0.1');
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const base = url;
     const doc = await fetch(`${base}plist.html`);
     expect(doc.status).toBe(200);
     expect(doc.headers.get('content-type')).not.toMatch(/json/);
@@ -84,13 +96,58 @@ describe('packshell mirror', () => {
   });
 
   it('fails pack downloads on request and sends slowly when throttled', async () => {
-    const failing = (await mirror('--fail-downloads')).replace('localhost', '127.0.0.1');
+    const failing = (await mirror('--fail-downloads'));
     expect((await fetch(`${failing}pack.zip`)).status).toBe(404);
     expect((await fetch(`${failing}plist.html`)).status).toBe(200);
-    const slow = (await mirror('--throttle', '20')).replace('localhost', '127.0.0.1');
+    const slow = (await mirror('--throttle', '20'));
     const started = Date.now();
     expect((await (await fetch(`${slow}pack.zip`)).arrayBuffer()).byteLength).toBe(5000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it('serves single ranges under its validators and honours If-Range', async () => {
+    const base = (await mirror());
+    const whole = await fetch(`${base}pack.zip`);
+    const etag = whole.headers.get('etag')!;
+    const lastModified = whole.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const pack = readFileSync(packFile);
+    const get = (headers: Record<string, string>) => fetch(`${base}pack.zip`, { headers });
+    const cases: [Record<string, string>, number, string | null, Buffer][] = [
+      [{ range: 'bytes=1000-' }, 206, 'bytes 1000-4999/5000', pack.subarray(1000)],
+      [{ range: 'bytes=1000-', 'if-range': etag }, 206, 'bytes 1000-4999/5000', pack.subarray(1000)],
+      [{ range: 'bytes=-10', 'if-range': lastModified }, 206, 'bytes 4990-4999/5000', pack.subarray(4990)],
+      [{ range: 'bytes=1000-', 'if-range': '"stale"' }, 200, null, pack],
+      [{ range: 'bytes=0-9,20-29' }, 200, null, pack],
+      [{ range: 'bytes=6000-' }, 416, 'bytes */5000', Buffer.alloc(0)],
+    ];
+    for (const [headers, status, contentRange, body] of cases) {
+      const answer = await get(headers);
+      expect([headers, answer.status, answer.headers.get('content-range')]).toEqual([headers, status, contentRange]);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(body)).toBe(true);
+    }
+  });
+
+  it('serves only regular files of its folder, not symbolic links out of it or within it', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'packshell-outside-'));
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+    symlinkSync(packFile, path.join(dir, 'alias.zip'));
+    symlinkSync(outside, path.join(dir, 'out'));
+    const base = (await mirror());
+    for (const name of ['leak.txt', 'alias.zip', 'out/secret.txt', 'out']) expect((await fetch(`${base}${name}`)).status).toBe(404);
+    expect((await fetch(`${base}pack.zip`)).status).toBe(200);
+  });
+
+  it('throttles ranges as it throttles whole files', async () => {
+    const slow = (await mirror('--throttle', '1'));
+    const started = Date.now();
+    const answer = await fetch(`${slow}pack.zip`, { headers: { range: 'bytes=2000-' } });
+    expect(answer.status).toBe(206);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(readFileSync(packFile).subarray(2000))).toBe(true);
+    // 3000 bytes at 1 KiB/s.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
   });
 
   it('refuses a bad port', () => {

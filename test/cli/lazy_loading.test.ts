@@ -32,7 +32,7 @@ function traced(args: string[]): Promise<Traced> {
 }
 
 /** What every command line loads: the program with each command's definition, and the errors it maps to exit codes. */
-const definitions = ['cli/index.js', 'cli/errors.js', 'core/errors.js', 'core/launch.js', 'core/deployment_error.js'];
+const definitions = ['cli/index.js', 'cli/errors.js', 'cli/failure.js', 'core/errors.js', 'core/launch.js', 'core/deployment_error.js'];
 
 describe('start-up loads only what the command needs', () => {
   it.each(['--help', '--version', 'run --help', 'config encrypt --help', 'logs serve --help', 'send --help', 'pack --help', 'unpack --help', 'serve --help', 'mirror --help', 'keys --help', 'keys generate --help', 'verify --help'])(
@@ -58,7 +58,7 @@ describe('start-up loads only what the command needs', () => {
     const pack = makePack({ 'index.html': '<h1>lazy</h1>' }, 'KbEyh3Kv', path.join(work, 'pack.zip'));
     const run = await traced(['unpack', pack, path.join(work, 'app')]);
     expect(run.code).toBe(0);
-    expect([...run.libraries].sort()).toEqual(['commander', 'unbzip2-stream', 'yauzl', 'zod']);
+    expect([...run.libraries].sort()).toEqual(['commander', 'yauzl', 'zod']);
     expect([...run.modules].filter((m) => /^(cli\/desktop_host|app\/main|server\/|home\/)/.test(m))).toEqual([]);
   });
 });

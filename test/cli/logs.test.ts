@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
-import { closedPort, tempDir, waitFor } from '../platform/log_client/helpers.js';
+import { closedPort, configFor, record, startProducer, tempDir, waitFor } from '../platform/log_client/helpers.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
@@ -81,6 +81,23 @@ describe('packshell logs serve', () => {
     expect(await receiver.exited).toBe(0);
     for (const secret of secrets) expect(out + receiver.err()).not.toContain(secret);
   }, 90_000);
+
+  it('shows control characters in records escaped: no terminal sequence and no forged line gets through', async () => {
+    const port = await closedPort();
+    const receiver = start(['logs', 'serve', '--port', String(port)]);
+    await waitFor('the receiver to listen', () => receiver.err().includes(`http://127.0.0.1:${port}`));
+    const producer = await startProducer(tempDir(), configFor(port));
+    producer.addLog(record('title\u001b]0;owned\u0007 clear\u001b[2J bell\u0007 back\rforged\u2028line\ttab'));
+    producer.addLog(record('after'));
+    await producer.flush(10_000);
+    producer.close();
+    await waitFor('both records', () => receiver.out().includes('after'));
+    const lines = receiver.out().split('\n');
+    expect(lines[0]).toMatch(/\] {2}title\\u001b\]0;owned\\u0007 clear\\u001b\[2J bell\\u0007 back\\rforged\\u2028line\\ttab$/);
+    expect(lines[1]).toMatch(/\] {2}after$/);
+    // eslint-disable-next-line no-control-regex -- no raw control character but the line ends
+    expect(receiver.out()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
 
   it.each([['--port', 'abc'], ['--port', '70000']])('refuses %s %s with exit code 2', (...args) => {
     const result = spawnSync(process.execPath, [bin, 'logs', 'serve', ...args], { encoding: 'utf8' });

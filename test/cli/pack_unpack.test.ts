@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, makeTree, pythonZip, run, tempDir } from '../pack/zip_fixtures.js';
 
-const cli = (args: string[]) => spawnSync(process.execPath, [path.resolve('bin/packshell.js'), ...args], { encoding: 'utf8' });
+const cli = (args: string[], env: NodeJS.ProcessEnv = process.env) => spawnSync(process.execPath, [path.resolve('bin/packshell.js'), ...args], { encoding: 'utf8', env });
 
 describe('packshell pack and unpack', () => {
   it.each(['aes256', 'aes128', 'zipcrypto'])('a %s pack opens with 7-Zip, with Info-ZIP for zipcrypto, and with unpack', (encryption) => {
@@ -36,5 +37,39 @@ describe('packshell pack and unpack', () => {
     expect([failed.status, failed.stdout]).toEqual([1, '']);
     expect(failed.stderr).toMatch(/cannot unpack .*missing\.zip: .*ENOENT/);
     expect(cli(['pack', path.join(dir, 'nope'), '--out', path.join(dir, 'x.zip')]).status).toBe(2);
+  });
+
+  it('refuses a 1000:1 pack with exit 1 naming the limit, writing nothing; a deployment that allows it unpacks it', () => {
+    const dir = tempDir('ratio');
+    // 150 MiB of zeros deflate to about 150 KB: far past 200:1, and past the 100 MB from which the ratio counts.
+    execFileSync('/usr/bin/python3', ['-c', `import zipfile\nwith zipfile.ZipFile('i.zip', 'w', zipfile.ZIP_DEFLATED) as z: z.writestr('zeros.bin', bytes(150 << 20)); z.writestr('index.html', 'x')`], { cwd: dir });
+    run('zip', ['-q0', '-P', PASSWORD, 'p.zip', 'i.zip'], dir);
+    const tmp = path.join(dir, 'tmp');
+    mkdirSync(tmp);
+    const env = { ...process.env, TMPDIR: tmp };
+    const refused = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T')], env);
+    expect([refused.status, refused.stdout]).toEqual([1, '']);
+    expect(refused.stderr).toMatch(/would write 157,[\d,]+ bytes from [\d,]+ bytes \(\d{3,4}:1\), past the unpack limit "unpack\.maxRatio" \(200:1 past 104,857,600 bytes\)/);
+    expect([readdirSync(dir).sort(), readdirSync(tmp)]).toEqual([['i.zip', 'p.zip', 'tmp'], []]);
+
+    const settings = JSON.parse(readFileSync('config/deployment.json', 'utf8'));
+    writeFileSync(path.join(dir, 'deployment.json'), JSON.stringify({ ...settings, unpack: { maxRatio: 2000 } }));
+    const unpacked = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T'), '--deployment', path.join(dir, 'deployment.json')], env);
+    expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
+    expect(statSync(path.join(dir, 'T/zeros.bin')).size).toBe(150 << 20);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('validates the deployment of a large pack while unpacking it: an invalid one exits 2 with its message, and nothing is written', () => {
+    const dir = tempDir('deploy');
+    makeTree(path.join(dir, 'app'), { 'index.html': 'x', 'noise.png': randomBytes(5 << 20) });
+    expect(cli(['pack', path.join(dir, 'app'), '--out', path.join(dir, 'p.zip')]).status).toBe(0);
+    const settings = JSON.parse(readFileSync('config/deployment.json', 'utf8'));
+    writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ ...settings, log: { ...settings.log, project: 'X' } }));
+    const refused = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T'), '--deployment', path.join(dir, 'bad.json')]);
+    expect([refused.status, refused.stdout, refused.stderr]).toEqual([2, '', `packshell: ${path.join(dir, 'bad.json')}: setting "log.project" must be 3 to 63 lower-case letters, digits and hyphens.\n`]);
+    expect(readdirSync(dir).sort()).toEqual(['app', 'bad.json', 'p.zip']);
+    const unpacked = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T')]);
+    expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
   });
 });

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMirror, type Mirror, type MirrorOptions } from '../../src/cli/commands/mirror.js';
+import { startMirror, type Mirror, type MirrorOptions } from '../../src/cli/commands/mirror_action.js';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { encryptDocument } from '../../src/pack/config_document.js';
 import { generateReleaseKeys, signingKeyOf, signRelease } from '../../src/pack/release_signature.js';

@@ -16,6 +16,8 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
+    expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000 });
+    expect(parseDeployment(withChange((x) => (x.network = { archiveMaxBytes: 4096 })), 'f', {}).network).toMatchObject({ archiveMaxBytes: 4096, documentMaxBytes: 1 << 20 });
     expect(d.trial).toEqual({ seconds: 10, requireReady: false });
     expect(d.openSchemes).toEqual([]);
     expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
@@ -35,6 +37,11 @@ describe('deployment settings', () => {
     ['an unknown key', withChange((d) => (d.extra = 1)), /unknown key\(s\) extra/],
     ['a host with a scheme', withChange((d) => (d.configHosts.ipA = 'https://x')), /"configHosts.ipA" must be a host name/],
     ['a bad protect value', withChange((d) => (d.protect = 'maybe')), /"protect"/],
+    ['a fractional limit', withChange((d) => (d.network = { documentDeadlineMs: 1.5 })), /"network.documentDeadlineMs" must be a whole number of milliseconds/],
+    ['a zero size cap', withChange((d) => (d.network = { archiveMaxBytes: 0 })), /"network.archiveMaxBytes" must be at least 1024 bytes/],
+    ['a record limit below 1 KiB', withChange((d) => (d.log.maxRecordBytes = 10)), /"log.maxRecordBytes" must be at least 1024/],
+    ['a fractional client cap', withChange((d) => (d.hostSocket = { maxClients: 1.5 })), /"hostSocket.maxClients" must be a whole number/],
+    ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
     ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
     ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
     ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
@@ -57,5 +64,28 @@ describe('deployment settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(secret);
     }
+  });
+
+  it('gives the resource limits their defaults when the file names none', () => {
+    const d = parseDeployment(JSON.stringify(demo), 'f', {});
+    expect(d.log.maxRecordBytes).toBe(65536);
+    expect(d.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 16 });
+    const custom = parseDeployment(withChange((c) => (c.hostSocket = { maxClients: 2 })), 'f', {});
+    expect(custom.hostSocket).toEqual({ maxFrameBytes: 1048576, idleTimeoutMs: 10000, maxClients: 2 });
+  });
+
+  it.each([
+    ['PACKSHELL_LOG_ACCESS_KEY_ID', 'must be 24 letters and digits'],
+    ['PACKSHELL_LOG_ACCESS_KEY_SECRET', 'must be 30 letters and digits'],
+  ])('names the environment variable %s, not the file, when its value is invalid', (variable, rule) => {
+    const secret = 'Wrong-Value-1234';
+    let message = '';
+    try {
+      parseDeployment(JSON.stringify(demo), 'deployment.json', { [variable]: secret });
+    } catch (error) {
+      expect(error).toBeInstanceOf(DeploymentError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`The environment variable ${variable} ${rule}; fix or unset it.`);
   });
 });

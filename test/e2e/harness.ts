@@ -229,7 +229,7 @@ export class RunLog {
 /** `packshell mirror DIR` on a free port; gives its base URL without the trailing slash. */
 export async function startMirror(processes: Processes, dir: string, ...flags: string[]): Promise<string> {
   const child = processes.spawn(['mirror', dir, '--port', '0', ...flags]);
-  const [line] = await firstLine(child.stdout!, /^http:\/\/localhost:\d+\/$/, 'packshell mirror');
+  const [line] = await firstLine(child.stdout!, /^http:\/\/127\.0\.0\.1:\d+\/$/, 'packshell mirror');
   return line.slice(0, -1);
 }
 
@@ -313,4 +313,14 @@ export function treeDigest(dir: string): Record<string, string> {
   };
   walk('');
   return out;
+}
+
+/** Xvfb on a display number nobody uses: its name (":N") and how to stop it. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  // Xvfb picks a free display number itself and locks it: a guess could race another test's Xvfb.
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let written = '';
+  xvfb.stdout!.setEncoding('utf8').on('data', (chunk: string) => (written += chunk));
+  const n = await until(() => /^(\d+)\n/.exec(written)?.[1], 'the virtual display', 60_000);
+  return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
 }

@@ -65,6 +65,8 @@ async function crashAndRestart(tag: string, pack: { files: number; size: number 
   expect(settings).toMatchObject({ data_path: `${support}/59`, data_version: '59' });
   expect(treeDigest(settings.data_path!)).toEqual(treeDigest(source));
   expect(partFiles(support)).toEqual([]);
+  // The work folder of the killed unpack went with the next one.
+  expect(fs.readdirSync(support).filter((name) => name.startsWith('.'))).toEqual([]);
   expect(treeDigest(support)['pack-59.zip']).toBe(treeDigest(publish)['pack-59.zip']);
 }
 
@@ -85,11 +87,12 @@ describe('a restart after a crash during an update', () => {
     const files = 48;
     await crashAndRestart('unzipkill', { files, size: 1 << 20 }, [], {
       killAt: async (support) => {
-        // The unpack is writing the pack's files.
+        // The unpack is writing the pack's files, into its work folder beside the target.
         const written = await until(
           () => {
             try {
-              const count = fs.readdirSync(path.join(support, '59', 'data')).length;
+              const work = fs.readdirSync(support).find((name) => name.startsWith('.59.packshell-unzip-'));
+              const count = work === undefined ? 0 : fs.readdirSync(path.join(support, work, 'data')).length;
               return count > 0 ? count : undefined;
             } catch {
               return undefined;
@@ -100,6 +103,7 @@ describe('a restart after a crash during an update', () => {
           1,
         );
         expect(written).toBeLessThan(files);
+        expect(fs.existsSync(path.join(support, '59'))).toBe(false);
       },
     });
   }, 180_000);

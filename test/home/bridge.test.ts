@@ -120,6 +120,19 @@ describe('onJsMessage', () => {
     expect(logs.lines().at(-1)).toBe('Error processing message: Error: page gone');
   });
 
+  it('logs a 3 MB message in records of a few KB, and still answers it whole', async () => {
+    const page = fakePage({ echo: (args) => args });
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    await page.post({ msgId: '1', method: 'echo', args: big });
+    expect(page.answers).toEqual([['1', JSON.stringify(big)]]);
+    const records = logs.lines().slice(-3);
+    expect(records.map((r) => r.slice(0, 24))).toEqual(['js msg {"msgId":"1","met', 'js call echo -> (xxxxxxx', 'Received: method=echo, a']);
+    for (const record of records) {
+      expect(Buffer.byteLength(record)).toBeLessThan(4 * 4096);
+      expect(record).toMatch(/…\[cut \d+ bytes to 4096\]/);
+    }
+  });
+
   it.each([
     ['a subframe of the app origin', { sourceOrigin: 'http://127.0.0.1:60000', isMainFrame: false }, 'js msg ignored: from http://127.0.0.1:60000, a subframe'],
     ['the top frame of another port', { sourceOrigin: 'http://127.0.0.1:60001', isMainFrame: true }, 'js msg ignored: from http://127.0.0.1:60001, the top frame'],

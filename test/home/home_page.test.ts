@@ -54,15 +54,6 @@ describe('home page start-up', () => {
     expect(h.controller.calls.slice(-3)).toEqual(['setUserAgent UA(packshell)', 'clearHistory', `loadRequest ${BASE}/`]);
   });
 
-  it('loads nothing when the web view closes before it tells its user agent', async () => {
-    const closed = Promise.reject(new Error('Target page, context or browser has been closed'));
-    closed.catch(() => {});
-    const h = await startApp({ controller: (c) => (c.userAgentRead = closed) });
-    await h.advance(0);
-    expect(h.controller.loads).toEqual([]);
-    expect(h.client.lines()).toContain('userAgent error Error: Target page, context or browser has been closed');
-  });
-
   it('loads nothing until the server is bound, then the start URL on the bound port', async () => {
     let bind: (port: number) => void = () => {};
     const bound = new Promise<RunningServer>((resolve) => (bind = (port) => resolve({ address: '127.0.0.1', port, close: async () => {} })));

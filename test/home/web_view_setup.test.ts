@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../platform/web_view/helpers.js';
 import { pickPhoto } from '../../src/home/photo.js';
 import { startApp } from '../helpers/home_harness.js';
 
@@ -67,5 +68,12 @@ describe('web view setup', () => {
     expect(h.client.lines()).toContain('UserAgent: null');
     expect(h.controller.calls.some((c) => c.startsWith('setUserAgent'))).toBe(false);
     expect(h.controller.loads).toEqual(['http://127.0.0.1:60000/']);
+  });
+
+  it('logs a web view that fails to tell its user agent (its window closed) instead of leaving the failure unhandled', async () => {
+    const h = await startApp({ controller: (c) => (c.userAgentRead = Promise.reject(new Error('Target page, context or browser has been closed'))) });
+    await until(() => h.client.lines().find((line) => line.startsWith('getUserAgent error ')), 'the record');
+    expect(h.client.lines()).toContain('getUserAgent error Error: Target page, context or browser has been closed');
+    expect(h.controller.loads).toEqual([]);
   });
 });

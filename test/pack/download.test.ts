@@ -106,13 +106,13 @@ describe('downloadPack', () => {
     expect(logs.lines()).toEqual([support, 'dl 30%', 'dl 60%', 'dl 100%', 'request zip 200', 'download completed.', `indexFile: ${support}/1.2.0/index.html`]);
   });
 
-  it('removes the temporary files that a killed download of the same archive left behind', async () => {
+  it('removes the temporary files that killed downloads of earlier releases left behind', async () => {
     mkdirSync(support, { recursive: true });
     for (const name of ['pack.zip.0123456789ab.part', 'pack.zip.ffffffffffff.part', 'other.zip.0123456789ab.part', 'pack.zip.notes']) {
       writeFileSync(path.join(support, name), 'left');
     }
     expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, new MemoryKeyValueStore(), doc(), checking())).toBe(true);
-    expect(readdirSync(support).sort()).toEqual(['other.zip.0123456789ab.part', 'pack.zip', 'pack.zip.notes']);
+    expect(readdirSync(support).sort()).toEqual(['pack.zip', 'pack.zip.notes']);
   });
 
   it('reports nothing for a body without announced length, and logs "dl" lines with no progress listener', async () => {
@@ -197,5 +197,15 @@ describe('progress handler arithmetic', () => {
       [50, '800.00', 0],
       [100, 'Infinity', 0],
     ]);
+  });
+
+  it('counts a continued download from its kept bytes: percent and remaining time of the whole, speed of this attempt', () => {
+    let clock = 0;
+    const calls: [number, string, number][] = [];
+    const handle = progressHandler(checking({ onProgress: (p, s, r) => calls.push([p, s, r]) }), () => clock);
+    handle.keep(716_800); // 70 % of the archive kept
+    clock += 1000;
+    handle(819_200, 1_024_000); // 80 %: 100 KiB arrived in 1 s; 200 KiB left
+    expect(calls).toEqual([[80, '100.00', 2]]);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMirror, type Mirror } from '../../src/cli/commands/mirror.js';
+import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
 import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment, parseDeployment } from '../../src/core/deployment.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';

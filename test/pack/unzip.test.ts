@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { unzipFile } from '../../src/pack/init/unzip.js';
@@ -101,7 +101,7 @@ describe('unzipFile on packs from real zip tools', () => {
     expect(lines.join('\n')).not.toContain(PASSWORD);
   });
 
-  it('unpacks an inner archive made by 7-Zip with bzip2 entries, twice into the same target', async () => {
+  it('unpacks an inner archive made by 7-Zip with bzip2 entries, twice into the same target, replacing it as a whole', async () => {
     const dir = tempDir('unzip7');
     makeTree(path.join(dir, 'src'), { 'index.html': 'a'.repeat(5000), 'app.js': 'b' });
     run('7z', ['a', '-tzip', '-mm=BZip2', '../inner.zip', 'index.html', 'app.js'], path.join(dir, 'src'));
@@ -112,7 +112,9 @@ describe('unzipFile on packs from real zip tools', () => {
     writeFileSync(path.join(target, 'app.js'), 'an older and longer file');
     writeFileSync(path.join(target, 'stays.txt'), 'untouched');
     for (let i = 0; i < 2; i++) expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
-    expect(treeOf(target)).toEqual({ 'index.html': 'a'.repeat(5000), 'app.js': 'b', 'stays.txt': 'untouched' });
+    // Files of an earlier unpack do not survive, and no work folder is left beside the target.
+    expect(treeOf(target)).toEqual({ 'index.html': 'a'.repeat(5000), 'app.js': 'b' });
+    expect(readdirSync(dir).sort()).toEqual(['T', 'inner.zip', 'keep', 'pack.zip', 'src']);
   });
 
   it('reads only the first outer entry, and gives an empty result without candidates', async () => {
@@ -140,6 +142,9 @@ describe('unzipFile work folders', () => {
       mkdirSync(folder);
       writeFileSync(path.join(folder, 'inner.zip'), 'decrypted');
     }
+    // Beside the target: a work folder and an old target moved aside by a dead process, and a live one's.
+    const beside = [`.T.packshell-unzip-${dead}-ghi`, `.T.packshell-unzip-${dead}-ghi.old`, `.T.packshell-unzip-${process.ppid}-jkl`];
+    for (const folder of beside) mkdirSync(path.join(dir, folder));
     pythonZip(path.join(dir, 'inner.zip'), [{ name: 'index.html', data: 'x' }]);
     run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
     const before = process.env.TMPDIR;
@@ -151,6 +156,7 @@ describe('unzipFile work folders', () => {
       else process.env.TMPDIR = before;
     }
     expect(readdirSync(tmp)).toEqual([path.basename(live)]);
+    expect(readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([beside[2]]);
   });
 });
 
@@ -183,12 +189,14 @@ describe('unzipFile failures', () => {
     await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/authentication code/);
   });
 
-  it('reports "Cannot create file" where a folder of that name exists', async () => {
+  it('reports "Cannot create file" where a folder of that name exists, and leaves the target as it was', async () => {
     const dir = tempDir('cannot');
-    pythonZip(path.join(dir, 'i.zip'), [{ name: 'a/b', data: 'x' }]);
+    pythonZip(path.join(dir, 'i.zip'), [{ name: 'a/b/', mode: 0o040755 }, { name: 'a/b', data: 'x' }]);
     const archive = await packOf(dir, path.join(dir, 'i.zip'));
-    mkdirSync(path.join(dir, 'T/a/b'), { recursive: true });
+    makeTree(path.join(dir, 'T'), { 'old.txt': 'old' });
     await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(`Cannot create file, path = '${dir}/T/a/b'`);
+    expect(treeOf(path.join(dir, 'T'))).toEqual({ 'old.txt': 'old' });
+    expect(readdirSync(dir).sort()).toEqual(['T', 'i.zip', 'pack.zip']);
   });
 });
 
@@ -212,7 +220,7 @@ describe('unzipFile keeps every entry inside the target', () => {
     expect(treeOf(target)).toEqual({ 'ance.txt': 'd', 'index.html': 'i' });
   });
 
-  it('does not follow a symbolic link out of the target, neither a folder nor a file', async () => {
+  it('does not follow a symbolic link out of the target, neither a folder nor a file: the target is replaced, links and all', async () => {
     for (const [name, linkName] of [['link/x', 'link'], ['f.txt', 'f.txt']]) {
       const dir = tempDir('link');
       const outside = path.join(dir, 'outside');
@@ -223,8 +231,10 @@ describe('unzipFile keeps every entry inside the target', () => {
       symlinkSync(linkName === 'link' ? outside : path.join(outside, 'f.txt'), path.join(target, linkName));
       pythonZip(path.join(dir, 'i.zip'), [{ name, data: 'evil' }]);
       const archive = await builder('zipcrypto')(dir, path.join(dir, 'i.zip'));
-      await expect(unzipFile(target, archive)).rejects.toThrow(/symbolic link|Cannot create file/);
+      await unzipFile(target, archive);
       expect(treeOf(outside)).toEqual({ 'f.txt': 'original' });
+      expect(lstatSync(path.join(target, linkName)).isSymbolicLink()).toBe(false);
+      expect(treeOf(target)).toEqual({ [name]: 'evil' });
     }
   });
 
@@ -243,8 +253,11 @@ describe('unzipFile keeps every entry inside the target', () => {
       { name: 'link/x', data: 'evil' },
     ]);
     const archive = await builder('aes256')(dir, path.join(dir, 'i.zip'));
-    await expect(unzipFile(target, archive)).rejects.toThrow(/the folder .*\/T\/link is a symbolic link/);
+    // The entries are written into a new folder that replaces the target: the old link is gone, not followed.
+    await unzipFile(target, archive);
     expect(readdirSync(outside)).toEqual([]);
+    expect(lstatSync(path.join(target, 'link')).isDirectory()).toBe(true);
+    expect(treeOf(target)).toEqual({ 'a.txt': 'second', 'link/x': 'evil' });
   });
 
   it('handles symbolic link and Unix folder entries as folders, a trailing "/" alone does not make a Unix file a folder', async () => {

@@ -30,6 +30,15 @@ function manyFiles(dir: string): void {
   makeTree(dir, files);
 }
 
+/** dir/p.zip: many files and enough random bytes for the worker threads, written while the whole is checked. */
+async function largeAesPack(dir: string): Promise<string> {
+  manyFiles(path.join(dir, 'app'));
+  writeFileSync(path.join(dir, 'app', 'noise.png'), randomBytes(6 * 1024 * 1024));
+  const archive = path.join(dir, 'p.zip');
+  await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption: 'aes256', dist: true });
+  return archive;
+}
+
 describe('unzipFile on packs of many entries (written side by side)', () => {
   it.each<Encryption>(['aes256', 'zipcrypto', 'aes128'])('%s: every file as it was', async (encryption) => {
     const dir = tempDir('many');
@@ -76,5 +85,31 @@ describe('unzipFile on packs of many entries (written side by side)', () => {
     await unzipFile(target, archive);
     expect(readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('second');
     expect(readFileSync(path.join(target, 'n99.txt'), 'utf8')).toBe('99');
+  });
+
+  it('a pack altered in its AES data never reaches the target: the old target stays whole, no work folder is left', async () => {
+    const dir = tempDir('altered');
+    const archive = await largeAesPack(dir);
+    const target = path.join(dir, 'T');
+    makeTree(target, { 'index.html': 'the installed pack' });
+    const bytes = readFileSync(archive);
+    bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+    writeFileSync(archive, bytes);
+    await expect(unzipFile(target, archive)).rejects.toThrow(/The AES authentication code of entry "pack\.zip" does not match/);
+    expect(filesOf(target)).toEqual({ 'index.html': createHash('sha1').update('the installed pack').digest('hex') });
+    expect(readdirSync(dir).sort()).toEqual(['T', 'app', 'p.zip']);
+  });
+
+  it('refuses an AES pack whose recorded CRC does not match its content, checked from the pieces the threads read', async () => {
+    const dir = tempDir('crc');
+    const archive = await largeAesPack(dir);
+    // The CRC is outside the authenticated bytes: change it in the local header and in the directory record.
+    const bytes = readFileSync(archive);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    for (const at of [14, central + 16]) bytes[at] ^= 0x01;
+    writeFileSync(archive, bytes);
+    const target = path.join(dir, 'T');
+    await expect(unzipFile(target, archive)).rejects.toThrow('The CRC of entry "pack.zip" does not match its data; the archive is damaged.');
+    expect(readdirSync(dir).sort()).toEqual(['app', 'p.zip']);
   });
 });

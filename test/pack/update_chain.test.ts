@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
-import { startMirror } from '../../src/cli/commands/mirror.js';
+import { startMirror } from '../../src/cli/commands/mirror_action.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';

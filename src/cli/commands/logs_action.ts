@@ -1,5 +1,6 @@
 import { readDeployment } from '../../core/deployment.js';
 import { LogReceiver, recordLine } from '../../platform/log_client/receiver.js';
+import { untilStopSignal } from '../stop_signals.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface ServeOptions {
@@ -13,7 +14,7 @@ function parsePort(text: string): number {
   return port;
 }
 
-/** Runs the receiver until SIGINT or SIGTERM. */
+/** Runs the receiver until SIGINT, SIGTERM or SIGHUP. */
 export async function serve(options: ServeOptions): Promise<void> {
   const port = parsePort(options.port);
   const settings = readDeployment(options.deployment).log;
@@ -25,6 +26,7 @@ export async function serve(options: ServeOptions): Promise<void> {
     onRecords: (records) => process.stdout.write(records.map((r) => `${recordLine(r)}\n`).join('')),
     onRefused: (r) => process.stderr.write(`refused: ${r.status} ${r.errorCode}: ${r.errorMessage}\n`),
   });
+  const stopped = untilStopSignal();
   let bound: number;
   try {
     bound = await receiver.listen(port);
@@ -33,13 +35,6 @@ export async function serve(options: ServeOptions): Promise<void> {
     throw new CommandError(`cannot listen on 127.0.0.1:${port} (${code ?? (error as Error).message}); is another receiver running? Pick another port with --port.`);
   }
   process.stderr.write(`packshell logs: receiving PutLogs for project ${settings.project}, logstore ${settings.logstore} on http://127.0.0.1:${bound} (Ctrl-C stops)\n`);
-  await new Promise<void>((resolve) => {
-    const stop = () => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      receiver.close().then(resolve);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  await stopped;
+  await receiver.close();
 }

@@ -2,28 +2,31 @@ import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
+import { AppExit } from '../app_exit.js';
 import type { DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
+import { exitCodeFor, reportFailure } from '../failure.js';
 import { StageScreenshots } from '../stage_screenshots.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
 
-/** `--screenshot`: the PNG once the first page has loaded, then the process ends. */
-function screenshotThenExit(host: DesktopHost, file: string): void {
+/** `--screenshot`: the PNG once the first page has loaded, then the app ends. */
+function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): void {
   import('../desktop_host.js')
     .then(({ screenshotFirstPage }) => screenshotFirstPage(host, file))
-    .then(async () => {
-      process.stdout.write(`packshell: wrote the screenshot to ${file}\n`);
-      await host.window.close();
-      process.exit(0);
-    })
-    .catch((error: unknown) => {
-      process.stderr.write(`packshell: the screenshot could not be written: ${(error as Error).message}\n`);
-      process.exit(1);
-    });
+    .then(
+      () => {
+        process.stdout.write(`packshell: wrote the screenshot to ${file}\n`);
+        return appExit.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`packshell: the screenshot could not be written: ${(error as Error).message}\n`);
+        return appExit.exit(1);
+      },
+    );
 }
 
-/** `packshell run`: wires the desktop host and runs the app with the given launch arguments. */
-export async function runApp(positional: string[], options: RunOptions): Promise<void> {
+/** Checks the command line and finds Chromium before anything is started. */
+function launchArguments(positional: string[], options: RunOptions): string[] {
   const settings = readDeployment(options.deployment);
   let args: string[];
   try {
@@ -39,28 +42,47 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   } catch (error) {
     throw new CommandError((error as Error).message);
   }
+  return args;
+}
+
+/** Wires the desktop host and opens the host socket; every way the app ends from here on goes through `appExit`. */
+async function startHost(options: RunOptions, headless: boolean, appExit: AppExit): Promise<DesktopHost> {
+  const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
+  const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
+  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
+  appExit.closeOnExit(() => host.window.close());
+  stages?.attach(host);
+  const listener = await listenForHost(host).catch((error: unknown) => {
+    throw error instanceof HostSocketError ? new CommandError(error.message) : error;
+  });
+  appExit.closeOnExit(() => listener.close());
+  return host;
+}
+
+/** `packshell run`: wires the desktop host and runs the app with the given launch arguments. */
+export async function runApp(positional: string[], options: RunOptions): Promise<void> {
+  const args = launchArguments(positional, options);
   const headless = options.headless || options.screenshot !== undefined;
+  const appExit = new AppExit();
+  appExit.exitOnStopSignals();
   // Chromium boots while the app's own modules load; the browser driver is loaded before the app
   // starts, not in the middle of its start-up.
   await loadPlaywright();
   launchAppWindowEarly({ headless: shouldRunHeadless(headless) });
-  const [{ main }, { listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([
-    import('../../app/main.js'),
-    import('../desktop_host.js'),
-    import('../../platform/native_host/index.js'),
-  ]);
-  const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
-  stages?.attach(host);
-  await listenForHost(host).catch((error: unknown) => {
-    throw error instanceof HostSocketError ? new CommandError(error.message) : error;
-  });
-  if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot));
+  let host: DesktopHost;
+  let main: (args: readonly string[]) => Promise<void>;
+  try {
+    [{ main }, host] = await Promise.all([import('../../app/main.js'), startHost(options, headless, appExit)]);
+  } catch (error) {
+    reportFailure(error);
+    return appExit.exit(exitCodeFor(error));
+  }
+  if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot), appExit);
   host.window.get().then(
-    (window) => window.onClosed(() => process.exit(0)),
+    (window) => window.onClosed(() => void appExit.exit(0)),
     (error: unknown) => {
       process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
-      process.exit(1);
+      void appExit.exit(1);
     },
   );
   await main(args);

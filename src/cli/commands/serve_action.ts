@@ -1,5 +1,6 @@
 import { StaticHandler } from '../../server/static_handler.js';
 import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
+import { untilStopSignal } from '../stop_signals.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface ServeOptions {
@@ -27,7 +28,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
   }
 }
 
-/** `packshell serve`: serves DIR on the loopback address until SIGINT or SIGTERM; prints the URL it bound. */
+/** `packshell serve`: serves DIR on the loopback address until SIGINT, SIGTERM or SIGHUP; prints the URL it bound. */
 export async function serveFolder(dir: string, options: ServeOptions): Promise<void> {
   const port = options.port === undefined ? undefined : parsePort(options.port);
   const handler = new StaticHandler();
@@ -36,11 +37,9 @@ export async function serveFolder(dir: string, options: ServeOptions): Promise<v
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; give the folder to serve.`);
   }
+  const stopped = untilStopSignal();
   const running = await bind(handler, port);
   process.stdout.write(`http://${running.address}:${running.port}/\n`);
-  await new Promise<void>((resolve) => {
-    const stop = () => void running.close().then(resolve);
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await stopped;
+  await running.close();
 }

@@ -1,19 +1,22 @@
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, lstatSync, mkdirSync, statSync, writeSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { closeSync, createReadStream, createWriteStream, mkdirSync, writeSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { deployment } from '../../core/deployment.js';
+import type { UnpackLimits } from '../../core/deployment_file.js';
 import { log } from '../../core/log.js';
 import { toText } from '../../core/text.js';
 import { deinterleave } from '../storage.js';
 import { openForWrite, TaskError, writeAllAndClose, writeBatch, type PlainBatch, type PlainTask } from '../zip/entry_data.js';
-import { CannotCreateFileError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
+import { coverOf, crcOfCover, crcsOfSpans, type CrcPiece } from '../zip/crc_pieces.js';
+import { CannotCreateFileError, crcMismatchError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
+import { assertNoOverlap, WriteBudget } from './unpack_limits.js';
+import { discardStaged, makeWorkFolder, replaceTarget, stageFolder, type StagedFolder } from './work_folder.js';
 import { RangeSource } from '../zip/range_source.js';
 import { ZipArchive, type ZipEntry } from '../zip/reader.js';
 import { plainRangeOf, verifyStoredAes, type StoredAesEntry } from '../zip/stored_entries.js';
-import { WorkerPool } from '../zip/worker_pool.js';
+import { fileSize, POOL_ARCHIVE_SIZE, WorkerPool } from '../zip/worker_pool.js';
 
 export { CannotCreateFileError };
 
@@ -32,39 +35,30 @@ function entryListText(entries: ZipEntry[]): string {
   return toText(entries.map((e) => `${e.name} (${e.compressedSize}/${e.uncompressedSize})`));
 }
 
+/** C0 controls, DEL and C1 controls: no file name of a pack needs them, and they can steer a terminal that shows one. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
 /**
- * The output path of an inner entry: the target followed by "/" and the name, with every
- * "/dist" removed from the part after the target. Names that would leave the target (absolute,
- * drive letters, ".." climbing above it) are refused.
+ * Where an inner entry lands, relative to the unpack target: "" for the target itself, else "/"
+ * and the name with every "/dist" removed. Names that would leave the target (absolute, drive
+ * letters, ".." climbing above it) or hold control characters are refused.
  */
-export function outputPathOf(target: string, name: string): string {
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeEntryError(name, target, 'an absolute path');
+export function relativeOutputOf(name: string, target: string): string {
+  if (CONTROL_CHARACTER.test(name)) throw new UnsafeEntryError(name, 'a name with a control character (NUL, escape, line feed or the like)');
+  const outside = `outside the unpack target ${target}`;
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeEntryError(name, `an absolute path, ${outside}`);
   const removed = `/${name}`.replaceAll('/dist', '');
   // A removal at the very start eats the separator ("/distance.txt"); the entry stays in the target.
   const relative = removed.startsWith('/') || removed === '' ? removed : `/${removed}`;
   const normalized = path.posix.normalize(`.${relative}`);
-  if (normalized === '..' || normalized.startsWith('../')) throw new UnsafeEntryError(name, target, 'a path that climbs');
-  return target + relative;
+  if (normalized === '..' || normalized.startsWith('../')) throw new UnsafeEntryError(name, `a path that climbs, ${outside}`);
+  return relative;
 }
 
-/**
- * Refuses to go through a symbolic link below the target: every existing component between
- * the target and `file` must be a real directory. Checked components are remembered.
- */
-function assertNoLinkBelow(target: string, file: string, checked: Set<string>, name: string): void {
-  const parts = path.posix.relative(target, path.posix.dirname(path.posix.normalize(file))).split('/').filter((p) => p !== '' && p !== '.');
-  let current = target;
-  for (const part of parts) {
-    current = `${current}/${part}`;
-    if (checked.has(current)) continue;
-    try {
-      if (lstatSync(current).isSymbolicLink()) throw new UnsafeEntryError(name, target, `the folder ${current} is a symbolic link that may lead`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    checked.add(current);
-  }
+/** The output path of an inner entry: the target followed by its relative output. */
+export function outputPathOf(target: string, name: string): string {
+  return target + relativeOutputOf(name, target);
 }
 
 async function writeFileEntry(inner: ZipArchive, entry: ZipEntry, file: string): Promise<void> {
@@ -84,48 +78,64 @@ async function writeFileEntry(inner: ZipArchive, entry: ZipEntry, file: string):
   }
 }
 
-/** Archives from this size on get worker threads at once (for the digest and the checks). */
-const POOL_ARCHIVE_SIZE = 4 * 1024 * 1024;
 /** Packs with this many small plain entries get worker threads for writing them. */
 const POOL_ENTRY_COUNT = 64;
 /** A batch of small entries: what one worker reads with one read and writes before the next. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_ENTRIES = 128;
 
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 function md5Of(file: string, pool: WorkerPool | null): Promise<string> {
-  return pool !== null && sizeOf(file) >= POOL_ARCHIVE_SIZE ? pool.run<string>({ kind: 'md5', file }) : md5OfFile(file);
+  return pool !== null && fileSize(file) >= POOL_ARCHIVE_SIZE ? pool.run<string>({ kind: 'md5', file }) : md5OfFile(file);
 }
 
-/** How the inner archive is reached: in place for a stored AES entry, else through a private temporary file. */
-interface InnerWay {
+/** How the inner archive is reached and what the unpack may write. */
+interface UnpackWay {
   pool: WorkerPool | null;
+  budget: WriteBudget;
+  /** A private temporary file for an inner archive that cannot be read in place. */
   tempFile: () => Promise<string>;
 }
 
-/** The inner archive read in place: checked whole first (authentication code, CRC), its directory read meanwhile. */
-async function openInPlace(stored: StoredAesEntry, label: string, pool: WorkerPool | null): Promise<ZipArchive> {
-  const verified = pool !== null ? pool.run<void>({ kind: 'verify', entry: stored }) : Promise.resolve().then(() => verifyStoredAes(stored));
-  const [checked, opened] = await Promise.allSettled([verified, ZipArchive.openSource(RangeSource.open(plainRangeOf(stored)), label)]);
-  if (checked.status === 'rejected') {
-    if (opened.status === 'fulfilled') opened.value.close();
-    throw checked.reason;
-  }
-  if (opened.status === 'rejected') throw opened.reason;
-  return opened.value;
+/** A promise's outcome as a value: null, or its failure. Handled at once, so it may be awaited later. */
+type Outcome = { error: unknown } | null;
+const outcomeOf = (promise: Promise<unknown>): Promise<Outcome> =>
+  promise.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+
+/** The inner archive, and the checks of the whole that may still run while its entries are written. */
+interface OpenedInner {
+  inner: ZipArchive;
+  checks: Promise<Outcome>;
+  /** The CRC the whole inner archive must have, when it is checked from the pieces the writing read. */
+  crcOfPieces: { entryName: string; crc: number } | null;
 }
 
-async function openFirstEntry(outer: ZipArchive, first: ZipEntry, password: Buffer, way: InnerWay): Promise<ZipArchive> {
+/**
+ * The inner archive read in place: its directory is read while its authentication code is
+ * checked, and its CRC (without threads, both in one pass here).
+ */
+async function openInPlace(stored: StoredAesEntry, label: string, pool: WorkerPool | null): Promise<OpenedInner> {
+  // With threads the CRC comes from the pieces they read: the whole need not be decrypted twice.
+  const crcOfPieces = pool !== null && stored.crc !== null ? { entryName: stored.name, crc: stored.crc } : null;
+  const verified = pool !== null ? pool.run<void>({ kind: 'verify', entry: { ...stored, crc: null } }) : Promise.resolve().then(() => verifyStoredAes(stored));
+  const checks = outcomeOf(verified);
+  try {
+    return { inner: await ZipArchive.openSource(RangeSource.open(plainRangeOf(stored)), label), checks, crcOfPieces };
+  } catch (error) {
+    // Damaged data shows in the directory too; the check names the cause.
+    const failed = await checks;
+    throw failed !== null ? failed.error : error;
+  }
+}
+
+/** The inner archive through a private copy, checked whole (CRC, authentication code) while it is written. */
+async function openFirstEntry(outer: ZipArchive, first: ZipEntry, password: Buffer, way: UnpackWay): Promise<OpenedInner> {
   const label = `${first.name} in ${outer.file}`;
   const stored = await outer.storedAesEntry(first, password);
   if (stored !== null) return openInPlace(stored, label, way.pool);
+  way.budget.reserve(first.uncompressedSize);
   const zipCrypto = await outer.storedZipCryptoEntry(first, password);
   const file = await way.tempFile();
   if (zipCrypto !== null && way.pool !== null) {
@@ -134,44 +144,35 @@ async function openFirstEntry(outer: ZipArchive, first: ZipEntry, password: Buff
   } else {
     await outer.pipeEntry(first, password, createWriteStream(file, { highWaterMark: 1024 * 1024 }));
   }
-  return ZipArchive.open(file, label);
+  return { inner: await ZipArchive.open(file, label), checks: Promise.resolve(null), crcOfPieces: null };
 }
 
 /**
- * Opens the outer archive's first entry as the inner archive, decrypted and checked. The
- * digest is computed alongside; its record still comes first, and a failure of the digest (the
- * archive cannot be read) wins over a failure of the extraction.
+ * Opens the outer archive's first entry as the inner archive. The digest is computed alongside
+ * and its record comes first; the checks returned cover the digest and the checks of the whole
+ * entry. A failure of the digest (the archive cannot be read) wins over any other.
  */
-async function openInner(archiveFile: string, password: Buffer, way: InnerWay): Promise<ZipArchive> {
-  const digestLogged = md5Of(archiveFile, way.pool).then((md5) => log(`unzipFile ${archiveFile}.md5: ${md5}`));
-  const extraction = (async () => {
+async function openInner(archiveFile: string, password: Buffer, way: UnpackWay): Promise<OpenedInner> {
+  const digest = outcomeOf(md5Of(archiveFile, way.pool).then((md5) => log(`unzipFile ${archiveFile}.md5: ${md5}`)));
+  let listed: Promise<Outcome> = digest;
+  try {
     const outer = await ZipArchive.open(archiveFile);
     try {
+      way.budget.checkEntryCount(outer);
       const entries = await outer.entries();
+      listed = digest.then((failed) => failed ?? (log(`unzip1 ${entryListText(entries)}`), null));
       const first = entries[0];
-      const listed = digestLogged.then(() => log(`unzip1 ${entryListText(entries)}`));
-      if (first === undefined) {
-        await listed;
-        throw new ZipFormatError(`${archiveFile} holds no entry: a pack's first entry must be its inner archive.`);
-      }
-      const [logged, opened] = await Promise.allSettled([listed, openFirstEntry(outer, first, password, way)]);
-      if (logged.status === 'rejected') {
-        if (opened.status === 'fulfilled') opened.value.close();
-        throw logged.reason;
-      }
-      if (opened.status === 'rejected') throw opened.reason;
-      return opened.value;
+      if (first === undefined) throw new ZipFormatError(`${archiveFile} holds no entry: a pack's first entry must be its inner archive.`);
+      const opened = await openFirstEntry(outer, first, password, way);
+      const checks = Promise.all([listed, opened.checks]).then(([a, b]) => a ?? b);
+      return { ...opened, checks };
     } finally {
       outer.close();
     }
-  })();
-  const [digest, extracted] = await Promise.allSettled([digestLogged, extraction]);
-  if (digest.status === 'rejected') {
-    if (extracted.status === 'fulfilled') extracted.value.close();
-    throw digest.reason;
+  } catch (error) {
+    const failed = await listed;
+    throw failed !== null ? failed.error : error;
   }
-  if (extracted.status === 'rejected') throw extracted.reason;
-  return extracted.value;
 }
 
 /** The result: the output of the last entry whose name ends in "index.html", or an empty text. */
@@ -183,15 +184,14 @@ function startPageOf(entries: ZipEntry[], outputs: string[]): string {
   return result;
 }
 
-/** Entries one after the other, each checked for links just before it is written. */
-async function unpackInOrder(inner: ZipArchive, entries: ZipEntry[], outputs: string[], target: string): Promise<void> {
-  const checked = new Set<string>();
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    const output = outputs[i];
-    assertNoLinkBelow(target, output, checked, entry.name);
-    if (entry.isFile) await writeFileEntry(inner, entry, output);
-    else await mkdir(output, { recursive: true });
+/** Whether the unpack is to stop: a check of the whole failed meanwhile. */
+type Stopped = () => boolean;
+
+/** Entries one after the other, as listed. */
+async function unpackInOrder(inner: ZipArchive, entries: ZipEntry[], outputs: string[], stopped: Stopped): Promise<void> {
+  for (let i = 0; i < entries.length && !stopped(); i++) {
+    if (entries[i].isFile) await writeFileEntry(inner, entries[i], outputs[i]);
+    else await mkdir(outputs[i], { recursive: true });
   }
 }
 
@@ -255,40 +255,35 @@ function batchesOf(inner: ZipArchive, entries: ZipEntry[], outputs: string[]): P
 }
 
 /**
- * Entries whose order cannot matter, written side by side: every link check and every folder
- * first, then the small plain files in batches on worker threads (on this thread without them)
- * while the others stream here. Of several failures, the first entry's is reported.
+ * Entries whose order cannot matter, written side by side: every folder first, then the small
+ * plain files in batches on worker threads (on this thread without them) while the others
+ * stream here. Of several failures, the first entry's is reported.
  */
-async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs: string[], target: string, pool: WorkerPool | null): Promise<void> {
-  const checked = new Set<string>();
-  entries.forEach((entry, i) => assertNoLinkBelow(target, outputs[i], checked, entry.name));
-  entries.forEach((entry, i) => {
-    if (!entry.isFile) mkdirSync(outputs[i], { recursive: true });
-  });
+async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs: string[], pool: WorkerPool | null, stopped: Stopped): Promise<CrcPiece[]> {
   const folders = new Set<string>();
-  entries.forEach((entry, i) => {
-    if (entry.isFile) folders.add(path.posix.dirname(outputs[i]));
-  });
+  entries.forEach((entry, i) => folders.add(entry.isFile ? path.posix.dirname(outputs[i]) : outputs[i]));
   for (const folder of folders) mkdirSync(folder, { recursive: true });
 
   const failures: unknown[] = [];
+  const going = () => failures.length === 0 && !stopped();
   const batches = batchesOf(inner, entries, outputs);
-  const runBatch = (batch: PlainBatch): Promise<unknown> =>
+  const pieces: CrcPiece[] = [];
+  const runBatch = (batch: PlainBatch): Promise<CrcPiece> =>
     pool !== null
-      ? pool.run({ kind: 'batch', range: inner.source.spec, label: inner.file, batch })
+      ? pool.run<CrcPiece>({ kind: 'batch', range: inner.source.spec, label: inner.file, batch })
       : Promise.resolve().then(() => writeBatch(inner.source, batch, (error) => readerError(inner.file, error)));
   let next = 0;
   const lane = async () => {
-    while (failures.length === 0 && next < batches.length) {
+    while (going() && next < batches.length) {
       try {
-        await runBatch(batches[next++]);
+        pieces.push(await runBatch(batches[next++]));
       } catch (error) {
         failures.push(error);
       }
     }
   };
   const streamed = async () => {
-    for (let i = 0; i < entries.length && failures.length === 0; i++) {
+    for (let i = 0; i < entries.length && going(); i++) {
       if (!entries[i].isFile || isSmallPlain(entries[i])) continue;
       try {
         await writeFileEntry(inner, entries[i], outputs[i]);
@@ -298,84 +293,144 @@ async function unpackSideBySide(inner: ZipArchive, entries: ZipEntry[], outputs:
     }
   };
   await Promise.all([streamed(), ...Array.from({ length: pool?.size ?? 1 }, lane)]);
-  if (failures.length === 0) return;
+  if (failures.length === 0) return pieces;
   const first = failures.reduce((a, b) => (!(b instanceof TaskError) || (a instanceof TaskError && b.index < a.index) ? b : a));
   throw first instanceof TaskError ? first.reason : first;
 }
 
-async function unpackInner(inner: ZipArchive, target: string, pool: WorkerPool | null): Promise<string> {
+/** Gaps up to this size are read on this thread; larger ones (large entries streamed here, an unpack in order) on a worker. */
+const GAPS_HERE = 4 * 1024 * 1024;
+
+/** The CRC of the whole inner archive: the pieces the writing read, and the gaps between them read now. */
+async function crcOfWhole(inner: ZipArchive, pieces: CrcPiece[], pool: WorkerPool | null): Promise<number> {
+  const cover = coverOf(inner.source.length, pieces);
+  const gapBytes = cover.gaps.reduce((sum, [start, end]) => sum + end - start, 0);
+  const crcs = pool !== null && gapBytes > GAPS_HERE ? await pool.run<number[]>({ kind: 'crcs', range: inner.source.spec, spans: cover.gaps }) : crcsOfSpans(inner.source, cover.gaps);
+  return crcOfCover([...cover.pieces, ...cover.gaps.map(([start, end], i) => ({ start, length: end - start, crc: crcs[i] }))]);
+}
+
+/** A file that cannot be created is named where it was to land, not in the work folder. */
+function inTargetTerms(error: unknown, staged: StagedFolder): unknown {
+  if (error instanceof CannotCreateFileError) error.message = error.message.replace(`'${staged.work}`, `'${staged.target}`);
+  return error;
+}
+
+/**
+ * Writes the inner archive's entries into a new folder beside the target, after every name and
+ * every limit was checked. Returns the folder and the start page's path in the target.
+ */
+interface Staged {
+  staged: StagedFolder;
+  result: string;
+  /** What the writing read of the inner archive, with CRCs. */
+  pieces: CrcPiece[];
+}
+
+async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, stopped: Stopped): Promise<Staged> {
+  way.budget.checkEntryCount(inner);
   const entries = await inner.entries();
-  // Every name is checked before anything is written.
-  const outputs = entries.map((entry) => outputPathOf(target, entry.name));
-  if (!orderFree(entries, outputs, target)) {
-    await unpackInOrder(inner, entries, outputs, target);
-  } else {
-    const own = pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start() : null;
-    try {
-      await unpackSideBySide(inner, entries, outputs, target, pool ?? own);
-    } finally {
-      await own?.close();
+  // Every name and limit is checked before anything is written.
+  const relatives = entries.map((entry) => relativeOutputOf(entry.name, target));
+  assertNoOverlap(inner, entries);
+  way.budget.reserveEntries(entries);
+  const staged = await stageFolder(target);
+  let pieces: CrcPiece[] = [];
+  try {
+    // A folder just made holds no symbolic link that a write could follow, and entries never make one.
+    const outputs = relatives.map((relative) => staged.work + relative);
+    if (!orderFree(entries, outputs, staged.work)) {
+      await unpackInOrder(inner, entries, outputs, stopped);
+    } else {
+      const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start() : null;
+      try {
+        pieces = await unpackSideBySide(inner, entries, outputs, way.pool ?? own, stopped);
+      } finally {
+        await own?.close();
+      }
     }
+  } catch (error) {
+    await discardStaged(staged);
+    throw inTargetTerms(error, staged);
   }
-  return startPageOf(entries, outputs);
+  return { staged, result: startPageOf(entries, relatives.map((relative) => target + relative)), pieces };
 }
 
 /**
  * Unpacks a pack archive into `target` and returns the path of the start page found in it
- * (an empty text when there is none). A stored AES inner archive is read in place, any other
- * through a private temporary file, so memory stays small whatever the pack's size.
+ * (an empty text when there is none). The entries are written into a folder beside the target
+ * while the checks of the whole (digest, authentication code, CRC) still run; that folder takes
+ * the target's place, replacing what was there, only once every check passed, and is removed
+ * when one fails, so a damaged or altered pack never reaches the target. A stored AES inner
+ * archive is read in place, any other through a private temporary file, so memory stays small
+ * whatever the pack's size.
  */
-/** Work folders are named after the process that made them: prefix, pid, "-", random. */
-const WORK_PREFIX = 'packshell-unzip-';
-
-function processAlive(pid: number): boolean {
+export async function unzipFile(target: string, archiveFile: string, given?: UnpackSettings): Promise<string> {
+  const settings = given ?? (await import('../../core/deployment.js')).deployment.get();
+  const pool = WorkerPool.forArchive(archiveFile);
+  const validated = given?.unvalidatedFile === undefined ? Promise.resolve(null) : outcomeOf(validate(given.unvalidatedFile, pool));
   try {
-    process.kill(pid, 0);
-    return true;
+    return await unzipWith(target, archiveFile, settings, pool, validated);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    // Settings that do not hold are the cause of whatever the unpack met.
+    const invalid = await validated;
+    throw invalid !== null ? invalid.error : error;
+  } finally {
+    await pool?.close();
   }
 }
 
-/**
- * Removes the work folders (each holds a decrypted inner archive) of unpacks whose process has
- * died, killed in the middle of an unpack; those of running processes are left alone.
- */
-async function removeAbandonedWork(): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(os.tmpdir());
-  } catch {
-    return;
-  }
-  const abandoned = names.filter((name) => {
-    const pid = Number(/^packshell-unzip-(\d+)-/.exec(name)?.[1]);
-    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid);
-  });
-  await Promise.all(abandoned.map((name) => rm(path.join(os.tmpdir(), name), { recursive: true, force: true }).catch(() => undefined)));
+/** What an unpack needs of the deployment settings. */
+export interface UnpackSettings {
+  passwordSource: string;
+  unpack: UnpackLimits;
+  /**
+   * A deployment file these values were read from without its validator: it is validated while
+   * the unpack runs, and the unpack fails with the validator's error (nothing reaches the target).
+   */
+  unvalidatedFile?: string;
 }
 
-export async function unzipFile(target: string, archiveFile: string): Promise<string> {
-  const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
-  const pool = sizeOf(archiveFile) >= POOL_ARCHIVE_SIZE ? WorkerPool.start() : null;
+function validate(file: string, pool: WorkerPool | null): Promise<void> {
+  if (pool !== null) return pool.run<void>({ kind: 'deployment', file });
+  return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(file));
+}
+
+async function unzipWith(target: string, archiveFile: string, settings: UnpackSettings, pool: WorkerPool | null, validated: Promise<Outcome>): Promise<string> {
+  const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
+  const archiveSize = fileSize(archiveFile);
   let work: string | null = null;
   const tempFile = async () => {
-    if (work === null) {
-      await removeAbandonedWork();
-      work = await mkdtemp(path.join(os.tmpdir(), `${WORK_PREFIX}${process.pid}-`));
-    }
+    work ??= await makeWorkFolder(os.tmpdir());
     return path.join(work, 'inner.zip');
   };
+  const way: UnpackWay = { pool, budget: new WriteBudget(settings.unpack, archiveFile, archiveSize), tempFile };
   try {
-    const inner = await openInner(archiveFile, password, { pool, tempFile });
+    const { inner, checks, crcOfPieces } = await openInner(archiveFile, password, way);
     try {
-      return await unpackInner(inner, target, pool);
+      let failedCheck = false;
+      const checked = Promise.all([validated, checks]).then(([invalid, failed]) => ((failedCheck = (invalid ?? failed) !== null), invalid ?? failed));
+      const staging = stageInner(inner, target, way, () => failedCheck);
+      const [check, written] = await Promise.all([checked, outcomeOf(staging)]);
+      // Checks first: a failed check is the cause of whatever the writing met.
+      if (check !== null) {
+        if (written === null) await discardStaged((await staging).staged);
+        throw check.error;
+      }
+      if (written !== null) throw written.error;
+      const { staged, result, pieces } = await staging;
+      try {
+        if (crcOfPieces !== null && (await crcOfWhole(inner, pieces, pool)) !== crcOfPieces.crc >>> 0) throw crcMismatchError(crcOfPieces.entryName, false);
+        await replaceTarget(staged);
+      } catch (error) {
+        await discardStaged(staged);
+        throw error;
+      }
+      return result;
     } finally {
       inner.close();
     }
   } finally {
     password.fill(0);
-    await pool?.close();
     if (work !== null) await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,7 @@
+import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
+import { appPaths } from '../../platform/app_paths/index.js';
 import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
@@ -8,7 +10,7 @@ import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../setting
 import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
-import { downloadPack } from './download.js';
+import { downloadPack, removeLeftoverParts } from './download.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -46,7 +48,8 @@ export function configClient(): HttpClient {
 
 /** The transport text served at a config URL. */
 export async function fetchTransportText(client: HttpClient, url: string): Promise<string> {
-  const response = await client.getText(url);
+  const limits = deployment.get().network;
+  const response = await client.getText(url, { totalTimeoutMs: limits.documentDeadlineMs, maxBytes: limits.documentMaxBytes });
   if (typeof response.data !== 'string') {
     throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
   }
@@ -93,6 +96,10 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   }
   log(toText(parsed));
   const document = acceptedDocument(parsed);
+  const limits = deployment.get().network;
+  const deadline = performance.now() + limits.checkDeadlineMs;
+  // Also when the version is installed already: partial files of other versions are of no use now.
+  await removeLeftoverParts(await appPaths.get().supportDirectory(), document);
   const local = store.getString(KEY_DATA_VERSION);
   log(`local ${toText(local)}`);
   const apiBases = document.api;
@@ -108,10 +115,15 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   }
   log(`dl urls: ${toText(apiBases)}`);
   let downloaded = false;
-  for (const base of apiBases) {
+  for (const [index, base] of apiBases.entries()) {
+    const left = Math.trunc(deadline - performance.now());
+    if (left <= 0) {
+      log(`check deadline passed, ${apiBases.length - index} API bases not tried`);
+      break;
+    }
     const target = downloadUrl(base, document.name);
     log(`try dl: ${target}`);
-    if (await downloadPack(client, target, store, document, lifecycle)) {
+    if (await downloadPack(client, target, store, document, lifecycle, { headTimeoutMs: left })) {
       downloaded = true;
       break;
     }

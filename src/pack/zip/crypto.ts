@@ -79,18 +79,22 @@ export function aesHeaderLength(strength: AesStrength): number {
  * Each call XORs `data` in place with the key stream at byte offset `position`, so any range
  * of an entry can be decrypted on its own.
  */
-export class LittleEndianCtr {
-  /** Counter blocks, reused between calls; only the low 64 bits of each block are ever set. */
-  private counters = Buffer.alloc(0);
+/**
+ * Counter blocks, shared by every counter of the thread (each call fills what it uses before it
+ * encrypts them): a fresh zeroed megabyte per pack range read would be garbage the engine frees late.
+ * Only the low 64 bits of each block are ever set; the high ones stay zero.
+ */
+let counters = Buffer.alloc(0);
 
+export class LittleEndianCtr {
   constructor(private readonly ecb: Cipher) {}
 
   xorAt(data: Uint8Array, position: number): void {
     if (data.length === 0) return;
     const firstBlock = Math.floor(position / 16);
     const blocks = Math.floor((position + data.length - 1) / 16) - firstBlock + 1;
-    if (this.counters.length < blocks * 16) this.counters = Buffer.alloc(Math.max(blocks * 16, 64 * 1024));
-    const words = new Uint32Array(this.counters.buffer, this.counters.byteOffset, blocks * 4);
+    if (counters.length < blocks * 16) counters = Buffer.alloc(Math.max(blocks * 16, 64 * 1024));
+    const words = new Uint32Array(counters.buffer, counters.byteOffset, blocks * 4);
     const first = firstBlock + 1;
     let low = first % 0x100000000;
     let high = Math.floor(first / 0x100000000);
@@ -100,13 +104,66 @@ export class LittleEndianCtr {
       low = (low + 1) >>> 0;
       if (low === 0) high++;
     }
-    const stream = this.ecb.update(this.counters.subarray(0, blocks * 16));
+    const stream = this.ecb.update(counters.subarray(0, blocks * 16));
     xorInto(data, stream, position % 16);
   }
 }
 
-/** data[i] ^= stream[offset + i], by 32-bit words where both buffers allow it. */
+/**
+ * A WebAssembly kernel: xor(dst, src, len) sets 16-byte blocks of its memory at dst to
+ * dst ^ src, with 128-bit SIMD. Node has no native XOR of two buffers, and a JavaScript loop over
+ * 32-bit words decrypts at a fifth of the speed even with the copies in and out of its memory.
+ * The module is written out by hand (108 bytes): no package builds one this small.
+ */
+const XOR_MODULE = Uint8Array.from([
+  // header; type (i32, i32, i32) -> (); one function; one memory of 1 page; exports "memory", "xor"
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x03, 0x7f, 0x7f, 0x7f, 0x00, 0x03, 0x02, 0x01, 0x00, 0x05, 0x03, 0x01, 0x00, 0x01,
+  0x07, 0x10, 0x02, 0x06, 0x6d, 0x65, 0x6d, 0x6f, 0x72, 0x79, 0x02, 0x00, 0x03, 0x78, 0x6f, 0x72, 0x00, 0x00,
+  // code: one local (end = dst + len); loop while dst < end: store(dst, load(dst) ^ load(src)); dst += 16; src += 16
+  0x0a, 0x3e, 0x01, 0x3c, 0x01, 0x01, 0x7f, 0x20, 0x00, 0x20, 0x02, 0x6a, 0x21, 0x03, 0x02, 0x40, 0x03, 0x40, 0x20, 0x00, 0x20, 0x03, 0x4f, 0x0d, 0x01,
+  0x20, 0x00, 0x20, 0x00, 0xfd, 0x00, 0x00, 0x00, 0x20, 0x01, 0xfd, 0x00, 0x00, 0x00, 0xfd, 0x51, 0xfd, 0x0b, 0x00, 0x00,
+  0x20, 0x00, 0x41, 0x10, 0x6a, 0x21, 0x00, 0x20, 0x01, 0x41, 0x10, 0x6a, 0x21, 0x01, 0x0c, 0x00, 0x0b, 0x0b, 0x0b,
+]);
+
+interface XorKernel {
+  memory: WebAssembly.Memory;
+  xor: (dst: number, src: number, length: number) => void;
+}
+
+/** The kernel, made on first use; null where WebAssembly or its SIMD is unavailable (the word loop serves then). */
+let kernel: XorKernel | null | undefined;
+function xorKernel(): XorKernel | null {
+  if (kernel === undefined) {
+    try {
+      kernel = new WebAssembly.Instance(new WebAssembly.Module(XOR_MODULE)).exports as unknown as XorKernel;
+    } catch {
+      kernel = null;
+    }
+  }
+  return kernel;
+}
+
+const PAGE = 64 * 1024;
+/** Below this the copies in and out cost more than the loop. */
+const KERNEL_FROM = 4096;
+
+/** data[i] ^= stream[offset + i]: whole 16-byte blocks in the kernel, the rest by the loop. */
 function xorInto(data: Uint8Array, stream: Buffer, offset: number): void {
+  const blocks = data.length & ~15;
+  const xor = blocks >= KERNEL_FROM ? xorKernel() : null;
+  if (xor === null) return xorWords(data, stream, offset);
+  const needed = 2 * blocks - xor.memory.buffer.byteLength;
+  if (needed > 0) xor.memory.grow(Math.ceil(needed / PAGE));
+  const memory = new Uint8Array(xor.memory.buffer);
+  memory.set(data.subarray(0, blocks), 0);
+  memory.set(stream.subarray(offset, offset + blocks), blocks);
+  xor.xor(0, blocks, blocks);
+  data.set(memory.subarray(0, blocks));
+  if (blocks < data.length) xorWords(data.subarray(blocks), stream, offset + blocks);
+}
+
+/** data[i] ^= stream[offset + i], by 32-bit words where both buffers allow it. */
+function xorWords(data: Uint8Array, stream: Buffer, offset: number): void {
   const n = data.length;
   let i = 0;
   if ((data.byteOffset & 3) === ((stream.byteOffset + offset) & 3)) {

@@ -1,6 +1,7 @@
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { CannotCreateFileError, ZipFormatError } from './errors.js';
+import type { CrcPiece } from './crc_pieces.js';
 import type { RangeSource } from './range_source.js';
 import { PackshellError } from '../../core/errors.js';
 
@@ -97,13 +98,15 @@ export class TaskError extends PackshellError {
 let scratch = Buffer.alloc(0);
 
 /**
- * Writes every entry of a batch. `wrap` turns a decoding error as the archive's error
- * (the archive's name in front); errors creating or writing files pass unchanged.
+ * Writes every entry of a batch and returns the CRC of the bytes it read, a piece of the CRC of
+ * the whole archive. `wrap` turns a decoding error as the archive's error (the archive's name in
+ * front); errors creating or writing files pass unchanged.
  */
-export function writeBatch(source: RangeSource, batch: PlainBatch, wrap: (error: unknown) => Error): void {
+export function writeBatch(source: RangeSource, batch: PlainBatch, wrap: (error: unknown) => Error): CrcPiece {
   const length = batch.end - batch.start;
   if (scratch.length < length) scratch = Buffer.allocUnsafeSlow(Math.max(length, 1024 * 1024));
   const span = scratch.subarray(0, source.readSync(scratch, 0, length, batch.start));
+  const piece = { start: batch.start, length: span.length, crc: crc32(span) >>> 0 };
   for (const task of batch.tasks) {
     let content: Buffer;
     try {
@@ -117,6 +120,7 @@ export function writeBatch(source: RangeSource, batch: PlainBatch, wrap: (error:
       throw new TaskError(task.index, error);
     }
   }
+  return piece;
 }
 
 function decodeTask(source: RangeSource, span: Buffer, spanStart: number, task: PlainTask): Buffer {

@@ -24,9 +24,15 @@ export function crcMismatchError(entryName: string, zipCrypto: boolean): ZipForm
 
 /** An inner entry whose output path would lie outside the unpack target. */
 export class UnsafeEntryError extends PackshellError {
-  constructor(entryName: string, target: string, why: string) {
-    super(`Refused the entry "${entryName}": ${why}, outside the unpack target ${target}. Nothing of it was written; rebuild the pack without such names.`);
+  /** `why` ends the first sentence: "a path that climbs, outside the unpack target T". */
+  constructor(entryName: string, why: string) {
+    super(`Refused the entry ${quotedName(entryName)}: ${why}. Nothing of it was written; rebuild the pack without such names.`);
   }
+}
+
+/** A name as it may be shown: in quotes, control characters escaped (a name must not steer a terminal). */
+export function quotedName(name: string): string {
+  return JSON.stringify(name).replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** A file that cannot be created, for example because a directory of that name exists. */
@@ -41,4 +47,16 @@ export class CannotCreateFileError extends PackshellError {
 export function readerError(file: string, error: unknown): ZipFormatError {
   if (error instanceof ZipFormatError) return error;
   return new ZipFormatError(`${file} is not a readable zip archive: ${(error as Error).message}`);
+}
+
+/** Bzip2 data that does not decode; the decoder's own messages say nothing a user can act on. */
+export function bzip2DamagedError(entryName: string): ZipFormatError {
+  return new ZipFormatError(`The bzip2-compressed data of entry "${entryName}" is damaged; the archive is damaged.`);
+}
+
+/** An unpack that would pass one of the deployment's unpack limits; nothing of it is kept. */
+export class UnpackLimitError extends PackshellError {
+  constructor(what: string, setting: string, limit: string) {
+    super(`${what}, past the unpack limit "${setting}" (${limit}) of the deployment settings; nothing of it was kept. Rebuild the pack, or raise the limit if the pack is genuine.`);
+  }
 }

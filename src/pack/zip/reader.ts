@@ -2,10 +2,9 @@ import { closeSync, fstatSync, openSync } from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
-import unbzip2 from 'unbzip2-stream';
 import yauzl from 'yauzl';
 import { AesDecipher, aesHeaderLength, aesOverhead, openAesKeys, ZipCryptoDecipher, ZipCryptoKeys, ZIPCRYPTO_HEADER_LENGTH, type AesStrength } from './crypto.js';
-import { crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
+import { bzip2DamagedError, crcMismatchError, readerError, WrongPasswordError, ZipFormatError } from './errors.js';
 import { cutShort, decodeChecked, invalidLocalHeader, LOCAL_HEADER_LENGTH, localHeaderLength, METHOD_DEFLATE, METHOD_STORED } from './entry_data.js';
 import { RangeSource } from './range_source.js';
 import type { StoredAesEntry, StoredZipCryptoEntry } from './stored_entries.js';
@@ -30,7 +29,15 @@ export interface ZipEntry {
   readonly uncompressedSize: number;
   /** A file entry: on Unix, type regular or unset; elsewhere a name not ending in "/". */
   readonly isFile: boolean;
-  readonly raw: yauzl.Entry;
+  /** What else the unpack needs of the directory record; the reader's own record is let go, since it weighs ten times as much. */
+  readonly raw: EntryRecord;
+}
+
+export interface EntryRecord {
+  readonly relativeOffsetOfLocalHeader: number;
+  readonly crc32: number;
+  readonly generalPurposeBitFlag: number;
+  readonly lastModFileTime: number;
 }
 
 function aesInfo(entry: yauzl.Entry, name: string): { method: number; aes: ZipEntry['aes'] } {
@@ -61,7 +68,12 @@ function describe(entry: yauzl.Entry): ZipEntry {
     compressedSize: entry.compressedSize,
     uncompressedSize: entry.uncompressedSize,
     isFile: isFileEntry(entry, name),
-    raw: entry,
+    raw: {
+      relativeOffsetOfLocalHeader: entry.relativeOffsetOfLocalHeader,
+      crc32: entry.crc32,
+      generalPurposeBitFlag: entry.generalPurposeBitFlag,
+      lastModFileTime: entry.lastModFileTime,
+    },
   };
 }
 
@@ -91,24 +103,32 @@ class EntryCheck extends Transform {
       return done(new ZipFormatError(`The entry "${this.entry.name}" holds ${this.size} bytes instead of ${this.entry.uncompressedSize}; the archive is damaged.`));
     }
     if (this.checkCrc && this.crc >>> 0 !== this.entry.raw.crc32 >>> 0) {
-      return done(crcMismatchError(this.entry.name, this.entry.raw.isEncrypted() && this.entry.aes === null));
+      return done(crcMismatchError(this.entry.name, this.entry.encrypted && this.entry.aes === null));
     }
     done();
   }
 }
 
-/** The stage that undoes the entry's compression method. */
-function decompressor(entry: ZipEntry): Transform | null {
+/** The stage that undoes the entry's compression method; the bzip2 decoder is loaded only for an entry that needs it. */
+async function decompressor(entry: ZipEntry): Promise<Transform | null> {
   switch (entry.method) {
     case METHOD_STORED:
       return null;
     case METHOD_DEFLATE:
       return createInflateRaw({ chunkSize: 256 * 1024 });
     case METHOD_BZIP2:
-      return unbzip2() as unknown as Transform;
+      return (await import('unbzip2-stream')).default() as unknown as Transform;
     default:
       throw new ZipFormatError(`Unsupported zip compression method ${entry.method}`);
   }
+}
+
+/**
+ * Whether an error of a bzip2 entry's pipeline is the decoder's: ours are ZipFormatErrors and
+ * those of the file system carry a code, while the decoder throws plain errors with whimsical texts.
+ */
+function isDecoderFailure(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof ZipFormatError) && (error as NodeJS.ErrnoException).code === undefined;
 }
 
 /** The accepted values of a zipcrypto header's last byte: the CRC's high byte, with a data descriptor also the time's. */
@@ -131,6 +151,14 @@ function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
  * entries then takes milliseconds.
  */
 class SyncRangeReader extends yauzl.RandomAccessReader {
+  /**
+   * The bytes last read ahead: the directory's records are read one after the other in small
+   * pieces, so one read (and, for an AES range, one decryption) serves the next hundreds.
+   */
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+  private next = -1;
+
   constructor(private readonly source: RangeSource) {
     super();
   }
@@ -138,11 +166,28 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let error: Error | null = null;
     try {
-      this.source.readFully(buffer, offset, length, position);
+      this.readAhead(buffer, offset, length, position);
     } catch (e) {
       error = e as Error;
     }
     process.nextTick(callback, error);
+  }
+
+  /** Reads ahead only for a read that follows the one before (the directory), not for the local headers of entries. */
+  private readAhead(buffer: Buffer, offset: number, length: number, position: number): void {
+    const sequential = position === this.next;
+    this.next = position + length;
+    let from = position - this.windowStart;
+    if (length > READ_AHEAD / 4 || (!sequential && (from < 0 || from + length > this.window.length))) return this.source.readFully(buffer, offset, length, position);
+    if (from < 0 || from + length > this.window.length) {
+      if (this.window.length < READ_AHEAD) this.window = Buffer.allocUnsafe(READ_AHEAD);
+      const got = this.source.readSync(this.window, 0, READ_AHEAD, position);
+      this.window = this.window.subarray(0, got);
+      this.windowStart = position;
+      from = 0;
+      if (got < length) throw new ZipFormatError('unexpected end of file');
+    }
+    this.window.copy(buffer, offset, from, from + length);
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -154,6 +199,8 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
     callback(null);
   }
 }
+
+const READ_AHEAD = 256 * 1024;
 
 export type EntrySink = NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => Promise<void>);
 
@@ -223,15 +270,20 @@ export class ZipArchive {
 
   /** Streams the decrypted, decompressed and checked content of an entry into `sink`. */
   async pipeEntry(entry: ZipEntry, password: Buffer | null, sink: EntrySink): Promise<void> {
-    const stages = [decipher(entry, password), decompressor(entry)].filter((s): s is Transform => s !== null);
+    const stages = [decipher(entry, password), await decompressor(entry)].filter((s): s is Transform => s !== null);
     const checkCrc = !(entry.aes && entry.aes.vendorVersion === 2);
     const source = await this.rawStream(entry);
     try {
       const streams: (NodeJS.ReadableStream | NodeJS.WritableStream | EntrySink)[] = [source, ...stages, new EntryCheck(entry, checkCrc), sink];
       await (pipeline as unknown as (streams: unknown[]) => Promise<void>)(streams);
     } catch (error) {
-      throw readerError(this.file, error);
+      throw readerError(this.file, entry.method === METHOD_BZIP2 && isDecoderFailure(error) ? bzip2DamagedError(entry.name) : error);
     }
+  }
+
+  /** How many entries the central directory says it holds, known before any is read. */
+  get entryCount(): number {
+    return this.zip.entryCount;
   }
 
   /** Whether `readEntrySync` can decode this entry (plain, stored or deflated). */
@@ -300,10 +352,18 @@ export class ZipArchive {
     this.zip.close();
   }
 
-  private localHeader(entry: ZipEntry): Promise<{ fileDataStart: number }> {
-    return new Promise<{ fileDataStart: number }>((resolve, reject) =>
-      this.zip.readLocalFileHeader(entry.raw, { minimal: true }, (err, h) => (err ? reject(readerError(this.file, err)) : resolve(h))),
-    );
+  /** Where the entry's data starts, after its local header; it must lie within the archive. */
+  private async localHeader(entry: ZipEntry): Promise<{ fileDataStart: number }> {
+    try {
+      const header = Buffer.alloc(LOCAL_HEADER_LENGTH);
+      const offset = entry.raw.relativeOffsetOfLocalHeader;
+      if (this.source.readSync(header, 0, LOCAL_HEADER_LENGTH, offset) !== LOCAL_HEADER_LENGTH) throw invalidLocalHeader(entry.name);
+      const fileDataStart = offset + localHeaderLength(header, 0, entry.name);
+      if (fileDataStart + entry.compressedSize > this.source.length) throw new ZipFormatError(`The data of entry "${entry.name}" runs past the end of the archive; the archive is damaged.`);
+      return { fileDataStart };
+    } catch (error) {
+      throw readerError(this.file, error);
+    }
   }
 
   private async rawStream(entry: ZipEntry): Promise<Readable> {

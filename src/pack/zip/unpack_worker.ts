@@ -3,6 +3,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import { crcsOfSpans } from './crc_pieces.js';
 import { writeBatch } from './entry_data.js';
 import { readerError } from './errors.js';
 import { RangeSource } from './range_source.js';
@@ -25,12 +26,12 @@ const collect: () => void = (() => {
   }
 })();
 
-/** The MD5 of a whole file, read in large chunks. */
+/** The MD5 of a whole file, read in chunks of a megabyte (larger ones gain nothing and cost a thread 3 MB more). */
 function md5OfFileSync(file: string): string {
   const hash = createHash('md5');
   const fd = openSync(file, 'r');
   try {
-    const chunk = Buffer.allocUnsafe(4 * 1024 * 1024);
+    const chunk = Buffer.allocUnsafe(1024 * 1024);
     for (let position = 0; ; ) {
       const n = readSync(fd, chunk, 0, chunk.length, position);
       if (n === 0) break;
@@ -45,6 +46,17 @@ function md5OfFileSync(file: string): string {
 
 function runJob(job: Job): unknown {
   switch (job.kind) {
+    case 'crcs': {
+      const source = RangeSource.open(job.range);
+      try {
+        return crcsOfSpans(source, job.spans);
+      } finally {
+        source.close();
+      }
+    }
+    case 'deployment':
+      // Loaded here only: the validator takes a tenth of a second to load, which the main thread need not wait for.
+      return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(job.file));
     case 'md5':
       return md5OfFileSync(job.file);
     case 'verify':
@@ -54,20 +66,30 @@ function runJob(job: Job): unknown {
     case 'batch': {
       const source = RangeSource.open(job.range);
       try {
-        writeBatch(source, job.batch, (error) => readerError(job.label, error));
+        return writeBatch(source, job.batch, (error) => readerError(job.label, error));
       } finally {
         source.close();
-        collect();
       }
-      return null;
     }
   }
 }
 
+function answer(job: Job, value: unknown): void {
+  parentPort?.postMessage({ id: job.id, value });
+}
+
+function fail(job: Job, error: unknown): void {
+  parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
+}
+
 parentPort?.on('message', (job: Job) => {
   try {
-    parentPort?.postMessage({ id: job.id, value: runJob(job) });
+    const value = runJob(job);
+    if (value instanceof Promise) value.then((v: unknown) => answer(job, v), (error: unknown) => fail(job, error));
+    else answer(job, value);
   } catch (error) {
-    parentPort?.postMessage({ id: job.id, error: errorInfo(error) });
+    fail(job, error);
   }
+  // After the answer, so the next job is dispatched meanwhile.
+  collect();
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -18,10 +18,32 @@ function workerScript(): string {
   throw new Error(`The unpack worker script ${script} is missing; ${remedy}.`);
 }
 
+/** Three threads, since each costs about 10 MB. */
+const defaultSize = () => Math.min(3, Math.max(1, availableParallelism() - 1));
+
+function startWorkers(size: number): Worker[] {
+  const script = workerScript();
+  return Array.from({ length: size }, () => new Worker(script));
+}
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
+
+/** Archives from this size on get worker threads at once (for the digest and the checks). */
+export const POOL_ARCHIVE_SIZE = 4 * 1024 * 1024;
+
+export function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Threads started ahead of an unpack, taken by the next pool. */
+let early: Worker[] | null = null;
 
 /** A few unpack worker threads; jobs go to the first idle one, in the order given. */
 export class WorkerPool {
@@ -40,10 +62,39 @@ export class WorkerPool {
     }
   }
 
-  /** Threads for the work of one unpack: three, since each costs about 10 MB. */
-  static start(size = Math.min(3, Math.max(1, availableParallelism() - 1))): WorkerPool {
-    const script = workerScript();
-    return new WorkerPool(Array.from({ length: size }, () => new Worker(script)));
+  /** Threads for the work of one unpack. */
+  static start(size = defaultSize()): WorkerPool {
+    const started = early;
+    early = null;
+    if (started !== null && started.length === size) {
+      for (const worker of started) worker.ref();
+      return new WorkerPool(started);
+    }
+    for (const worker of started ?? []) void worker.terminate();
+    return new WorkerPool(startWorkers(size));
+  }
+
+  /** The pool for unpacking `archiveFile`: threads for a large archive, none for a small one. */
+  static forArchive(archiveFile: string): WorkerPool | null {
+    return fileSize(archiveFile) >= POOL_ARCHIVE_SIZE ? WorkerPool.start() : null;
+  }
+
+  /**
+   * Starts the threads that unpacking `archiveFile` will take, so that they boot while the
+   * caller loads the rest of what it needs (a thread takes 50-100 ms to start). True when they run.
+   */
+  static prestartFor(archiveFile: string): boolean {
+    if (early === null && fileSize(archiveFile) >= POOL_ARCHIVE_SIZE) {
+      try {
+        early = startWorkers(defaultSize());
+      } catch {
+        // A missing worker script: the unpack's own start reports it.
+        return false;
+      }
+      // Not taken by an unpack (its settings failed), they must not keep the process alive.
+      for (const worker of early) worker.unref();
+    }
+    return early !== null;
   }
 
   get size(): number {

@@ -15,12 +15,36 @@ export type ReceiveProgress = (received: number, total: number) => void;
 export interface GetOptions {
   /** The whole exchange (connection, redirects, answer and body) must end within this time. */
   totalTimeoutMs?: number;
+  /** The head of the answer (connection, redirects, status line and headers) must arrive within this time. */
+  headTimeoutMs?: number;
+  /** The body may be at most this many bytes (the whole file, for a continued one); more is an `HttpSizeError`, raised before the first byte past it is taken. */
+  maxBytes?: number;
   onReceiveProgress?: ReceiveProgress;
 }
 
+/** Continue a partial file: ask for the bytes from `offset` on, as long as the resource still has `validator`. */
+export interface ResumeFrom {
+  offset: number;
+  /** The `ETag` or `Last-Modified` the kept bytes were received under, sent as `If-Range`. */
+  validator: string;
+}
+
+/** The head of a file answer, before anything is written. */
+export interface FileHead {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes of the file that the answer continues (a 206 from the asked offset), else 0. */
+  keptBytes: number;
+  /** The size of the whole file, or -1 when the answer does not say. */
+  totalBytes: number;
+}
+
 export interface FileGetOptions extends GetOptions {
-  /** Also computes the SHA-256 digest of the body while it is written. */
+  /** Also computes the SHA-256 digest of the whole file while it is written (kept bytes included). */
   sha256?: boolean;
+  resume?: ResumeFrom;
+  /** Called once the head has arrived and before the file is opened; an error it throws ends the exchange with the file untouched. */
+  onHead?: (head: FileHead) => void | Promise<void>;
 }
 
 export interface HttpResponse<T> {
@@ -32,7 +56,10 @@ export interface HttpResponse<T> {
 
 export interface FileBody {
   file: string;
+  /** Size of the whole file: the kept bytes and the received ones. */
   size: number;
+  /** Bytes that were already in the file and continued (0 when it was written from the start). */
+  keptBytes: number;
   /** Lower-case hex digest, when asked for. */
   sha256: string | null;
 }
@@ -43,8 +70,9 @@ export interface HttpClient {
   /** The body as bytes. */
   getBytes(url: string, options?: GetOptions): Promise<HttpResponse<Uint8Array>>;
   /**
-   * The body streamed into `file` (created or truncated). Errors of the file system are passed
-   * on as they are; errors of the exchange are `HttpError`s.
+   * The body streamed into `file`: created or truncated, or appended to when `resume` was given
+   * and the answer is a 206 continuing from its offset. Errors of the file system are passed on
+   * as they are; errors of the exchange are `HttpError`s.
    */
   getFile(url: string, file: string, options?: FileGetOptions): Promise<HttpResponse<FileBody>>;
 }
@@ -65,7 +93,7 @@ export class HttpStatusError extends HttpError {
   }
 }
 
-export type TimeoutKind = 'connect' | 'receive' | 'total';
+export type TimeoutKind = 'connect' | 'receive' | 'total' | 'head';
 
 export class HttpTimeoutError extends HttpError {
   constructor(
@@ -74,6 +102,27 @@ export class HttpTimeoutError extends HttpError {
     readonly timeoutMs: number,
   ) {
     super(`GET ${url}: ${kind} time-out after ${timeoutMs} ms`);
+  }
+}
+
+/** A body larger than the caller allows. */
+export class HttpSizeError extends HttpError {
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+  ) {
+    super(`GET ${url}: the body is larger than the limit of ${limitBytes} bytes`);
+  }
+}
+
+/** A 206 that does not continue the file from the asked offset. */
+export class HttpRangeError extends HttpError {
+  constructor(
+    readonly url: string,
+    offset: number,
+    contentRange: string | undefined,
+  ) {
+    super(`GET ${url}: asked for the bytes from ${offset} on, the answer's Content-Range is ${contentRange ?? 'missing'}`);
   }
 }
 

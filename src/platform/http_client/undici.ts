@@ -1,19 +1,23 @@
 import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { Agent, errors as undiciErrors, interceptors, request, type Dispatcher } from 'undici';
 import {
   HttpError,
+  HttpRangeError,
+  HttpSizeError,
   HttpStatusError,
   HttpTimeoutError,
   isJsonContentType,
   type FileBody,
   type FileGetOptions,
+  type FileHead,
   type GetOptions,
   type HttpClient,
   type HttpClientOptions,
   type HttpResponse,
-  type ReceiveProgress,
+  type ResumeFrom,
 } from './http_client.js';
 
 export const MAX_REDIRECTS = 5;
@@ -29,10 +33,14 @@ setFlagsFromString('--liftoff-only');
 type Body = Dispatcher.ResponseData['body'];
 
 interface Exchange {
+  url: string;
   status: number;
   headers: Record<string, string>;
   body: Body;
+  /** Size of the whole resource, or -1. */
   total: number;
+  /** Bytes of the resource the caller already holds: the body starts after them. */
+  kept: number;
   /** Ends the total time-out, if any; call once the body is read. */
   finish(): void;
   /** The error to report for a failure while the body is read. */
@@ -93,9 +101,13 @@ export class UndiciHttpClient implements HttpClient {
     const exchange = await this.open(url, options);
     const chunks: Buffer[] = [];
     try {
-      await readBody(exchange, options.onReceiveProgress, (chunk) => {
+      refuseOversize(exchange, options.maxBytes);
+      await readBody(exchange, options, (chunk) => {
         chunks.push(chunk);
       });
+    } catch (error) {
+      exchange.body.destroy();
+      throw error;
     } finally {
       exchange.finish();
     }
@@ -103,14 +115,20 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   async getFile(url: string, file: string, options: FileGetOptions = {}): Promise<HttpResponse<FileBody>> {
-    const exchange = await this.open(url, options);
-    const hash: Hash | null = options.sha256 ? createHash('sha256') : null;
+    // The kept bytes are hashed while the request goes out and the head comes back.
+    const keptDigest = options.sha256 && options.resume ? hashFileStart(file, options.resume.offset) : null;
+    keptDigest?.catch(() => undefined);
+    const exchange = await this.open(url, options, options.resume);
+    let hash: Hash | null = options.sha256 ? createHash('sha256') : null;
     let out: FileWriter | null = null;
-    let size = 0;
+    let size = exchange.kept;
     try {
-      out = await FileWriter.open(file);
+      refuseOversize(exchange, options.maxBytes);
+      await options.onHead?.(fileHead(exchange));
+      if (keptDigest !== null && exchange.kept > 0) hash = await keptDigest;
+      out = await FileWriter.open(file, exchange.kept);
       const sink = out;
-      await readBody(exchange, options.onReceiveProgress, async (chunk) => {
+      await readBody(exchange, options, async (chunk) => {
         hash?.update(chunk);
         size += chunk.length;
         await sink.write(chunk);
@@ -123,42 +141,59 @@ export class UndiciHttpClient implements HttpClient {
     } finally {
       exchange.finish();
     }
-    return { status: exchange.status, headers: exchange.headers, data: { file, size, sha256: hash ? hash.digest('hex') : null } };
+    const body: FileBody = { file, size, keptBytes: exchange.kept, sha256: hash ? hash.digest('hex') : null };
+    return { status: exchange.status, headers: exchange.headers, data: body };
   }
 
   /** Sends the GET and waits for a 2xx head; any other status is an `HttpStatusError`. */
-  private async open(url: string, options: GetOptions): Promise<Exchange> {
+  private async open(url: string, options: GetOptions, resume?: ResumeFrom): Promise<Exchange> {
     const abort = new AbortController();
-    const totalMs = options.totalTimeoutMs;
-    let totalExpired = false;
-    const timer =
-      totalMs === undefined
+    let expired: 'total' | 'head' | null = null;
+    const expire = (kind: 'total' | 'head', ms: number | undefined) =>
+      ms === undefined
         ? null
         : setTimeout(() => {
-            totalExpired = true;
+            expired = kind;
             abort.abort();
-          }, totalMs);
+          }, ms);
+    const timer = expire('total', options.totalTimeoutMs);
+    let headTimer = expire('head', options.headTimeoutMs);
     const finish = () => {
       if (timer) clearTimeout(timer);
+      if (headTimer) clearTimeout(headTimer);
     };
     const mapError = (error: unknown): unknown => {
-      if (totalExpired) return new HttpTimeoutError('total', url, totalMs ?? 0);
+      if (expired === 'total') return new HttpTimeoutError('total', url, options.totalTimeoutMs ?? 0);
+      if (expired === 'head') return new HttpTimeoutError('head', url, options.headTimeoutMs ?? 0);
       return this.toHttpError(error, url);
     };
+    const headers = resume ? { range: `bytes=${resume.offset}-`, 'if-range': resume.validator } : undefined;
     let response: Dispatcher.ResponseData;
     try {
-      response = await request(url, { method: 'GET', dispatcher: this.dispatcher, signal: abort.signal });
+      response = await request(url, { method: 'GET', dispatcher: this.dispatcher, signal: abort.signal, headers });
     } catch (error) {
       finish();
       throw mapError(error);
     }
-    const headers = flatHeaders(response.headers);
+    if (headTimer) clearTimeout(headTimer);
+    headTimer = null;
+    const answerHeaders = flatHeaders(response.headers);
     if (response.statusCode < 200 || response.statusCode > 299) {
       finish();
       response.body.dump().catch(() => {});
       throw new HttpStatusError(response.statusCode, url, response.statusCode >= 300 && response.statusCode < 400 ? `(redirect not followed; at most ${MAX_REDIRECTS} are)` : '');
     }
-    return { status: response.statusCode, headers, body: response.body, total: announcedLength(headers), finish, mapError };
+    const exchange: Exchange = { url, status: response.statusCode, headers: answerHeaders, body: response.body, total: announcedLength(answerHeaders), kept: 0, finish, mapError };
+    if (resume && response.statusCode === 206) {
+      try {
+        continueFrom(exchange, resume.offset);
+      } catch (error) {
+        finish();
+        response.body.destroy();
+        throw error;
+      }
+    }
+    return exchange;
   }
 
   private toHttpError(error: unknown, url: string): unknown {
@@ -182,10 +217,22 @@ class FileWriter {
   private batchSize = 0;
   private inFlight: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly handle: FileHandle) {}
+  private constructor(
+    private readonly handle: FileHandle,
+    private position: number,
+  ) {}
 
-  static async open(file: string): Promise<FileWriter> {
-    return new FileWriter(await open(file, 'w'));
+  /** The file from its start, or continued after its first `kept` bytes (anything past them is cut). */
+  static async open(file: string, kept = 0): Promise<FileWriter> {
+    if (kept === 0) return new FileWriter(await open(file, 'w'), 0);
+    const handle = await open(file, 'r+');
+    try {
+      await handle.truncate(kept);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new FileWriter(handle, kept);
   }
 
   async write(chunk: Buffer): Promise<void> {
@@ -200,7 +247,9 @@ class FileWriter {
     await this.handle.close();
   }
 
+  /** Writes what has arrived (it may be continued later) and closes; failures are ignored, the exchange's error is what counts. */
   async abandon(): Promise<void> {
+    await this.flush().catch(() => {});
     await this.inFlight.catch(() => {});
     await this.handle.close().catch(() => {});
   }
@@ -211,25 +260,54 @@ class FileWriter {
     this.batch = [];
     this.batchSize = 0;
     if (buffers.length === 0) return;
-    const write = writeWhole(this.handle, buffers);
+    const write = writeWhole(this.handle, buffers, this.position);
+    this.position += buffers.reduce((n, b) => n + b.length, 0);
     // A failure is thrown at the next await of inFlight; until then it must not count as unhandled.
     write.catch(() => undefined);
     this.inFlight = write;
   }
 }
 
-async function writeWhole(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+async function writeWhole(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
   const total = buffers.reduce((n, b) => n + b.length, 0);
-  const { bytesWritten } = await handle.writev(buffers);
+  const { bytesWritten } = await handle.writev(buffers, position);
   if (bytesWritten < total) {
     const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
+    for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset, rest.length - offset, position + bytesWritten + offset)).bytesWritten;
   }
 }
 
-/** Feeds every chunk to `take`, reporting progress after each; exchange failures become HttpErrors. */
-async function readBody(exchange: Exchange, progress: ReceiveProgress | undefined, take: (chunk: Buffer) => void | Promise<void>): Promise<void> {
-  let received = 0;
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** Takes a 206 as the continuation of the caller's first `offset` bytes, or refuses it. */
+function continueFrom(exchange: Exchange, offset: number): void {
+  const value = exchange.headers['content-range'];
+  const match = value === undefined ? null : CONTENT_RANGE.exec(value.trim());
+  const [start, end, total] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [-1, -1, -1];
+  if (start !== offset || end !== total - 1) throw new HttpRangeError(exchange.url, offset, value);
+  exchange.kept = offset;
+  exchange.total = total;
+}
+
+function fileHead(exchange: Exchange): FileHead {
+  return { status: exchange.status, headers: exchange.headers, keptBytes: exchange.kept, totalBytes: exchange.total };
+}
+
+/** An announced size over the limit is refused before any byte of the body is taken. */
+function refuseOversize(exchange: Exchange, maxBytes: number | undefined): void {
+  if (maxBytes !== undefined && exchange.total > maxBytes) throw new HttpSizeError(exchange.url, maxBytes);
+}
+
+/** A SHA-256 fed with the first `length` bytes of `file`: the kept part of a continued download. */
+async function hashFileStart(file: string, length: number): Promise<Hash> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash;
+}
+
+/** Feeds every chunk to `take`, reporting progress of the whole file after each; exchange failures become HttpErrors. */
+async function readBody(exchange: Exchange, options: GetOptions, take: (chunk: Buffer) => void | Promise<void>): Promise<void> {
+  let received = exchange.kept;
   const iterator = exchange.body[Symbol.asyncIterator]();
   for (;;) {
     let next: IteratorResult<Buffer>;
@@ -239,9 +317,13 @@ async function readBody(exchange: Exchange, progress: ReceiveProgress | undefine
       throw exchange.mapError(error);
     }
     if (next.done) return;
+    if (options.maxBytes !== undefined && received + next.value.length > options.maxBytes) {
+      exchange.body.destroy();
+      throw new HttpSizeError(exchange.url, options.maxBytes);
+    }
     await take(next.value);
     received += next.value.length;
-    progress?.(received, exchange.total);
+    options.onReceiveProgress?.(received, exchange.total);
   }
 }
 

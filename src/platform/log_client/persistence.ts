@@ -3,11 +3,13 @@
  * one folder, and a checkpoint file holds the sequence number up to which records are done
  * (acknowledged or dropped). Lines are JSON arrays, so a line torn by a crash is recognisable
  * and skipped. Appends are plain writes (the page cache survives the process being killed);
- * with `forceFlush` every append and checkpoint is also fsync'ed.
+ * with `forceFlush` every append and checkpoint is also fsync'ed. The records hold whatever the
+ * app logs, so the folder is the owner's alone (0700, files 0600).
  */
-import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../core/atomic_write.js';
+import { clipText } from '../../core/text.js';
 
 export interface StoredRecord {
   seq: number;
@@ -52,6 +54,37 @@ function parseLine(line: string): StoredRecord | null {
 
 export const encodeLine = (r: StoredRecord) => `${JSON.stringify([r.seq, r.epochSeconds, r.pid, r.time, r.content])}\n`;
 
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * The record's line, its content cut so that the line fits in one file: a file never grows
+ * past the size limit, whatever was logged. JSON escapes can make a line up to six times its
+ * content, so the cut is repeated until it fits.
+ */
+function lineWithin(record: StoredRecord, maxBytes: number): { line: string; bytes: number } {
+  let line = encodeLine(record);
+  let bytes = Buffer.byteLength(line);
+  let content = record.content;
+  for (let tries = 0; bytes > maxBytes && content.length > 0; tries++) {
+    const contentBytes = Buffer.byteLength(content);
+    const budget = Math.floor((contentBytes * (maxBytes - 64)) / bytes) - 64;
+    content = budget > 64 && tries < 4 ? clipText(content, budget) : '';
+    line = encodeLine({ ...record, content });
+    bytes = Buffer.byteLength(line);
+  }
+  return { line, bytes };
+}
+
+/** Narrows the mode of something an older version made with wider rights; a failure changes nothing else. */
+function restrict(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch {
+    // Not ours to change (or gone): the journal still works.
+  }
+}
+
 export class RecordJournal {
   private files: JournalFile[] = [];
   private fd: number | null = null;
@@ -72,7 +105,8 @@ export class RecordJournal {
 
   /** Opens the folder and answers the records left by earlier runs, oldest first, within the limits. */
   open(): StoredRecord[] {
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: FOLDER_MODE });
+    restrict(this.dir, FOLDER_MODE);
     this.doneSeq = this.readCheckpoint();
     this.writtenDoneSeq = this.doneSeq;
     const indexes = readdirSync(this.dir)
@@ -103,6 +137,7 @@ export class RecordJournal {
   /** Reads one file, collecting its unfinished records; cuts a torn last line so appends stay whole. */
   private recoverFile(index: number, into: StoredRecord[]): JournalFile {
     const file = path.join(this.dir, fileName(index));
+    restrict(file, FILE_MODE);
     const text = readFileSync(file, 'utf8');
     const end = text.lastIndexOf('\n') + 1;
     if (end < text.length) {
@@ -133,8 +168,7 @@ export class RecordJournal {
     let chunk = '';
     let chunkBytes = 0;
     for (const record of records) {
-      const line = encodeLine(record);
-      const bytes = Buffer.byteLength(line);
+      const { line, bytes } = lineWithin(record, this.limits.maxFileSize);
       const filled = this.currentFile().size + chunkBytes;
       if (filled > 0 && filled + bytes > this.limits.maxFileSize) {
         this.write(chunk);
@@ -160,7 +194,7 @@ export class RecordJournal {
   private write(text: string): void {
     if (text === '') return;
     const current = this.currentFile();
-    if (this.fd === null) this.fd = openSync(path.join(this.dir, fileName(current.index)), 'a');
+    if (this.fd === null) this.fd = openSync(path.join(this.dir, fileName(current.index)), 'a', FILE_MODE);
     const buffer = Buffer.from(text);
     writeSync(this.fd, buffer);
     current.size += buffer.length;
@@ -189,7 +223,7 @@ export class RecordJournal {
   sync(): void {
     if (this.doneSeq === this.writtenDoneSeq) return;
     const file = path.join(this.dir, CHECKPOINT);
-    writeFileAtomicSync(file, `${this.doneSeq}\n`, { temporary: `${file}.tmp`, durable: this.forceFlush });
+    writeFileAtomicSync(file, `${this.doneSeq}\n`, { temporary: `${file}.tmp`, durable: this.forceFlush, mode: FILE_MODE });
     this.writtenDoneSeq = this.doneSeq;
     this.removeFinishedFiles();
   }

@@ -186,9 +186,23 @@ export class LogReceiver {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text safe for a terminal: line breaks as \n, every other control character (ESC, BEL,
+ * CR, ...) as an escape, so that a record can neither drive the terminal nor forge a line.
+ */
+export function terminalSafe(text: string): string {
+  return text
+    .replace(/\r\n/g, '\n')
+    .replace(CONTROL, (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** One received record as a terminal line: time, topic, content. */
 export function recordLine(record: ReceivedRecord): string {
   const time = record.contents.time ?? new Date(record.epochSeconds * 1000).toISOString();
   const content = record.contents.content ?? JSON.stringify(record.contents);
-  return `${time}  [${record.topic}]  ${content.replace(/\r?\n/g, '\\n')}`;
+  return terminalSafe(`${time}  [${record.topic}]  ${content}`);
 }

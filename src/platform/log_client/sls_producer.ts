@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { clipText } from '../../core/text.js';
 import { LOG_RESULT_OK, type CloudLogClient, type LogProducerConfig, type LogRecord } from './log_client.js';
 import { RecordJournal, type StoredRecord } from './persistence.js';
 import {
@@ -57,9 +58,14 @@ export const DEFAULT_PERSISTENCE = {
   persistentMaxLogCount: 65536,
 };
 
+/** The largest record content kept whole; longer ones are cut, the cut marked. */
+export const DEFAULT_MAX_RECORD_BYTES = 64 * 1024;
+
 export interface SlsProducerOptions {
   /** The app's data folder; `persistentFilePath` is relative to it. */
   dataDir: string;
+  /** Record contents above this many bytes of UTF-8 are cut (default 64 KiB). */
+  maxRecordBytes?: number;
   tuning?: Partial<ProducerTuning>;
 }
 
@@ -125,6 +131,8 @@ export class SlsLogProducer implements CloudLogClient {
   private retryTimer: NodeJS.Timeout | null = null;
   private failures = 0;
   private draining: 'no' | 'yes' | 'failed' = 'no';
+  /** Callers of flush() waiting for the queue to empty or the last attempt to fail. */
+  private readonly flushWaiters = new Set<() => void>();
   private readonly onBeforeExit = () => this.drainOnExit();
   private readonly onExit = () => this.persistNow();
 
@@ -188,7 +196,7 @@ export class SlsLogProducer implements CloudLogClient {
   addLog(record: LogRecord): string {
     if (this.state !== 'ready') return this.state === 'new' ? 'not_initialized' : 'closed';
     try {
-      const content = contentText(record.content);
+      const content = clipText(contentText(record.content), this.options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES);
       const time = String(record.time);
       const now = Date.now();
       const queued: QueuedRecord = {
@@ -344,6 +352,14 @@ export class SlsLogProducer implements CloudLogClient {
 
   private settle(outcome: Outcome, lastSeq: number): void {
     this.inflight = false;
+    try {
+      this.settleOutcome(outcome, lastSeq);
+    } finally {
+      this.wakeFlushWaiters();
+    }
+  }
+
+  private settleOutcome(outcome: Outcome, lastSeq: number): void {
     if (this.state !== 'ready') {
       // Acknowledged after close(): still record it, so a later start does not send it again.
       if (outcome.kind === 'ok') this.recordDoneAfterClose(lastSeq);
@@ -422,11 +438,50 @@ export class SlsLogProducer implements CloudLogClient {
 
   /** On a normal exit: one last attempt to send what is left (stops at the first failure). */
   private drainOnExit(): void {
-    if (this.state !== 'ready' || this.draining === 'failed' || this.inflight || this.pendingCount() === 0) return;
+    if (this.inflight) return;
+    this.startDrain();
+  }
+
+  /** Sends everything now, batch after batch, without waiting for retries; the first failure ends it. */
+  private startDrain(): void {
+    if (this.state !== 'ready' || this.draining === 'failed' || this.pendingCount() === 0) return;
     this.draining = 'yes';
+    if (this.inflight) return; // the batch in flight goes on with the rest when it settles
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.work(true);
+  }
+
+  /** Nothing more will go out: all sent, the last attempt failed, or the producer is closed. */
+  private flushed(): boolean {
+    return this.state !== 'ready' || this.draining === 'failed' || (!this.inflight && this.pendingCount() === 0);
+  }
+
+  private wakeFlushWaiters(): void {
+    if (!this.flushed()) return;
+    for (const wake of [...this.flushWaiters]) wake();
+  }
+
+  /**
+   * The last attempt before the process ends: sends what is held, batch after batch, and
+   * resolves once everything is acknowledged, a send fails, or `timeoutMs` has passed. What
+   * does not go out stays in the journal for the next start.
+   */
+  flush(timeoutMs: number): Promise<void> {
+    if (this.state !== 'ready') return Promise.resolve();
+    this.persistNow();
+    this.startDrain();
+    if (this.flushed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.flushWaiters.delete(done);
+        resolve();
+      };
+      // Not unref'ed: whoever waits for the flush wants the process to live until it is over.
+      const timer = setTimeout(done, timeoutMs);
+      this.flushWaiters.add(done);
+    });
   }
 
   /** Stops timers and listeners and closes the journal; unsent records stay in the journal. */
@@ -444,6 +499,7 @@ export class SlsLogProducer implements CloudLogClient {
     process.off('exit', this.onExit);
     this.journal?.close();
     this.agent?.destroy();
+    this.wakeFlushWaiters();
   }
 
   /** Records handed over and not yet acknowledged or dropped. */

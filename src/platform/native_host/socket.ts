@@ -12,11 +12,18 @@
  * itself (the system back action), answered by the listener.
  *
  * The framing is hand-written: a length prefix is a few lines and no library adds anything.
+ *
+ * Only the user's own processes can connect, but a faulty or hostile one must not take the app
+ * down: frames are capped, a client that goes silent (a frame left half-sent) is disconnected,
+ * the number of clients is capped, and frames are answered in batches of a few milliseconds
+ * with a turn of the event loop between them, so a burst cannot hold up the app.
  */
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   decodeMethodCall,
   decodeValue,
@@ -31,8 +38,22 @@ import { PackshellError } from '../../core/errors.js';
 
 export const HOST_SOCKET_NAME = 'host.sock';
 export const HOST_COMMAND_CHANNEL = 'packshell/host';
-/** Frames above this size are refused: nothing the host sends comes near it. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export interface HostSocketLimits {
+  /** Frames above this size end the connection: nothing the host sends comes near it. */
+  maxFrameBytes: number;
+  /** A client that sends and receives nothing for this long is disconnected, unless an answer is being worked on. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are refused. */
+  maxClients: number;
+}
+
+export const DEFAULT_HOST_SOCKET_LIMITS: HostSocketLimits = { maxFrameBytes: 1024 * 1024, idleTimeoutMs: 10_000, maxClients: 16 };
+export const MAX_FRAME_BYTES = DEFAULT_HOST_SOCKET_LIMITS.maxFrameBytes;
+/** Frames are answered for this long at most before the event loop gets a turn. */
+const BATCH_MS = 4;
+/** Past this many unanswered frames, or this many of their frame sizes, the connection is not read until the app has caught up. */
+const MAX_QUEUED_FRAMES = 1024;
+const MAX_QUEUED_FRAME_SIZES = 4;
 /** sun_path holds 108 bytes including the terminating zero. */
 const MAX_SOCKET_PATH_BYTES = 107;
 
@@ -57,21 +78,45 @@ export function frame(payload: Uint8Array): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/** Collects stream chunks and hands out whole frames. */
+/**
+ * Collects stream chunks and hands out whole frames. The chunks of a frame are joined once, when
+ * it is complete, so a large frame in many chunks costs no more than its size.
+ */
 export class FrameReader {
-  private pending: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  /** Length of the frame being collected, header included, once its header is in. */
+  private needed: number | null = null;
+
+  constructor(private readonly maxFrameBytes = MAX_FRAME_BYTES) {}
 
   push(chunk: Buffer): Uint8Array[] {
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+    }
     const frames: Uint8Array[] = [];
-    while (this.pending.length >= 4) {
-      const size = this.pending.readUInt32BE(0);
-      if (size > MAX_FRAME_BYTES) throw new HostSocketError(`A frame of ${size} bytes is larger than the ${MAX_FRAME_BYTES} allowed.`);
-      if (this.pending.length < 4 + size) break;
-      frames.push(new Uint8Array(this.pending.subarray(4, 4 + size)));
-      this.pending = this.pending.subarray(4 + size);
+    while (this.buffered >= 4) {
+      if (this.needed === null) {
+        const size = (this.chunks[0].length >= 4 ? this.chunks[0] : this.joined()).readUInt32BE(0);
+        if (size > this.maxFrameBytes) throw new HostSocketError(`A frame of ${size} bytes is larger than the ${this.maxFrameBytes} allowed.`);
+        this.needed = 4 + size;
+      }
+      if (this.buffered < this.needed) break;
+      const all = this.joined();
+      // A copy: a view would keep the whole chunk alive as long as the frame.
+      frames.push(Uint8Array.prototype.slice.call(all, 4, this.needed));
+      const rest = all.subarray(this.needed);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.buffered = rest.length;
+      this.needed = null;
     }
     return frames;
+  }
+
+  private joined(): Buffer {
+    if (this.chunks.length > 1) this.chunks = [Buffer.concat(this.chunks)];
+    return this.chunks[0];
   }
 }
 
@@ -93,6 +138,7 @@ export interface HostSocketOptions {
   messenger: BinaryMessenger;
   /** Commands of the host itself, by method name. */
   hostCommands: ReadonlyMap<string, HostCommand>;
+  limits?: Partial<HostSocketLimits>;
 }
 
 export interface HostSocketListener {
@@ -121,26 +167,106 @@ async function answer(options: HostSocketOptions, payload: Uint8Array): Promise<
   }
 }
 
-function serveConnection(options: HostSocketOptions, socket: net.Socket): void {
-  const reader = new FrameReader();
-  let queue: Promise<void> = Promise.resolve();
-  socket.on('error', () => socket.destroy());
-  socket.on('data', (chunk: Buffer) => {
-    let frames: Uint8Array[];
+function drained(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+  });
+}
+
+const ANSWERED = new Uint8Array(0);
+
+/** One client: its frames are answered one after the other, replies in request order. */
+class HostConnection {
+  private readonly reader: FrameReader;
+  private queue: Uint8Array[] = [];
+  private head = 0;
+  private queuedBytes = 0;
+  private working = false;
+  /** Waiting for the client to read its replies: silence then is the client's, not the app's. */
+  private waitingForClient = false;
+  private readonly maxQueuedBytes: number;
+
+  constructor(
+    private readonly options: HostSocketOptions,
+    private readonly socket: net.Socket,
+    limits: HostSocketLimits,
+  ) {
+    this.reader = new FrameReader(limits.maxFrameBytes);
+    this.maxQueuedBytes = MAX_QUEUED_FRAME_SIZES * limits.maxFrameBytes;
+    socket.on('error', () => socket.destroy());
+    // 'timeout' comes again after each new stretch of silence; one that falls while an answer is
+    // being worked on is let pass.
+    socket.setTimeout(limits.idleTimeoutMs);
+    socket.on('timeout', () => {
+      if (!this.working || this.waitingForClient) socket.destroy();
+    });
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+  }
+
+  private get queued(): number {
+    return this.queue.length - this.head;
+  }
+
+  private get backlogged(): boolean {
+    return this.queued > MAX_QUEUED_FRAMES || this.queuedBytes > this.maxQueuedBytes;
+  }
+
+  private receive(chunk: Buffer): void {
     try {
-      frames = reader.push(chunk);
+      for (const payload of this.reader.push(chunk)) {
+        this.queue.push(payload);
+        this.queuedBytes += payload.length;
+      }
     } catch {
-      socket.destroy();
+      this.socket.destroy();
       return;
     }
-    for (const payload of frames) {
-      // Replies go out in request order on one connection.
-      queue = queue.then(async () => {
-        const reply = await answer(options, payload);
-        if (!socket.destroyed) socket.write(frame(reply));
-      });
+    if (this.backlogged) this.socket.pause();
+    void this.work();
+  }
+
+  private async work(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    try {
+      while (this.queued > 0 && !this.socket.destroyed) {
+        await this.answerBatch();
+        // The event loop's turn: timers, other clients and the page go on between batches.
+        await nextTurn();
+        if (this.head > 1024 && this.head * 2 > this.queue.length) {
+          this.queue = this.queue.slice(this.head);
+          this.head = 0;
+        }
+        if (this.socket.isPaused() && !this.backlogged) this.socket.resume();
+      }
+    } finally {
+      this.working = false;
     }
-  });
+  }
+
+  /** Answers queued frames for a few milliseconds; a client that does not read its replies is waited for. */
+  private async answerBatch(): Promise<void> {
+    const until = performance.now() + BATCH_MS;
+    while (this.queued > 0 && !this.socket.destroyed && performance.now() < until) {
+      const payload = this.queue[this.head];
+      // Answered frames are let go at once, not when the queue is next compacted.
+      this.queue[this.head++] = ANSWERED;
+      this.queuedBytes -= payload.length;
+      const reply = await answer(this.options, payload);
+      if (this.socket.destroyed) return;
+      if (!this.socket.write(frame(reply))) {
+        this.waitingForClient = true;
+        await drained(this.socket);
+        this.waitingForClient = false;
+      }
+    }
+  }
 }
 
 /** Resolves true when something accepts connections at the path. */
@@ -196,7 +322,10 @@ export async function listenHostSocket(options: HostSocketOptions): Promise<Host
   }
   await mkdir(path.dirname(socketPath), { recursive: true });
   await clearStaleSocket(socketPath);
-  const server = net.createServer((socket) => serveConnection(options, socket));
+  const limits = { ...DEFAULT_HOST_SOCKET_LIMITS, ...options.limits };
+  const server = net.createServer((socket) => new HostConnection(options, socket, limits));
+  // Connections beyond the cap are closed by the server as they arrive.
+  server.maxConnections = limits.maxClients;
   await bind(server, socketPath);
   chmodSync(socketPath, 0o600);
   const inode = lstatSync(socketPath).ino;

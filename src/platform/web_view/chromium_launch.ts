@@ -99,8 +99,15 @@ const DRIVER_DEFAULTS_DROPPED = ['--disable-popup-blocking'];
 /** The sandbox stays on except as root, where Chromium refuses to start with it. */
 const sandboxAllowed = () => process.getuid?.() !== 0;
 
+/**
+ * The app ends on SIGINT, SIGTERM and SIGHUP in its own way (its last records sent first), so
+ * playwright must not act on them: it would close the browser, or exit, under the app's feet.
+ * Chromium is still ended with the process.
+ */
+const APP_OWNS_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** A launched browser for tests and tools that open several windows on one process. */
-export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv; appOwnsSignals?: boolean } = {}): Promise<Browser> {
   const headless = options.headless ?? true;
   const { chromium } = await loadPlaywright();
   return chromium.launch({
@@ -110,6 +117,7 @@ export async function launchChromium(options: { headless?: boolean; env?: NodeJS
     args: chromiumFlags(headless),
     ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
     ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.appOwnsSignals ? APP_OWNS_SIGNALS : {}),
   });
 }
 
@@ -155,7 +163,7 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     return window;
   }
   if (options.headless) {
-    const browser = await launchChromium({ headless: true, env: options.env });
+    const browser = await launchChromium({ headless: true, env: options.env, appOwnsSignals: true });
     const window = await openWindowOn(browser);
     return { ...window, close: () => browser.close() };
   }
@@ -165,6 +173,7 @@ export async function launchAppWindow(options: { headless: boolean; env?: NodeJS
     executablePath: findChromium(options.env),
     headless: false,
     chromiumSandbox: sandboxAllowed(),
+    ...APP_OWNS_SIGNALS,
     viewport: null,
     acceptDownloads: false,
     // An app window: no tabs, no address bar. As root the sandbox is off, and --test-type keeps

@@ -122,7 +122,7 @@ describe('undici HTTP client', () => {
     const response = await client.getFile(`${server.origin}/chunks`, file, { sha256: true });
     const content = readFileSync(file);
     expect(content).toEqual(Buffer.alloc(1000, 7));
-    expect(response.data).toEqual({ file, size: 1000, sha256: createHash('sha256').update(content).digest('hex') });
+    expect(response.data).toEqual({ file, size: 1000, keptBytes: 0, sha256: createHash('sha256').update(content).digest('hex') });
     await expect(client.getFile(`${server.origin}/broken`, file)).rejects.toThrow(HttpError);
     await expect(client.getFile(`${server.origin}/chunks`, path.join(dir, 'missing', 'f'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

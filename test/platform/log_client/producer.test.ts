@@ -93,6 +93,35 @@ describe('delivery', () => {
   });
 });
 
+describe('the last send before the process ends', () => {
+  const SLOW = { ...FAST, packetTimeoutMs: 60_000 };
+
+  it('flush sends what is held at once and resolves when it is acknowledged', async () => {
+    const r = await receiver();
+    const p = await producer(tempDir(), r.port, {}, SLOW);
+    for (let i = 0; i < 3000; i++) p.addLog(record(`line ${i}`));
+    await p.flush(10_000);
+    expect(contents(r.records)).toEqual(range(0, 3000));
+    expect(p.unsentCount).toBe(0);
+  });
+
+  it('flush gives up at the first failure, and the journal keeps the records for the next start', async () => {
+    const dir = tempDir();
+    const port = await closedPort();
+    const p = await producer(dir, port, {}, SLOW);
+    for (let i = 0; i < 5; i++) p.addLog(record(`line ${i}`));
+    const started = Date.now();
+    await p.flush(10_000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(p.unsentCount).toBe(5);
+    p.close();
+    const r = await receiver(port);
+    await producer(dir, port);
+    await waitFor('5 records', () => r.records.length === 5);
+    expect(contents(r.records)).toEqual(range(0, 5));
+  });
+});
+
 describe('retry policy', () => {
   it('backs off from 300 ms doubling to 3 s after network errors and 5xx, from 500 ms to 10 s after quota refusals', () => {
     const waits = (kind: 'retry' | 'quota') => Array.from({ length: 7 }, (_, i) => retryDelay(kind, i, DEFAULT_TUNING));
@@ -115,8 +144,7 @@ describe('retry policy', () => {
 
 describe('persistence and its limits', () => {
   /** Logs while the receiver is down, stops the producer, then delivers what a restart finds. */
-  async function restartDelivers(count: number, overrides: object, before?: (dir: string) => void): Promise<{ delivered: string[]; dir: string }> {
-    const dir = tempDir();
+  async function restartDelivers(count: number, overrides: object, before?: (dir: string) => void, dir = tempDir()): Promise<{ delivered: string[]; dir: string }> {
     const port = await closedPort();
     const first = await producer(dir, port, overrides);
     for (let i = 0; i < count; i++) first.addLog(record(`line ${i}`));
@@ -174,6 +202,48 @@ describe('persistence and its limits', () => {
     const first = Number(contents(r.records)[0].slice(5));
     expect(contents(r.records)).toEqual(range(first, 500));
     expect(first).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['30 MB records under the default cap', {}, 'm'],
+    ['1 MiB records of control characters under a 1 MiB cap', { maxRecordBytes: 1024 * 1024 }, '\u0001'],
+  ])('keeps the journal within its file limits for %s while the receiver is down, cutting each record', async (_name, options, char) => {
+    const dir = tempDir();
+    const port = await closedPort();
+    const p = new SlsLogProducer({ dataDir: dir, tuning: FAST, ...options });
+    expect(await p.initProducer(configFor(port))).toBe('ok');
+    const size = 'maxRecordBytes' in options ? 1024 * 1024 : 30 * 1024 * 1024;
+    for (let i = 0; i < 3; i++) {
+      p.addLog(record(`${i}:${char.repeat(size)}`));
+      await new Promise((done) => setImmediate(done));
+    }
+    p.close();
+    const folder = path.join(dir, 'log/producer');
+    const sizes = fs.readdirSync(folder).filter((n) => n.endsWith('.log')).map((n) => fs.statSync(path.join(folder, n)).size);
+    expect(sizes.length).toBeLessThanOrEqual(2);
+    for (const bytes of sizes) expect(bytes).toBeLessThanOrEqual(1048576);
+
+    const r = await receiver(port);
+    const second = await producer(dir, port);
+    await waitFor('the kept records', () => second.unsentCount === 0 && r.records.length > 0);
+    const delivered = contents(r.records);
+    expect(delivered.at(-1)).toMatch(/^2:/);
+    for (const content of delivered) expect(content).toMatch(/…\[cut \d+ bytes to \d+\]$/);
+    if (!('maxRecordBytes' in options)) for (const content of delivered) expect(Buffer.byteLength(content!)).toBeLessThanOrEqual(65536);
+  });
+
+  it('keeps its folder and files to the owner: 0700 and 0600, also when an older run made them wider', async () => {
+    const dir = tempDir();
+    const folder = path.join(dir, 'log/producer');
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(folder, 'journal-00000001.log'), '', { mode: 0o644 });
+    await restartDelivers(5, {}, undefined, dir);
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    for (const name of fs.readdirSync(folder)) expect([name, mode(path.join(folder, name))]).toEqual([name, 0o600]);
+    const fresh = tempDir();
+    await restartDelivers(1, {}, undefined, fresh);
+    expect(mode(path.join(fresh, 'log'))).toBe(0o700);
   });
 
   it('writes no credential into its files', async () => {

@@ -1,0 +1,74 @@
+import type { UnpackLimits } from '../../core/deployment_file.js';
+import { quotedName, UnpackLimitError, ZipFormatError } from '../zip/errors.js';
+import { LOCAL_HEADER_LENGTH } from '../zip/entry_data.js';
+import type { ZipArchive, ZipEntry } from '../zip/reader.js';
+
+const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+
+/**
+ * What one unpack may write, reserved before it is written: the private copy of the inner
+ * archive and every file entry, each at the size its record states. Every writer stops an entry
+ * at its recorded size (and fails it when the data holds more), so the reserved total is a
+ * bound on what reaches the disk, checked before the first byte.
+ */
+export class WriteBudget {
+  private reserved = 0;
+
+  constructor(
+    private readonly limits: UnpackLimits,
+    private readonly archiveFile: string,
+    private readonly archiveSize: number,
+  ) {}
+
+  get total(): number {
+    return this.reserved;
+  }
+
+  /** Refuses an archive listing more entries than allowed before any entry is read. */
+  checkEntryCount(archive: ZipArchive): void {
+    if (archive.entryCount > this.limits.maxEntries) {
+      throw new UnpackLimitError(`${archive.file} lists ${archive.entryCount.toLocaleString('en-US')} entries`, 'unpack.maxEntries', this.limits.maxEntries.toLocaleString('en-US'));
+    }
+  }
+
+  reserve(size: number): void {
+    const total = this.reserved + size;
+    if (total > this.limits.maxBytes) {
+      throw new UnpackLimitError(`The pack ${this.archiveFile} would write ${bytes(total)}`, 'unpack.maxBytes', bytes(this.limits.maxBytes));
+    }
+    if (total > this.limits.ratioFrom && total > this.limits.maxRatio * this.archiveSize) {
+      const ratio = Math.round(total / Math.max(1, this.archiveSize));
+      throw new UnpackLimitError(
+        `The pack ${this.archiveFile} would write ${bytes(total)} from ${bytes(this.archiveSize)} (${ratio}:1)`,
+        'unpack.maxRatio',
+        `${this.limits.maxRatio}:1 past ${bytes(this.limits.ratioFrom)}`,
+      );
+    }
+    this.reserved = total;
+  }
+
+  /** Reserves what the file entries of the inner archive will write. */
+  reserveEntries(entries: ZipEntry[]): void {
+    let sum = 0;
+    for (const entry of entries) if (entry.isFile) sum += entry.uncompressedSize;
+    this.reserve(sum);
+  }
+}
+
+/**
+ * Refuses entries whose local records share bytes: each record (fixed header and data at
+ * least) must end where the next begins or before. An archive whose directory points many
+ * entries at one record writes that record's content again and again from a few bytes.
+ */
+export function assertNoOverlap(archive: ZipArchive, entries: ZipEntry[]): void {
+  const order = entries.map((_e, i) => i).sort((a, b) => entries[a].raw.relativeOffsetOfLocalHeader - entries[b].raw.relativeOffsetOfLocalHeader);
+  for (let k = 0; k < order.length; k++) {
+    const entry = entries[order[k]];
+    const end = entry.raw.relativeOffsetOfLocalHeader + LOCAL_HEADER_LENGTH + entry.compressedSize;
+    const next = k + 1 < order.length ? entries[order[k + 1]] : null;
+    if (next === null ? end > archive.source.length : end > next.raw.relativeOffsetOfLocalHeader) {
+      const other = next === null ? 'the end of the archive' : `the entry ${quotedName(next.name)}`;
+      throw new ZipFormatError(`The entry ${quotedName(entry.name)} of ${archive.file} overlaps ${other} (local records that share bytes); the archive is damaged.`);
+    }
+  }
+}

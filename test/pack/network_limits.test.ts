@@ -1,0 +1,152 @@
+// Hostile config URLs and API bases: each is cut off at its limit with one record, and the next
+// source is tried. The limits are set low here so that the cases end in seconds.
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/core/deployment.js';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
+import { httpClientFactory } from '../../src/platform/http_client/index.js';
+import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
+import { checkUpgrade } from '../../src/pack/init/upgrade.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
+import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
+import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+
+vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
+
+const MiB = 1 << 20;
+const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000 };
+
+let logs: RecordingLogClient;
+let store: MemoryKeyValueStore;
+let support: string;
+let hostile: LoopbackServer;
+let mirror: Mirror;
+/** Bytes the hostile server wrote, per path. */
+const written = new Map<string, number>();
+const token = (doc: unknown) => encryptDocument(doc, documentKey());
+
+/** Writes 64 KiB pieces until the client goes away; counts what it wrote. */
+async function endless(name: string, res: import('node:http').ServerResponse, everyMs: number, piece: Buffer): Promise<void> {
+  res.on('error', () => {});
+  while (!res.destroyed && !res.writableEnded) {
+    res.write(piece);
+    written.set(name, (written.get(name) ?? 0) + piece.length);
+    await sleep(everyMs);
+  }
+}
+
+beforeAll(async () => {
+  deployment.set({ ...loadDeployment(DEFAULT_DEPLOYMENT_FILE), network: limits });
+  httpClientFactory.set(createUndiciHttpClient);
+  const publish = mkdtempSync(path.join(os.tmpdir(), 'packshell-limits-'));
+  writeFileSync(path.join(publish, 'pack.zip'), Buffer.alloc(100_000, 1));
+  mirror = await startMirror(publish);
+  const good = token({ api: [mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
+  writeFileSync(path.join(publish, 'plist.html'), good);
+  hostile = await startServer(async (req, res) => {
+    const name = req.url ?? '';
+    switch (name) {
+      case '/trickle/plist.html': // one byte a second: never silent for the 10 s receive time-out
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return endless(name, res, 1000, Buffer.from(' '));
+      case '/endless/plist.html':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return endless(name, res, 1, Buffer.alloc(64 * 1024, 0x41));
+      case '/announced/pack.zip':
+        res.writeHead(200, { 'content-length': String(10 * 1024 * MiB), etag: '"big"' });
+        return endless(name, res, 1, Buffer.alloc(64 * 1024));
+      case '/unannounced/pack.zip':
+        res.writeHead(200, { etag: '"big"' });
+        return endless(name, res, 1, Buffer.alloc(64 * 1024));
+      default:
+        return; // a host that accepts and never answers
+    }
+  });
+});
+afterAll(async () => {
+  await hostile.close();
+  await mirror.close();
+});
+beforeEach(async () => {
+  logs = await recordLogs();
+  store = new MemoryKeyValueStore({ data_version: '58' });
+  keyValueStore.set(async () => store);
+  support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-limits-')), 'support');
+  appPaths.set(new DesktopAppPaths(path.dirname(support)));
+  written.clear();
+});
+
+/** Runs a check and gives its duration in seconds. */
+async function timedCheck(urls: string[]): Promise<number> {
+  const started = performance.now();
+  await checkUpgrade(urls, new UpdateLifecycle());
+  return (performance.now() - started) / 1000;
+}
+
+const installed = () => store.getString('data_version') === '59';
+
+describe('config documents', () => {
+  it('gives up on a trickling config URL at the document deadline and goes on to the next', async () => {
+    const seconds = await timedCheck([`${hostile.origin}/trickle/plist.html`, `${mirror.url}plist.html`]);
+    expect(logs.lines().filter((line) => line.startsWith('checkOnce error '))).toEqual([
+      `checkOnce error HttpTimeoutError: GET ${hostile.origin}/trickle/plist.html: total time-out after 2000 ms`,
+    ]);
+    expect(installed()).toBe(true);
+    expect(seconds).toBeLessThan(8);
+  });
+
+  it('stops reading an endless document at the size cap and goes on to the next', async () => {
+    const rssBefore = process.memoryUsage().rss;
+    await timedCheck([`${hostile.origin}/endless/plist.html`, `${mirror.url}plist.html`]);
+    expect(logs.lines()).toContain(`checkOnce error HttpSizeError: GET ${hostile.origin}/endless/plist.html: the body is larger than the limit of 65536 bytes`);
+    expect(installed()).toBe(true);
+    // What the server got to write before the client went away is bounded by socket buffers, not by the server.
+    expect(written.get('/endless/plist.html')).toBeLessThan(16 * MiB);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * MiB);
+  });
+});
+
+describe('archives', () => {
+  it.each([
+    ['announces more than the cap', 'announced'],
+    ['sends more than the cap without announcing it', 'unannounced'],
+  ])('an API base that %s is left at the cap, and the next base installs the pack', async (_what, kind) => {
+    const document = token({ api: [`${hostile.origin}/${kind}`, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
+    const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));
+    try {
+      await timedCheck([`${docs.origin}/plist.html`]);
+    } finally {
+      await docs.close();
+    }
+    expect(logs.lines()).toContain(`download zip failed HttpSizeError: GET ${hostile.origin}/${kind}/pack.zip: the body is larger than the limit of ${2 * MiB} bytes`);
+    expect(installed()).toBe(true);
+    expect(statSync(path.join(support, 'pack.zip')).size).toBe(100_000);
+    expect(readdirSync(support).filter((name) => name.includes('.part'))).toEqual([]);
+    // The client went away at the cap: the server got no further than the cap and the socket buffers.
+    expect(written.get(`/${kind}/pack.zip`)).toBeLessThan(2 * MiB + 16 * MiB);
+  });
+
+  it('tries API bases only within the check deadline, so a list of dead hosts ends the check in seconds', async () => {
+    const dead = Array.from({ length: 6 }, (_, i) => `${hostile.origin}/dead${i}`);
+    const document = token({ api: [...dead, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
+    const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));
+    let seconds: number;
+    try {
+      seconds = await timedCheck([`${docs.origin}/plist.html`]);
+    } finally {
+      await docs.close();
+    }
+    // Without the deadline: six receive time-outs of 10 s one after the other.
+    expect(seconds).toBeLessThan(10);
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpTimeoutError: .*dead0\/pack\.zip: head time-out after \d+ ms$/));
+    expect(logs.lines()).toContain('check deadline passed, 6 API bases not tried');
+    expect(logs.lines()).toContain('dl file false');
+    expect(existsSync(path.join(support, 'pack.zip'))).toBe(false);
+  });
+});

@@ -1,0 +1,151 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_UNPACK_LIMITS, deployment, type UnpackLimits } from '../../src/core/deployment.js';
+import { unzipFile } from '../../src/pack/init/unzip.js';
+import { writeEncryptedArchive } from '../../src/pack/zip/writer.js';
+import { recordLogs } from '../helpers/recording_log.js';
+import { PASSWORD, makeTree, pythonZip, run, tempDir } from './zip_fixtures.js';
+
+const pw = Buffer.from(PASSWORD);
+let dir: string;
+let tmp: string;
+const savedTmp = process.env.TMPDIR;
+
+beforeAll(async () => {
+  await recordLogs();
+});
+beforeEach(() => {
+  dir = tempDir('limits');
+  // The private copies of inner archives go here: it must be empty after every unpack.
+  tmp = path.join(dir, 'tmp');
+  mkdirSync(tmp);
+  process.env.TMPDIR = tmp;
+});
+afterEach(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  deployment.set({ ...deployment.get(), unpack: { ...DEFAULT_UNPACK_LIMITS } });
+});
+
+function withLimits(limits: Partial<UnpackLimits>): void {
+  deployment.set({ ...deployment.get(), unpack: { ...DEFAULT_UNPACK_LIMITS, ...limits } });
+}
+
+/** Bytes in every file below `folder`. */
+function bytesBelow(folder: string): number {
+  let sum = 0;
+  for (const e of readdirSync(folder, { recursive: true, withFileTypes: true })) if (e.isFile()) sum += statSync(path.join(e.parentPath, e.name)).size;
+  return sum;
+}
+
+/** Asserts that a failed unpack into dir/out/T left nothing: no target, no work folder, no temporary copy. */
+function expectNothingWritten(): void {
+  expect(readdirSync(tmp)).toEqual([]);
+  expect(readdirSync(dir).filter((name) => !name.endsWith('.zip') && name !== 'tmp' && name !== 'src')).toEqual([]);
+}
+
+async function aesPack(inner: string): Promise<string> {
+  const out = path.join(dir, 'pack.zip');
+  await writeEncryptedArchive(inner, 'inner.zip', out, pw, 'aes256');
+  return out;
+}
+
+/** One local record of 4 MiB of zeros, deflated, and `count` central directory records all pointing at it. */
+function overlapBomb(out: string, count: number): void {
+  const script = `
+import struct, sys, zlib
+data = bytes(4 << 20)
+c = zlib.compressobj(9, zlib.DEFLATED, -15)
+comp = c.compress(data) + c.flush()
+crc = zlib.crc32(data)
+name = b'zero.bin'
+local = struct.pack('<IHHHHHIIIHH', 0x04034b50, 20, 0, 8, 0, 0, crc, len(comp), len(data), len(name), 0) + name + comp
+n = int(sys.argv[2])
+cd = b''.join(struct.pack('<IHHHHHHIIIHHHHHII', 0x02014b50, 20, 20, 0, 8, 0, 0, crc, len(comp), len(data), len(b'f%05d.bin' % i), 0, 0, 0, 0, 0, 0) + b'f%05d.bin' % i for i in range(n))
+eocd = struct.pack('<IHHHHIIH', 0x06054b50, 0, 0, n, n, len(cd), len(local), 0)
+open(sys.argv[1], 'wb').write(local + cd + eocd)
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, out, String(count)]);
+}
+
+describe('unpack limits on hostile packs', () => {
+  it('refuses an overlap bomb (2,000 directory records on one local record) as damaged, writing nothing', async () => {
+    overlapBomb(path.join(dir, 'inner.zip'), 2000);
+    const archive = await aesPack(path.join(dir, 'inner.zip'));
+    expect(statSync(archive).size).toBeLessThan(200_000);
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/overlaps the entry "f\d+\.bin" \(local records that share bytes\); the archive is damaged/);
+    expect(bytesBelow(dir)).toBe(statSync(archive).size + statSync(path.join(dir, 'inner.zip')).size);
+    expectNothingWritten();
+  });
+
+  it('refuses a pack of more entries than allowed before reading them', async () => {
+    pythonZip(path.join(dir, 'inner.zip'), Array.from({ length: 41 }, (_v, i) => ({ name: `f${i}.txt`, data: `${i}` })));
+    const archive = await aesPack(path.join(dir, 'inner.zip'));
+    withLimits({ maxEntries: 40 });
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/lists 41 entries, past the unpack limit "unpack\.maxEntries" \(40\)/);
+    expectNothingWritten();
+    withLimits({ maxEntries: 41 });
+    expect(await unzipFile(path.join(dir, 'T'), archive)).toBe('');
+    expect(readdirSync(path.join(dir, 'T'))).toHaveLength(41);
+  });
+
+  // A 3 MB inner archive of one stored 3 MB file, in a deflated outer entry (Info-ZIP): its private copy counts.
+  it.each([
+    [2_000_000, 'the private copy alone'],
+    [5_000_000, 'the copy and the entries together'],
+  ])('counts the private copy of a deflated inner archive: %s bytes refuse %s', async (maxBytes) => {
+    makeTree(path.join(dir, 'src'), { 'noise.bin': randomBytes(3_000_000) });
+    run('zip', ['-q0', '../inner.zip', 'noise.bin'], path.join(dir, 'src'));
+    run('zip', ['-q', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
+    withLimits({ maxBytes });
+    await expect(unzipFile(path.join(dir, 'T'), path.join(dir, 'pack.zip'))).rejects.toThrow(/would write [\d,]+ bytes, past the unpack limit "unpack\.maxBytes"/);
+    expectNothingWritten();
+    withLimits({ maxBytes: 7_000_000 });
+    await unzipFile(path.join(dir, 'T'), path.join(dir, 'pack.zip'));
+    expect(readFileSync(path.join(dir, 'T', 'noise.bin')).equals(readFileSync(path.join(dir, 'src', 'noise.bin')))).toBe(true);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('entry names and damaged data', () => {
+  /**
+   * A pack whose inner archive holds index.html and one entry of the given name, stored as UTF-8
+   * (Python marks a name UTF-8 when it is not ASCII; as code page 437, control bytes read as
+   * symbols). A NUL, which Python cuts names at, is patched in after writing.
+   */
+  async function packWithName(name: string): Promise<string> {
+    const inner = path.join(dir, 'inner.zip');
+    const stand = name.replace('\0', '@');
+    pythonZip(inner, [{ name: 'index.html', data: 'ok' }, { name: stand, data: 'x' }]);
+    if (name !== stand) {
+      const bytes = readFileSync(inner);
+      for (let at = bytes.indexOf(stand); at >= 0; at = bytes.indexOf(stand, at + 1)) bytes[at + stand.indexOf('@')] = 0;
+      writeFileSync(inner, bytes);
+    }
+    return aesPack(inner);
+  }
+
+  it.each(['a\0b.txt', 'é\u001b[31mb.txt', 'bell\u0007é', 'two\nlinés', 'dél\u007f', 'c1\u009bé'])('refuses the name %j before writing anything, shown escaped', async (name) => {
+    const archive = await packWithName(name);
+    const failure = unzipFile(path.join(dir, 'T'), archive);
+    await expect(failure).rejects.toThrow(/^Refused the entry ".*": a name with a control character/);
+    // eslint-disable-next-line no-control-regex -- no raw control character may reach a terminal
+    await expect(failure).rejects.not.toThrow(/[\u0000-\u001f\u007f]/);
+    expectNothingWritten();
+  });
+
+  it('reports damaged bzip2 data as such', async () => {
+    const words = Array.from({ length: 100_000 }, (_v, i) => ['alpha', 'beta', 'gamma'][(i * 7919) % 3]).join(' ');
+    makeTree(path.join(dir, 'src'), { 'index.html': words });
+    run('7z', ['a', '-tzip', '-mm=BZip2', '../inner.zip', 'index.html'], path.join(dir, 'src'));
+    const bytes = readFileSync(path.join(dir, 'inner.zip'));
+    bytes[Math.floor(bytes.length / 2)] ^= 0x10;
+    writeFileSync(path.join(dir, 'inner.zip'), bytes);
+    const archive = await aesPack(path.join(dir, 'inner.zip'));
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/^The bzip2-compressed data of entry "index\.html" is damaged; the archive is damaged\.$/);
+    expectNothingWritten();
+  });
+});

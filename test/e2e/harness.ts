@@ -1,5 +1,5 @@
-// Processes of a whole-app test: the log receiver, mirrors and `packshell run`, each started
-// from the built CLI, tracked by PID and stopped by PID.
+// Processes of a whole-app test: mirrors and `packshell run`, started from the built CLI, tracked by
+// PID and stopped by PID; and the log receiver, in this process so that each record keeps its pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

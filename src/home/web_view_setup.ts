@@ -51,7 +51,9 @@ function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController)
   void controller.getUserAgent().then((userAgent) => {
     log(`UserAgent: ${toText(userAgent)}`);
     // Without a reported user agent there is nothing to mark; the page still loads.
-    if (userAgent !== null) void controller.setUserAgent(userAgent + deployment.get().userAgentMarker);
+    if (userAgent !== null) {
+      controller.setUserAgent(userAgent + deployment.get().userAgentMarker).catch((error: unknown) => log(`setUserAgent error ${errorText(error)}`));
+    }
     void host.reloadHome();
   }, (error: unknown) => log(`getUserAgent error ${errorText(error)}`));
 }

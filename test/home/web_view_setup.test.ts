@@ -76,4 +76,10 @@ describe('web view setup', () => {
     expect(h.client.lines()).toContain('getUserAgent error Error: Target page, context or browser has been closed');
     expect(h.controller.loads).toEqual([]);
   });
+
+  it('logs a user agent that cannot be set and still loads the start URL', async () => {
+    const h = await startApp({ controller: (c) => (c.setUserAgent = () => Promise.reject(new Error('Target page, context or browser has been closed'))) });
+    await until(() => h.client.lines().find((line) => line.startsWith('setUserAgent error ')), 'the record');
+    expect(h.controller.loads).toEqual(['http://127.0.0.1:60000/']);
+  });
 });

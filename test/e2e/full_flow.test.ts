@@ -17,6 +17,8 @@ import {
   LogReceiver,
   Processes,
   readSettings,
+  escape,
+  shown,
   serverPort,
   sleep,
   startApp,
@@ -35,9 +37,6 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The demo page's console record of the pack version and route on screen. */
-const shown = (version: string, route = '#/home') => new RegExp(`^WebConsole: \\w+ demo version ${version} ${route}$`);
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 describe('packshell run, end to end', () => {
   it('installs the bundled pack, updates to the published one with progress, answers the bridge, loads and checks on command, and reports to the page when every download fails', async () => {
@@ -190,8 +189,8 @@ describe('the failure dialog in the app window', () => {
 
     // A page load still in progress shows the bar without a line; the download brings the line.
     const overlay = await until(async () => {
-      const shown = (await chrome())?.overlay;
-      return shown && shown.text !== '' ? shown : undefined;
+      const drawn = (await chrome())?.overlay;
+      return drawn && drawn.text !== '' ? drawn : undefined;
     }, 'the download line', 60_000, 20).catch((error: Error) => Promise.reject(lastLines(error)));
     expect(overlay.text).toMatch(/^下载中 \d+% {3}(\d+\.\d\d|Infinity)Kb\/s 剩余时间 {2}\d+秒$/);
     // The chrome is redrawn with each new document, so it may be between documents just now.

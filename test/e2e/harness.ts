@@ -324,3 +324,9 @@ export async function startVirtualDisplay(): Promise<{ display: string; stop: ()
   const n = await until(() => /^(\d+)\n/.exec(written)?.[1], 'the virtual display', 60_000);
   return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
 }
+
+/** The demo page's console record of the pack version and route on screen. */
+export const shown = (version: string, route = '#/home') => new RegExp(`^WebConsole: \\w+ demo version ${version} ${route}$`);
+
+/** `text` as a regular expression that matches it literally. */
+export const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

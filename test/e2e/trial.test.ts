@@ -11,6 +11,8 @@ import {
   LogReceiver,
   Processes,
   readSettings,
+  escape,
+  shown,
   serverPort,
   startApp,
   startPage,
@@ -29,8 +31,6 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const shown = (version: string) => new RegExp(`^WebConsole: \\w+ demo version ${version} #/home$`);
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** Serves the files of a publish folder (and the probe), recording every path asked for. */
 async function publishServer(publish: string): Promise<LoopbackServer> {

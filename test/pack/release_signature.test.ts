@@ -5,11 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
 import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment, parseDeployment } from '../../src/core/deployment.js';
-import { appPaths } from '../../src/platform/app_paths/index.js';
-import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
-import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
 import { downloadPack } from '../../src/pack/init/download.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
@@ -18,7 +16,8 @@ import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { generateReleaseKeys, releaseMessage, releaseSignatureStatus, signingKeyOf, signRelease } from '../../src/pack/release_signature.js';
 import { makePack } from '../helpers/make_pack.js';
 import { pythonSignatures, pythonVerifies } from '../helpers/python.js';
-import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import type { RecordingLogClient } from '../helpers/recording_log.js';
+import { freshUpdateEnvironment } from '../helpers/update_env.js';
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const publishDir = mkdtempSync(path.join(os.tmpdir(), 'packshell-signed-'));
@@ -56,11 +55,7 @@ afterAll(async () => {
   await mirror.close();
 });
 beforeEach(async () => {
-  logs = await recordLogs();
-  store = new MemoryKeyValueStore({ data_version: '58' });
-  keyValueStore.set(async () => store);
-  support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-signed-up-')), 'support');
-  appPaths.set(new DesktopAppPaths(path.dirname(support)));
+  ({ logs, store, support } = await freshUpdateEnvironment('packshell-signed-up-'));
   lifecycle = new UpdateLifecycle();
 });
 

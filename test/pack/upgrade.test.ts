@@ -4,17 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
-import { appPaths } from '../../src/platform/app_paths/index.js';
-import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
-import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
+import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument, tokenOf, wrapToken } from '../../src/pack/config_document.js';
 import { fernetEncrypt } from '../../src/pack/fernet.js';
 import { checkUpgrade } from '../../src/pack/init/upgrade.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import { freshUpdateEnvironment } from '../helpers/update_env.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
 vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/dist/index.html`) }));
@@ -47,11 +46,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logs = await recordLogs();
-  store = new MemoryKeyValueStore({ data_version: '58' });
-  keyValueStore.set(async () => store);
-  support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-up-')), 'support');
-  appPaths.set(new DesktopAppPaths(path.dirname(support)));
+  ({ logs, store, support } = await freshUpdateEnvironment('packshell-up-'));
   bodies.clear();
   lifecycle = new UpdateLifecycle();
 });

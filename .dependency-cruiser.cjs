@@ -1,8 +1,10 @@
 /**
- * The layers of src/, top to bottom: cli → app → home → (pack, server) → platform → core.
+ * The layers of src/, top to bottom: cli → (app, publish) → home → (pack, server) → platform → core.
  * An import may only point down; core imports nothing of ours. `npm test` runs this check.
+ * publish (the publisher's tools) sits beside app: it may use pack, server, platform and core,
+ * never the app or its home page, and the app never imports it.
  */
-const layers = ['cli', 'app', 'home', 'pack|server', 'platform', 'core'];
+const layers = ['cli', 'app|publish', 'home', 'pack|server', 'platform', 'core'];
 
 /** For each layer, the layers it must not import: every layer above it. */
 const wrongWay = layers.slice(1).map((layer, index) => ({
@@ -22,6 +24,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(pack|server)/' },
       to: { path: '^src/(pack|server)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'no-app-publish-crossing',
+      comment: 'the app and the publisher tools are side by side: neither imports the other',
+      severity: 'error',
+      from: { path: '^src/(app|publish)/' },
+      to: { path: '^src/(app|publish)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'no-publish-home',
+      comment: 'the publisher tools do not run the app: they never import its home page',
+      severity: 'error',
+      from: { path: '^src/publish/' },
+      to: { path: '^src/home/' },
     },
     {
       name: 'no-circular',

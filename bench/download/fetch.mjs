@@ -5,7 +5,7 @@
 // the whole file against SHA256 when given).
 import { copyFileSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createUndiciHttpClient } from '../../dist/platform/http_client/undici.js';
-import { progressHandler, receiveArchive } from '../../dist/pack/init/download.js';
+import { progressHandler, receiveArchive } from '../../dist/pack/update/download.js';
 import { UpdateLifecycle } from '../../dist/pack/update_lifecycle.js';
 
 const [url, file, flag, source, bytes, sha256] = process.argv.slice(2);

@@ -31,7 +31,7 @@ async function viaPackshell(client, receive) {
 }
 
 const { request } = await import('undici');
-const receive = mode === 'packshell' ? await import('../../dist/pack/init/download.js') : null;
+const receive = mode === 'packshell' ? await import('../../dist/pack/update/download.js') : null;
 const client = mode === 'packshell' ? (await import('../../dist/platform/http_client/undici.js')).createUndiciHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 }) : null;
 const rssBefore = kib('VmRSS');
 const buffersBefore = process.memoryUsage().arrayBuffers;

@@ -56,9 +56,9 @@ function timed(command) {
 
 const src = path.join(work, 'app');
 makeFolder(src);
-const { buildPack } = await import(pathToFileURL(path.join(root, 'dist/pack/zip/pack_builder.js')).href);
+const { buildPack } = await import(pathToFileURL(path.join(root, 'dist/publish/pack_builder.js')).href);
 const rows = [];
-const idle = timed(`${process.execPath} -e "import('${path.join(root, 'dist/pack/init/unzip.js')}')"`).rssMb;
+const idle = timed(`${process.execPath} -e "import('${path.join(root, 'dist/pack/update/unzip.js')}')"`).rssMb;
 for (const encryption of ['aes256', 'zipcrypto']) {
   const pack = path.join(work, `${encryption}.zip`);
   await buildPack({ dir: src, out: pack, password: Buffer.from(PASSWORD), encryption, dist: true });

@@ -8,7 +8,7 @@ import { deviceInfo } from '../platform/device_info/index.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
 import { uiToolkit } from '../platform/ui/index.js';
 import type { HomeContext } from '../home/home_context.js';
-import { checkUpgrade, initLocal } from '../pack/init/index.js';
+import { checkUpgrade, initLocal } from '../pack/update/index.js';
 import { UpdateLifecycle } from '../pack/update_lifecycle.js';
 import { startServer } from '../server/server.js';
 

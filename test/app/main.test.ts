@@ -12,7 +12,7 @@ import { uiToolkit } from '../../src/platform/ui/index.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';
 
 const calls = vi.hoisted(() => ({ initLocal: [] as unknown[][], checkUpgrade: 0, initLocalError: null as Error | null, onInstall: null as (() => void) | null }));
-vi.mock('../../src/pack/init/index.js', () => ({
+vi.mock('../../src/pack/update/index.js', () => ({
   initLocal: async (...args: unknown[]) => {
     calls.initLocal.push(args);
     calls.onInstall?.();

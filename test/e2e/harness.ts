@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
-import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/platform/log_client/receiver.js';
+import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/publish/receiver.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const BIN = path.join(ROOT, 'bin', 'packshell.js');

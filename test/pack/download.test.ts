@@ -8,14 +8,14 @@ import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
-import { downloadPack, progressHandler } from '../../src/pack/init/download.js';
-import { unzipFile } from '../../src/pack/init/unzip.js';
+import { downloadPack, progressHandler } from '../../src/pack/update/download.js';
+import { unzipFile } from '../../src/pack/update/unzip.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
-vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
+vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
 
 const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const DIGEST = createHash('sha256').update(BODY).digest('hex');

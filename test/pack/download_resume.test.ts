@@ -11,14 +11,14 @@ import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
-import { downloadPack, removeLeftoverParts } from '../../src/pack/init/download.js';
+import { downloadPack, removeLeftoverParts } from '../../src/pack/update/download.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
-vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
+vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
 
 const SIZE = 1 << 20;
 const BODY = randomBytes(SIZE);

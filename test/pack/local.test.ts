@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLocal } from '../../src/pack/init/local.js';
+import { initLocal } from '../../src/pack/update/local.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
-import { buildPack } from '../../src/pack/zip/pack_builder.js';
+import { buildPack } from '../../src/publish/pack_builder.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { assetLoader } from '../../src/platform/assets/index.js';

@@ -10,13 +10,13 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
-import { checkUpgrade } from '../../src/pack/init/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/upgrade.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import type { RecordingLogClient } from '../helpers/recording_log.js';
 import { freshUpdateEnvironment } from '../helpers/update_env.js';
 
-vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
+vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
 
 const MiB = 1 << 20;
 const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000 };

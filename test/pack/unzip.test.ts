@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { unzipFile } from '../../src/pack/init/unzip.js';
+import { unzipFile } from '../../src/pack/update/unzip.js';
 import { writeEncryptedArchive, type Encryption } from '../../src/pack/zip/writer.js';
-import { buildPack } from '../../src/pack/zip/pack_builder.js';
+import { buildPack } from '../../src/publish/pack_builder.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { PASSWORD, makeTree, pythonZip, run, tempDir } from './zip_fixtures.js';
 

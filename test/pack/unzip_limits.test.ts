@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_UNPACK_LIMITS, deployment, type UnpackLimits } from '../../src/core/deployment.js';
-import { unzipFile } from '../../src/pack/init/unzip.js';
+import { unzipFile } from '../../src/pack/update/unzip.js';
 import { writeEncryptedArchive } from '../../src/pack/zip/writer.js';
 import { recordLogs } from '../helpers/recording_log.js';
 import { PASSWORD, makeTree, pythonZip, run, tempDir } from './zip_fixtures.js';

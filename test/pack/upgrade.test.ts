@@ -9,14 +9,14 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument, tokenOf, wrapToken } from '../../src/pack/config_document.js';
 import { fernetEncrypt } from '../../src/pack/fernet.js';
-import { checkUpgrade } from '../../src/pack/init/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/upgrade.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { freshUpdateEnvironment } from '../helpers/update_env.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
-vi.mock('../../src/pack/init/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/dist/index.html`) }));
+vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/dist/index.html`) }));
 
 let logs: RecordingLogClient;
 let store: MemoryKeyValueStore;

@@ -1,5 +1,5 @@
 import { readDeployment } from '../../core/deployment.js';
-import { LogReceiver, recordLine } from '../../platform/log_client/receiver.js';
+import { LogReceiver, recordLine } from '../../publish/receiver.js';
 import { untilStopSignal } from '../stop_signals.js';
 import { CommandError, UsageError } from '../errors.js';
 

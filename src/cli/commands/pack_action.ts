@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
-import { buildPack, type PackProgress } from '../../pack/zip/pack_builder.js';
+import { buildPack, type PackProgress } from '../../publish/pack_builder.js';
 import type { Encryption } from '../../pack/zip/writer.js';
 import { CommandError, UsageError } from '../errors.js';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_UNPACK_LIMITS, deploymentFileFor, type UnpackLimits } from '../../core/deployment_file.js';
 import { DeploymentError } from '../../core/deployment_error.js';
-import type { UnpackSettings } from '../../pack/init/unzip.js';
+import type { UnpackSettings } from '../../pack/update/unzip.js';
 import { WorkerPool } from '../../pack/zip/worker_pool.js';
 import { CommandError } from '../errors.js';
 
@@ -31,7 +31,7 @@ export async function unpack(archive: string, target: string, options: { deploym
   const archiveFile = path.resolve(archive);
   // For a large pack the threads boot, and validate the deployment file, while this thread loads the unpacker.
   const early = WorkerPool.prestartFor(archiveFile) ? unvalidatedSettings(options.deployment) : null;
-  const { unzipFile } = await import('../../pack/init/unzip.js');
+  const { unzipFile } = await import('../../pack/update/unzip.js');
   let settings = early;
   if (settings === null) {
     const { deployment, readDeployment } = await import('../../core/deployment.js');

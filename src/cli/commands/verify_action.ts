@@ -2,7 +2,7 @@ import { defaultConfigUrls } from '../../core/launch.js';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
-import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../pack/release_check.js';
+import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../publish/release_check.js';
 import { UsageError } from '../errors.js';
 
 export interface VerifyOptions {

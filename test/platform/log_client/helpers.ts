@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../../src/core/deployment.js';
 import type { LogProducerConfig } from '../../../src/platform/log_client/index.js';
-import { LogReceiver, type ReceivedRecord, type ReceiverOptions, type Refusal } from '../../../src/platform/log_client/receiver.js';
+import { LogReceiver, type ReceivedRecord, type ReceiverOptions, type Refusal } from '../../../src/publish/receiver.js';
 import { SlsLogProducer, type ProducerTuning } from '../../../src/platform/log_client/sls_producer.js';
 
 export const demoLog = loadDeployment(DEFAULT_DEPLOYMENT_FILE).log;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TUNING, SlsLogProducer, classifyResponse, retryDelay } from '../../../src/platform/log_client/sls_producer.js';
-import type { Refusal } from '../../../src/platform/log_client/receiver.js';
+import type { Refusal } from '../../../src/publish/receiver.js';
 import { closedPort, configFor, contents, demoLog, FAST, record, startProducer, startReceiver, tempDir, waitFor, type RunningReceiver } from './helpers.js';
 
 const cleanup: (() => unknown)[] = [];

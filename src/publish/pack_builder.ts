@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { writeEncryptedArchive, type Encryption } from './writer.js';
+import { writeEncryptedArchive, type Encryption } from '../pack/zip/writer.js';
 
 /** File kinds that are already compressed; deflating them again costs time and gains nothing. */
 const STORED_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.woff', '.woff2', '.zip', '.gz', '.br', '.mp3', '.mp4', '.webm', '.ogg', '.bin']);

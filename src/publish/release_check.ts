@@ -7,12 +7,12 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from './config_document.js';
-import { receiveArchive } from './init/download.js';
-import { unzipFile } from './init/unzip.js';
-import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from './init/upgrade.js';
-import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from './release_signature.js';
-import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from './api_host_probe.js';
+import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from '../pack/config_document.js';
+import { receiveArchive } from '../pack/update/download.js';
+import { unzipFile } from '../pack/update/unzip.js';
+import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from '../pack/update/upgrade.js';
+import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
+import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from '../pack/api_host_probe.js';
 
 /**
  * The release checker: reads every config URL and every API base of a release the way the app

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PackshellError } from '../../core/errors.js';
+import { PackshellError } from '../core/errors.js';
 import {
   BodyDecodeError,
   canonicalRequest,
@@ -15,7 +15,7 @@ import {
   signature,
   signaturesEqual,
   type HeaderMap,
-} from './wire.js';
+} from '../platform/log_client/wire.js';
 
 export interface ReceivedRecord {
   topic: string;

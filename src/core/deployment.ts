@@ -107,6 +107,10 @@ export const deploymentSchema = z
       .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')
       .optional(),
     openSchemes: z.array(openScheme).default([]),
+    /** The shell version apps report; packshell's own version when absent. */
+    shellVersion: z.string().min(1, 'must not be empty').optional(),
+    /** The release channel of apps that have not chosen one at run time. */
+    channel: z.string().regex(/^[A-Za-z0-9._-]{1,64}$/, 'must be 1 to 64 letters, digits, ".", "_" and "-"').optional(),
   })
   .strict();
 

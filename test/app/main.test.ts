@@ -5,6 +5,7 @@ import { resetLogProducerForTests } from '../../src/core/log.js';
 import { createHomeContext, startupSequence } from '../../src/app/main.js';
 import type { HomeContext } from '../../src/home/home_context.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { logClientFactory } from '../../src/platform/log_client/index.js';
 import { hostMessenger } from '../../src/platform/method_channel/index.js';
 import { createDesktopNativeHost, type ProtectBehaviour } from '../../src/platform/native_host/index.js';
@@ -29,6 +30,8 @@ let launch: HomeContext['launch'];
 function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   resetLogProducerForTests();
   deployment.set(demo);
+  const store = new MemoryKeyValueStore();
+  keyValueStore.set(async () => store);
   context = { ...createHomeContext(), checkForUpdate: async () => void calls.checkUpgrade++ };
   launch = context.launch;
   hostMessenger.set(createDesktopNativeHost(protect).appMessenger);

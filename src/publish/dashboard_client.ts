@@ -11,6 +11,8 @@ export function dashboardClient(): void {
   const PALETTE = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a', '#00838f', '#5d4037', '#9e9d24'];
   const byId = (id: string) => document.getElementById(id)!;
   const charts: uPlotType[] = [];
+  // Counts of devices and rollbacks: whole numbers on the axis.
+  const WHOLE = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
 
   const cell = (row: HTMLTableRowElement, text: string, className?: string) => {
     const td = row.insertCell();
@@ -35,7 +37,7 @@ export function dashboardClient(): void {
         .slice(0, 3)
         .map(([reason, n]) => `${reason} ${n}`)
         .join(', ');
-      cell(row, v.rolledBack === 0 ? '0' : `${v.rolledBack} (${reasons})`, 'number');
+      cell(row, v.rolledBack === 0 ? '0' : `${v.rolledBack} (${reasons})`);
       const rate = cell(row, v.rollbackRate === null ? '' : percent(v.rollbackRate), 'number');
       if (v.rollbackRate !== null && v.rollbackRate > 0.05) rate.classList.add('bad');
       cell(row, String(v.rolloutSkips), 'number');
@@ -86,7 +88,7 @@ export function dashboardClient(): void {
         width: chartWidth('devices-chart'),
         height: 240,
         series: [{}, ...versions.map((version, i) => ({ label: `v${version}`, stroke: PALETTE[i % PALETTE.length], width: 2, points: { show: false } }))],
-        axes: [{}, { label: 'devices', size: 50 }],
+        axes: [{}, { label: 'devices', size: 50, incrs: WHOLE }],
         scales: { x: { time: true } },
         legend: { live: false },
       },
@@ -99,7 +101,7 @@ export function dashboardClient(): void {
         width: chartWidth('rollbacks-chart'),
         height: 240,
         series: [{}, { label: 'rollbacks', stroke: '#c62828', fill: 'rgba(198, 40, 40, 0.35)', paths: bars, points: { show: false } }],
-        axes: [{}, { label: 'rollbacks per hour', size: 50 }],
+        axes: [{}, { label: 'rollbacks', size: 50, incrs: WHOLE }],
         scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
         legend: { live: false },
       },

@@ -7,6 +7,7 @@ export function dashboardPage(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Release health · packshell</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/uPlot.min.css">
 <link rel="stylesheet" href="/dashboard.css">
 <script src="/uPlot.iife.min.js" defer></script>
@@ -25,8 +26,8 @@ export function dashboardPage(): string {
   </section>
   <section>
     <h2>Versions</h2>
-    <table id="health">
-      <thead><tr><th>version</th><th>devices</th><th>trials</th><th>passed</th><th>rolled back</th><th>rollback rate</th><th>rollout skips</th><th>last seen</th></tr></thead>
+    <table id="health" class="data">
+      <thead><tr><th>version</th><th class="number">devices</th><th class="number">trials</th><th class="number">passed</th><th>rolled back</th><th class="number">rollback rate</th><th class="number">rollout skips</th><th>last seen</th></tr></thead>
       <tbody></tbody>
     </table>
     <p id="no-versions" hidden>No record names a pack version yet.</p>
@@ -37,7 +38,7 @@ export function dashboardPage(): string {
   </section>
   <section>
     <h2>Newest records</h2>
-    <table id="records">
+    <table id="records" class="data">
       <thead><tr><th>time</th><th>device</th><th>channel</th><th>pack</th><th>content</th></tr></thead>
       <tbody></tbody>
     </table>
@@ -57,12 +58,10 @@ h1 { margin: 0; font-size: 20px; font-weight: 600; }
 h2 { margin: 0 0 8px; font-size: 15px; font-weight: 600; }
 #status { color: var(--muted); font-size: 13px; }
 main { padding: 16px 24px 32px; display: grid; gap: 22px; max-width: 1400px; }
-table { border-collapse: collapse; width: 100%; font-variant-numeric: tabular-nums; }
-th, td { text-align: left; padding: 5px 10px; border-bottom: 1px solid var(--line); white-space: nowrap; }
-th { font-weight: 600; color: var(--muted); font-size: 12px; text-transform: uppercase; letter-spacing: 0.03em; background: var(--soft); }
-td.number { text-align: right; }
-th:nth-child(n+2):nth-child(-n+7) { text-align: right; }
-#records th { text-align: left; }
+table.data { border-collapse: collapse; width: 100%; font-variant-numeric: tabular-nums; }
+table.data th, table.data td { text-align: left; padding: 5px 10px; border-bottom: 1px solid var(--line); white-space: nowrap; }
+table.data th { font-weight: 600; color: var(--muted); font-size: 12px; text-transform: uppercase; letter-spacing: 0.03em; background: var(--soft); }
+table.data .number { text-align: right; }
 td.version { font-weight: 600; }
 td.bad, .bad { color: var(--bad); font-weight: 600; }
 td.time, td.device { color: var(--muted); font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 12px; }

@@ -100,21 +100,49 @@ function collect(store: HealthStore, params: Bound, only: string | null): Versio
   return [...byVersion.values()].sort((a, b) => byVersionNewestFirst(b.version, a.version));
 }
 
-export interface DevicePoint {
-  /** Start of the bucket, seconds since the Unix epoch. */
+export interface PackChange {
+  /** Seconds since the Unix epoch. */
   at: number;
+  device: string;
+  /** The pack the device runs from then on. */
   version: string;
-  devices: number;
 }
 
-/** Distinct devices per version in buckets of `bucketSeconds`, oldest first. */
-export function devicesOverTime(store: HealthStore, bucketSeconds: number, filter: HealthFilter = {}): DevicePoint[] {
+/**
+ * When each device began to run each pack it ran, oldest first: its first record, and every
+ * record whose pack differs from the one of the device's record before it (an update, a rollback).
+ */
+export function packChanges(store: HealthStore, filter: HealthFilter = {}): PackChange[] {
   return store.db
     .prepare(
-      `SELECT (time / @bucket) * @bucket AS at, pack AS version, COUNT(DISTINCT device) AS devices FROM records
-       WHERE pack <> '' AND ${FILTER} GROUP BY at, pack ORDER BY at`,
+      `SELECT at, device, version FROM (
+         SELECT time AS at, device, pack AS version, LAG(pack) OVER (PARTITION BY device ORDER BY time, id) AS before
+         FROM records WHERE pack <> '' AND ${FILTER})
+       WHERE before IS NULL OR before <> version ORDER BY at`,
     )
-    .all({ ...bound(filter), bucket: bucketSeconds }) as DevicePoint[];
+    .all(bound(filter)) as PackChange[];
+}
+
+/**
+ * Devices per version at the end of each bucket: a device counts for the pack of its newest
+ * record up to then. `at` holds the bucket starts, each `bucketSeconds` long.
+ */
+export function devicesPerVersion(changes: readonly PackChange[], at: readonly number[], bucketSeconds: number, versions: readonly string[]): Record<string, number[]> {
+  const series: Record<string, number[]> = Object.fromEntries(versions.map((v) => [v, []]));
+  const running = new Map<string, string>();
+  const counts = new Map<string, number>();
+  let next = 0;
+  for (const start of at) {
+    for (; next < changes.length && changes[next].at < start + bucketSeconds; next++) {
+      const { device, version } = changes[next];
+      const before = running.get(device);
+      if (before !== undefined) counts.set(before, (counts.get(before) ?? 0) - 1);
+      running.set(device, version);
+      counts.set(version, (counts.get(version) ?? 0) + 1);
+    }
+    for (const version of versions) series[version].push(counts.get(version) ?? 0);
+  }
+  return series;
 }
 
 /** Rollbacks (one per device and version) in each hour that had any, oldest first. */

@@ -12,7 +12,7 @@ import { fernetTimestamp } from '../pack/fernet.js';
 import { dashboardClient } from './dashboard_client.js';
 import type { DashboardData, RolloutView } from './dashboard_data.js';
 import { dashboardPage, DASHBOARD_CSS } from './dashboard_page.js';
-import { devicesOverTime, fleetHealth, recordSpan, rollbacksPerHour } from './health.js';
+import { devicesPerVersion, fleetHealth, packChanges, recordSpan, rollbacksPerHour } from './health.js';
 import type { HealthStore } from './health_store.js';
 
 export type { DashboardData, RolloutView } from './dashboard_data.js';
@@ -78,13 +78,7 @@ export function dashboardData(store: HealthStore, rollout: RolloutView | null): 
   const bucket = deviceBucket(span.last - span.first);
   const at = steps(span.first, span.last, bucket);
   const charted = versions.slice(0, VERSIONS_CHARTED).map((v) => v.version).reverse();
-  const byVersion: Record<string, number[]> = Object.fromEntries(charted.map((version) => [version, at.map(() => 0)]));
-  const index = new Map(at.map((t, i) => [t, i]));
-  for (const point of devicesOverTime(store, bucket)) {
-    const series = byVersion[point.version];
-    if (series !== undefined) series[index.get(point.at)!] = point.devices;
-  }
-  data.devices = { bucketSeconds: bucket, at, byVersion };
+  data.devices = { bucketSeconds: bucket, at, byVersion: devicesPerVersion(packChanges(store), at, bucket, charted) };
   const hours = steps(Math.max(span.first, span.last - MAX_HOURS * HOUR), span.last, HOUR);
   const perHour = new Map(rollbacksPerHour(store).map((r) => [r.at, r.rollbacks]));
   data.rollbacks = { at: hours, counts: hours.map((h) => perHour.get(h) ?? 0) };

@@ -126,10 +126,10 @@ export class HealthStore {
     this.addAll(records);
   }
 
-  /** The newest records, newest first. */
+  /** The newest records by their own time, newest first. */
   newest(limit: number): StoredRecordRow[] {
     return this.db
-      .prepare('SELECT id, time, local_time, topic, device, shell, channel, pack, content FROM records ORDER BY id DESC LIMIT ?')
+      .prepare('SELECT id, time, local_time, topic, device, shell, channel, pack, content FROM records ORDER BY time DESC, id DESC LIMIT ?')
       .all(limit) as StoredRecordRow[];
   }
 

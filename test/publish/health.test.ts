@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { devicesPerVersion } from '../../src/publish/health.js';
 import { eventOf } from '../../src/publish/health_store.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { BIN, killServe, startServe, stopReceivers } from './receiver_process.js';
@@ -188,5 +189,18 @@ describe('usage', () => {
     const run = packshell(args);
     expect(run.status).toBe(code);
     expect(run.stderr).toContain(message);
+  });
+});
+
+describe('devices per version over time', () => {
+  it('counts each device for the pack of its newest record by the end of each bucket, through updates and rollbacks', () => {
+    const changes = [
+      { at: 0, device: 'd1', version: '58' },
+      { at: 50, device: 'd2', version: '59' },
+      { at: 100, device: 'd1', version: '59' },
+      { at: 250, device: 'd1', version: '58' },
+      { at: 299, device: 'd3', version: '60' },
+    ];
+    expect(devicesPerVersion(changes, [0, 100, 200], 100, ['58', '59', '60'])).toEqual({ '58': [1, 0, 1], '59': [1, 2, 1], '60': [0, 0, 1] });
   });
 });

@@ -58,8 +58,8 @@ export async function serve(options: ServeOptions): Promise<void> {
     throw new CommandError(`cannot listen on 127.0.0.1:${port} (${code ?? (error as Error).message}); is another receiver running? Pick another port with --port.`);
   }
   const kept = options.db === undefined ? '' : `, storing them in ${options.db}`;
-  process.stderr.write(`packshell logs: receiving PutLogs for project ${settings.project}, logstore ${settings.logstore} on http://127.0.0.1:${bound}${kept} (Ctrl-C stops)\n`);
-  if (dashboard !== null) process.stderr.write(`packshell logs: release health at http://127.0.0.1:${bound}/\n`);
+  const page = dashboard === null ? '' : `packshell logs: release health at http://127.0.0.1:${bound}/\n`;
+  process.stderr.write(`packshell logs: receiving PutLogs for project ${settings.project}, logstore ${settings.logstore} on http://127.0.0.1:${bound}${kept} (Ctrl-C stops)\n${page}`);
   await stopped;
   dashboard?.close();
   await receiver.close();

@@ -85,8 +85,11 @@ export class HealthStore {
   private readonly insert: Database.Statement | null;
   private readonly addAll: ((records: readonly ReceivedRecord[]) => void) | null;
 
-  private constructor(readonly db: Database.Database) {
-    if (db.readonly) {
+  private constructor(
+    readonly db: Database.Database,
+    writable = false,
+  ) {
+    if (!writable) {
       this.insert = null;
       this.addAll = null;
       return;
@@ -110,13 +113,23 @@ export class HealthStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec(SCHEMA);
-    return new HealthStore(db);
+    return new HealthStore(db, true);
   }
 
-  /** Opens an existing database to read it (while a receiver may be writing it). */
+  /** Opens an existing database to read it (while a receiver may be writing it); changes nothing in it. */
   static openForReading(file: string): HealthStore {
     const db = openDatabase(file, { fileMustExist: true });
-    db.exec(SCHEMA);
+    let found: unknown;
+    try {
+      found = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'records'").get();
+    } catch (error) {
+      db.close();
+      throw new HealthStoreError(`cannot read the database ${file} (${(error as Error).message}). Give the file that \`packshell logs serve --db\` writes.`);
+    }
+    if (found === undefined) {
+      db.close();
+      throw new HealthStoreError(`${file} holds no records table: it was not written by \`packshell logs serve --db\`.`);
+    }
     return new HealthStore(db);
   }
 

@@ -180,9 +180,16 @@ describe('what a record reports', () => {
 });
 
 describe('usage', () => {
+  const otherDb = path.join(tempDir(), 'other.db');
+  const other = new Database(otherDb);
+  other.exec('CREATE TABLE other (x)');
+  other.close();
+
   it.each([
+    [['health', '--db', otherDb], 1, 'holds no records table'],
     [['health', '--db', 'x.db', '--since', '5 minutes'], 2, 'is not a duration'],
     [['health', '--db', '/nonexistent/fleet.db'], 1, 'cannot open the database'],
+    [['health', '--db', BIN], 1, 'cannot read the database'],
     [['logs', 'serve', '--ui'], 2, 'give --db FILE as well'],
     [['logs', 'serve', '--db', 'x.db', '--document', 'plist.html'], 2, 'give --ui'],
   ])('packshell %s exits %i', (args, code, message) => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { devicesPerVersion } from '../../src/publish/health.js';
+import { devicesPerVersion, type VersionHealth } from '../../src/publish/health.js';
 import { eventOf } from '../../src/publish/health_store.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { BIN, killServe, startServe, stopReceivers } from './receiver_process.js';
@@ -26,23 +26,12 @@ function packshell(args: string[]): { status: number | null; stdout: string; std
   return spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
 }
 
-interface VersionJson {
-  version: string;
-  devices: number;
-  trials: number;
-  passed: number;
-  rolledBack: number;
-  rollbackRate: number | null;
-  reasons: Record<string, number>;
-  rolloutSkips: number;
-  lastSeen: string | null;
-}
 
-function healthJson(db: string, ...flags: string[]): VersionJson[] {
+function healthJson(db: string, ...flags: string[]): VersionHealth[] {
   const run = packshell(['health', '--db', db, '--json', ...flags]);
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
-  return (JSON.parse(run.stdout) as { versions: VersionJson[] }).versions;
+  return (JSON.parse(run.stdout) as { versions: VersionHealth[] }).versions;
 }
 
 const now = Math.floor(Date.now() / 1000);

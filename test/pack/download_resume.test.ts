@@ -11,7 +11,8 @@ import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
-import { downloadPack, removeLeftoverParts } from '../../src/pack/update/download.js';
+import { downloadPack } from '../../src/pack/update/check.js';
+import { removeLeftoverParts } from '../../src/pack/update/download.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';
@@ -32,11 +33,12 @@ let logs: RecordingLogClient;
 let support: string;
 const client = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
 const doc = (extra: Record<string, unknown> = {}) => parseConfigDocument({ api: [], name: 'pack.zip', version: '60', sha256: DIGEST, ...extra });
-/** A lifecycle in the middle of a check, as the update check hands it to a download. */
-function checking(listener: UpdateListener = {}): UpdateLifecycle {
+/** A lifecycle in the middle of a check that accepted `document`, as the update check hands it to a download. */
+function checking(listener: UpdateListener = {}, document: { version: string } = doc()): UpdateLifecycle {
   const lifecycle = new UpdateLifecycle();
   lifecycle.subscribe(listener);
-  lifecycle.beginCheck();
+  lifecycle.checkStarted();
+  lifecycle.documentAccepted(document);
   return lifecycle;
 }
 const partFiles = () => (existsSync(support) ? readdirSync(support).filter((name) => name.includes('.part')).sort() : []);
@@ -64,7 +66,7 @@ beforeEach(async () => {
 /** A first attempt that the connection drops after about 40 % of the archive. */
 async function interruptedDownload(url = `${proxy.origin}/pack.zip`, document = doc()): Promise<number> {
   proxy.cutAnswer(new URL(url).pathname, Math.floor(SIZE * 0.4));
-  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking())).toBe(false);
+  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking({}, document))).toBe(false);
   expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpError: /));
   expect(partFiles()).toEqual(['pack.zip.part', 'pack.zip.part.json']);
   return readFileSync(path.join(support, 'pack.zip.part')).length;
@@ -115,7 +117,7 @@ describe('a download cut off mid-body', () => {
     ['another sha256 (none)', { sha256: undefined }],
   ])('starts over without a range when the document names %s', async (_what, change) => {
     await interruptedDownload();
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change), checking())).toBe(true);
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change), checking({}, doc(change)))).toBe(true);
     expect(rangeOf(proxy.requestHeads[1])).toBeNull();
     expect(digestOf(path.join(support, 'pack.zip'))).toBe(DIGEST);
   });

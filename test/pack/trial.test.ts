@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { removeOldPacks } from '../../src/pack/retention.js';
+import { removeOldPacks } from '../../src/pack/update/retention.js';
 import { badVersions, countTrialStart, installOnTrial, readTrial, rollBack } from '../../src/pack/trial.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';

@@ -136,7 +136,7 @@ describe('a download cut off mid-body', () => {
 });
 
 /** A server of BODY with an ETag whose range handling is the case's. */
-type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'no validator' | 'stall';
+type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'other total' | 'no validator' | 'stall';
 async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (string | null)[] }> {
   const ranges: (string | null)[] = [];
   let answered = 0;
@@ -156,6 +156,11 @@ async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (st
       res.writeHead(416, { 'content-range': `bytes */${SIZE}` }).end();
     } else if (req.headers.range !== undefined && mode === 'wrong start') {
       res.writeHead(206, { ...validator, 'content-range': `bytes 0-${SIZE - 1}/${SIZE}`, 'content-length': SIZE }).end(BODY);
+    } else if (req.headers.range !== undefined && mode === 'other total') {
+      // The same validator, but the file has grown by a byte since the kept part was received.
+      const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
+      const rest = Buffer.concat([BODY.subarray(from), Buffer.from([0])]);
+      res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE}/${SIZE + 1}`, 'content-length': rest.length }).end(rest);
     } else if (req.headers.range !== undefined && mode === 'stall') {
       const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
       res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE}`, 'content-length': SIZE - from }).end(BODY.subarray(from));
@@ -172,6 +177,7 @@ describe('servers that do not continue a download', () => {
     ['ignored', true, 2],
     ['unsatisfiable', true, 3],
     ['wrong start', true, 3],
+    ['other total', true, 3],
     ['no validator', false, 2],
     ['stall', true, 2],
   ])('%s: the pack still installs, whole and checked', async (mode, ranged, requests) => {

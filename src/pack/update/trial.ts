@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { passTrial, rollBack, type TrialRecord } from '../trial.js';
+import { countTrialStart, passTrial, rollBack, type TrialRecord } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 
 /**
@@ -36,4 +36,16 @@ export function failCurrentTrial(lifecycle: UpdateLifecycle, store: KeyValueStor
     lifecycle.rolledBack();
   }
   return true;
+}
+
+/**
+ * At start: counts one more start of the pack on trial (its watch begins when the home page
+ * shows it). The start that loses the trial rolls it back through the lifecycle; nothing is
+ * shown yet, so the pack it returns to is simply the one recorded as installed.
+ */
+export function countStartOnTrial(lifecycle: UpdateLifecycle, store: KeyValueStore): TrialRecord | null {
+  return countTrialStart(store, (record, reason) => {
+    lifecycle.trialStarted(record);
+    failCurrentTrial(lifecycle, store, reason, () => {});
+  });
 }

@@ -26,6 +26,11 @@ const HOUR = 3600;
 /** The rollbacks chart covers at most this many hours, the last ones. */
 const MAX_HOURS = 14 * 24;
 const HEARTBEAT_MS = 15_000;
+/**
+ * Pages hear of new records at most this often, and share one computation of the figures per
+ * period: every refresh reads the whole database, synchronously, on the receiver's event loop.
+ */
+const REFRESH_MS = 1000;
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -107,6 +112,8 @@ interface Asset {
 
 export class HealthDashboard {
   private readonly streams = new Set<http.ServerResponse>();
+  private notifyTimer: NodeJS.Timeout | null = null;
+  private cached: { at: number; json: string } | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly assets: Record<string, Asset>;
 
@@ -142,7 +149,7 @@ export class HealthDashboard {
       return;
     }
     if (path === '/events') return this.openStream(res);
-    const asset = path === '/api/health' ? { type: 'application/json', body: () => JSON.stringify(this.data()) } : this.assets[path];
+    const asset = path === '/api/health' ? { type: 'application/json', body: () => this.dataJson() } : this.assets[path];
     if (asset === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS }).end('Not found.\n');
       return;
@@ -152,8 +159,12 @@ export class HealthDashboard {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private data(): DashboardData {
-    return dashboardData(this.options.store, this.options.rollout?.() ?? null);
+  private dataJson(): string {
+    const now = Date.now();
+    if (this.cached === null || now - this.cached.at >= REFRESH_MS) {
+      this.cached = { at: now, json: JSON.stringify(dashboardData(this.options.store, this.options.rollout?.() ?? null)) };
+    }
+    return this.cached.json;
   }
 
   private openStream(res: http.ServerResponse): void {
@@ -163,13 +174,20 @@ export class HealthDashboard {
     res.on('close', () => this.streams.delete(res));
   }
 
-  /** New records were stored: every open page refreshes. */
-  recordsAdded(count: number): void {
-    for (const stream of this.streams) stream.write(`event: records\ndata: ${count}\n\n`);
+  /** New records were stored: every open page refreshes, within a second. */
+  recordsAdded(): void {
+    if (this.notifyTimer !== null) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = null;
+      this.cached = null;
+      for (const stream of this.streams) stream.write('event: records\ndata: new\n\n');
+    }, REFRESH_MS);
+    this.notifyTimer.unref();
   }
 
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.notifyTimer !== null) clearTimeout(this.notifyTimer);
     for (const stream of this.streams) stream.end();
     this.streams.clear();
   }

@@ -44,7 +44,7 @@ export async function serve(options: ServeOptions): Promise<void> {
     ...(store === null ? {} : { keep: (records: ReceivedRecord[]) => store.add(records) }),
     onRecords: (records) => {
       process.stdout.write(records.map((r) => `${recordLine(r)}\n`).join(''));
-      dashboard?.recordsAdded(records.length);
+      dashboard?.recordsAdded();
     },
     onRefused: (r) => process.stderr.write(`refused: ${r.status} ${r.errorCode}: ${r.errorMessage}\n`),
     ...(dashboard === null ? {} : { otherRequests: (req, res) => (dashboard.handle(req, res, bound), true) }),

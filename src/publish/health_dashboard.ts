@@ -27,10 +27,13 @@ const HOUR = 3600;
 const MAX_HOURS = 14 * 24;
 const HEARTBEAT_MS = 15_000;
 /**
- * Pages hear of new records at most this often, and share one computation of the figures per
+ * Pages hear of new records at most once a period, and share one computation of the figures per
  * period: every refresh reads the whole database, synchronously, on the receiver's event loop.
+ * The period is at least a second and ten times what the last computation took, so that a large
+ * database keeps the receiver answering PutLogs at least nine tenths of the time.
  */
 const REFRESH_MS = 1000;
+const PERIOD_PER_COST = 10;
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -114,6 +117,7 @@ export class HealthDashboard {
   private readonly streams = new Set<http.ServerResponse>();
   private notifyTimer: NodeJS.Timeout | null = null;
   private cached: { at: number; json: string } | null = null;
+  private periodMs = REFRESH_MS;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly assets: Record<string, Asset>;
 
@@ -161,8 +165,9 @@ export class HealthDashboard {
 
   private dataJson(): string {
     const now = Date.now();
-    if (this.cached === null || now - this.cached.at >= REFRESH_MS) {
+    if (this.cached === null || now - this.cached.at >= this.periodMs) {
       this.cached = { at: now, json: JSON.stringify(dashboardData(this.options.store, this.options.rollout?.() ?? null)) };
+      this.periodMs = Math.max(REFRESH_MS, PERIOD_PER_COST * (Date.now() - now));
     }
     return this.cached.json;
   }
@@ -174,14 +179,14 @@ export class HealthDashboard {
     res.on('close', () => this.streams.delete(res));
   }
 
-  /** New records were stored: every open page refreshes, within a second. */
+  /** New records were stored: every open page refreshes, within a period. */
   recordsAdded(): void {
     if (this.notifyTimer !== null) return;
     this.notifyTimer = setTimeout(() => {
       this.notifyTimer = null;
       this.cached = null;
       for (const stream of this.streams) stream.write('event: records\ndata: new\n\n');
-    }, REFRESH_MS);
+    }, this.periodMs);
     this.notifyTimer.unref();
   }
 

@@ -11,6 +11,7 @@ import { deinterleave } from '../../src/pack/storage.js';
 import { launchChromium } from '../../src/platform/web_view/chromium_launch.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { python } from '../helpers/python.js';
+import { readRollout } from '../../src/publish/health_dashboard.js';
 import { startServe, stopReceivers } from './receiver_process.js';
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
@@ -205,5 +206,25 @@ describe('the release-health dashboard', () => {
     const withUi = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
     const device: FleetDevice = { id: 'd1', records: [{ at: now, pack: '60', content: 'trial passed 60' }] };
     expect(await sendDevice(withUi.port, device)).toBe(200);
+  });
+});
+
+describe('the rollout shown', () => {
+  const key = deinterleave(demo.keySource);
+  const otherKey = 'x'.repeat(43) + '=';
+
+  it.each([
+    ['a document with a rollout', { ...document60, channel: 'beta' }, key, { version: '60', rollout: 25, sequence: 7, channel: 'beta', madeAt: '2023-11-14T22:13:20Z' }],
+    ['a document without one', { ...document60, rollout: undefined, sequence: undefined }, key, { version: '60', rollout: 100, madeAt: '2023-11-14T22:13:20Z' }],
+    ['a document under another key', document60, otherKey, { error: expect.stringMatching(/^cannot read the document \(/) }],
+  ])('%s', (_, document, withKey, expected) => {
+    const file = path.join(tempDir(), 'plist.html');
+    writeDocument(file, document, 1_700_000_000);
+    expect(readRollout(file, withKey)).toEqual({ file, ...expected });
+  });
+
+  it('a missing file', () => {
+    const file = path.join(tempDir(), 'missing.html');
+    expect(readRollout(file, key)).toEqual({ file, error: expect.stringContaining('ENOENT') });
   });
 });

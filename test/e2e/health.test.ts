@@ -84,7 +84,7 @@ describe('release health of real apps', () => {
     const reader = new Database(db, { readonly: true });
     const stored = reader.prepare('SELECT device, shell, channel, pack, content FROM records ORDER BY id').all() as Row[];
     reader.close();
-    const deviceId = (readSettings(dataDir) as { device_id?: string }).device_id;
+    const deviceId = readSettings(dataDir).device_id;
     expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(stored[0].content).toMatch(/^URLS: /);
     expect(new Set(stored.map((r) => `${r.device} ${r.shell} ${r.channel}`))).toEqual(new Set([`${deviceId} ${packageVersion} production`]));

@@ -184,6 +184,22 @@ describe('the release-health dashboard', () => {
     await page.close();
   });
 
+  it('shows an empty database without a page error, and its first records once they come', async () => {
+    const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`http://127.0.0.1:${serve.port}/`);
+    await page.waitForFunction(() => document.querySelector('#status')?.textContent?.startsWith('0 records'));
+    expect(await page.isVisible('#no-versions')).toBe(true);
+    expect(await page.isVisible('#rollout')).toBe(false);
+    await sendDevice(serve.port, { id: 'first', records: [{ at: now, pack: '58', content: 'URLS: []' }] });
+    await page.waitForFunction(() => document.querySelectorAll('#health tbody tr').length === 1);
+    expect(await page.isVisible('#no-versions')).toBe(false);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
   it.each([
     ['localhost', 200],
     ['127.0.0.1', 200],

@@ -32,7 +32,19 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'FAIL');
 
 /** The report as the table a publisher reads: one row per config URL, one per API base. */
 export function reportTable(report: ReleaseReport): string {
-  const configRows = report.configUrls.map((r) => [r.url, verdict(r.ok), shown(r.version), shown(r.name), r.signature, r.error ?? '']);
+  const configRows = report.configUrls.map((r) => [
+    r.url,
+    r.reachable ? verdict(r.ok) : 'unreachable',
+    shown(r.version),
+    shown(r.name),
+    r.signature,
+    shown(r.sequence),
+    shown(r.expires),
+    shown(r.rollout, '%'),
+    shown(r.channel),
+    shown(r.shell),
+    r.error ?? '',
+  ]);
   const baseRows = report.apiBases.map((r) => [
     r.base,
     verdict(r.ok),
@@ -44,13 +56,14 @@ export function reportTable(report: ReleaseReport): string {
     r.error ?? '',
   ]);
   const lines = [
-    ...columns([['config URL', 'result', 'version', 'name', 'signature', 'problem'], ...configRows]),
+    ...columns([['config URL', 'result', 'version', 'name', 'signature', 'sequence', 'expires', 'rollout', 'channel', 'shell', 'problem'], ...configRows]),
+    ...report.warnings,
     '',
     ...(baseRows.length > 0 ? columns([['API base', 'result', 'probe', 'status', 'bytes', 'sha256', 'start page', 'problem'], ...baseRows]) : ['no API base to check: no document that apps accept names one']),
     '',
     report.ok
       ? `release ${shown(report.version)} is good on ${report.configUrls.length} config URL(s) and ${report.apiBases.length} API base(s)`
-      : `release ${shown(report.version)} is not good: see the ${[...report.configUrls, ...report.apiBases].filter((r) => !r.ok).length} failing row(s)`,
+      : `release ${shown(report.version)} is not good: see the ${[...report.configUrls, ...report.apiBases].filter((r) => !r.ok).length} failing or unreachable row(s)`,
   ];
   return `${lines.join('\n')}\n`;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { satisfies } from 'semver';
 import { PackshellError } from '../core/errors.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
-import type { ConfigDocument } from './config_document.js';
+import { instantOf, type ConfigDocument } from './config_document.js';
 import { channelOf, deviceIdOf, shellVersionOf } from './fleet_identity.js';
 import { storeSetting } from './settings.js';
 
@@ -67,7 +67,7 @@ export function refuseUnacceptable(document: ConfigDocument, context: ReleaseCon
   if (acceptedSequence !== null && document.sequence !== undefined && document.sequence < acceptedSequence) {
     throw new ReleaseReplayError(`the document's sequence ${document.sequence} is lower than ${acceptedSequence}, the highest this app accepted (an older document replayed?)`);
   }
-  if (document.expires !== undefined && context.nowMs > Date.parse(document.expires)) {
+  if (document.expires !== undefined && context.nowMs > instantOf(document.expires)) {
     throw new ReleaseExpiredError(`the document expired at ${document.expires}; this app's clock says ${new Date(context.nowMs).toISOString()}`);
   }
   if (document.channel !== undefined && document.channel !== context.channel) {

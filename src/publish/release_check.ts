@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from '../pack/config_document.js';
+import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
 import { receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
 import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from '../pack/update/upgrade.js';
@@ -123,7 +123,7 @@ async function readConfigUrl(client: HttpClient, url: string, nowMs: number): Pr
     report.error = `refused: ${errorText(error)}`;
     return { report, document: null };
   }
-  if (document.expires !== undefined && Date.parse(document.expires) < nowMs) {
+  if (document.expires !== undefined && instantOf(document.expires) < nowMs) {
     report.error = `expired at ${document.expires}: apps refuse it`;
     return { report, document: null };
   }
@@ -146,7 +146,7 @@ function markStale(reports: ConfigUrlReport[]): void {
 /** Warnings for documents that expire within a week. */
 function expiryWarnings(reports: ConfigUrlReport[], nowMs: number): string[] {
   return reports
-    .filter((r) => r.ok && r.expires !== null && Date.parse(r.expires) - nowMs < EXPIRY_WARNING_MS)
+    .filter((r) => r.ok && r.expires !== null && instantOf(r.expires) - nowMs < EXPIRY_WARNING_MS)
     .map((r) => `warning: ${r.url} expires at ${r.expires}, within 7 days: publish it again with a later --expires before apps refuse it`);
 }
 

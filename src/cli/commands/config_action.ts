@@ -80,13 +80,15 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
     throw new UsageError(`--pack ${options.pack} is not named --name "${options.name}": apps download "${options.name}" and would find another file's digest in the document; rename the file or give --name "${path.basename(options.pack)}"`);
   }
   if (options.unsigned && options.signKey !== undefined) throw new UsageError('give either --sign-key or --unsigned, not both');
+  if (options.signKey !== undefined && options.pack === undefined && options.sha256 === undefined) {
+    throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
+  }
   options.api.forEach(checkApiBase);
   const key = options.signKey === undefined ? null : readSigningKey(options.signKey);
   const { warning } = checkSigningKey(key, { unsigned: options.unsigned });
   const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name, ...releaseMembers(options) };
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
-  if (key !== null && digest === undefined) throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
   const signed = signedDocument(document, key);
   checkAsApps(signed);
   return { document: signed, warning };

@@ -2,7 +2,7 @@ import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
-import { retainAfterTrial } from '../pack/retention.js';
+import { retainAfterTrial } from '../pack/update/retention.js';
 import { isDirectory } from '../pack/storage.js';
 import { readTrial, type TrialRecord } from '../pack/trial.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';

@@ -8,9 +8,9 @@ import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
 import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
-import { receiveArchive } from '../pack/update/download.js';
+import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
-import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from '../pack/update/upgrade.js';
+import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
 import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from '../pack/api_host_probe.js';
 

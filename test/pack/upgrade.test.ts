@@ -9,7 +9,7 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument, tokenOf, wrapToken } from '../../src/pack/config_document.js';
 import { fernetEncrypt } from '../../src/pack/fernet.js';
-import { checkUpgrade } from '../../src/pack/update/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/check.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';

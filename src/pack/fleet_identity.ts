@@ -40,6 +40,11 @@ export function channelOf(store: KeyValueStore): string {
   return deployment.get().channel ?? DEFAULT_CHANNEL;
 }
 
+/** Follows `channel` from now on, over the deployment's; the promise settles when it is stored. */
+export function pickChannel(store: KeyValueStore, channel: string): Promise<void> {
+  return store.setString(KEY_CHANNEL, channel);
+}
+
 /** A config URL with `{channel}` replaced by the app's channel. */
 export function configUrlFor(url: string, channel: string): string {
   return url.replaceAll('{channel}', encodeURIComponent(channel));

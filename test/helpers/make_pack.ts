@@ -18,3 +18,16 @@ export function makePack(files: Record<string, string>, password: string, outFil
   execFileSync('zip', ['-qj', '-P', password, outFile, path.join(work, 'inner.zip')]);
   return outFile;
 }
+
+/** The same with 7-Zip: the inner zip, then the outer one encrypted with ZipCrypto under `password`. */
+export function makePack7z(files: Record<string, string>, password: string, outFile: string): string {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-pack7z-'));
+  const tree = path.join(work, 'tree');
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(tree, name)), { recursive: true });
+    writeFileSync(path.join(tree, name), content);
+  }
+  execFileSync('7z', ['a', '-bso0', '-tzip', path.join(work, 'inner.zip'), '.'], { cwd: tree });
+  execFileSync('7z', ['a', '-bso0', '-tzip', `-p${password}`, '-mem=ZipCrypto', path.resolve(outFile), path.join(work, 'inner.zip')]);
+  return outFile;
+}

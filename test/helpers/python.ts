@@ -119,3 +119,36 @@ export function pythonFernet(key: string, plaintext: string): string {
   const script = 'import sys\nfrom cryptography.fernet import Fernet\nprint(Fernet(sys.argv[1].encode()).encrypt(sys.argv[2].encode()).decode())';
   return python(script, key, plaintext);
 }
+
+/**
+ * Published release documents made wholly by Python: each document signed by `cryptography`'s
+ * Ed25519 over Python's canonical JSON (by an unrelated key when `otherKey`; left unsigned when
+ * `unsigned`), then changed by `after` (a member altered after signing), then Fernet-encrypted
+ * under `fernetKey`. Gives the signing key's public key and PEM, and the tokens.
+ */
+export function pythonReleaseTokens(
+  fernetKey: string,
+  items: { document: Record<string, unknown>; otherKey?: boolean; unsigned?: boolean; after?: Record<string, unknown> }[],
+): { releaseKey: string; privateKeyPem: string; tokens: string[] } {
+  const script = `${PYTHON_CANONICAL_JSON}
+import sys, base64
+from cryptography.fernet import Fernet
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PrivateKey
+from cryptography.hazmat.primitives import serialization
+key, other = Ed25519PrivateKey.generate(), Ed25519PrivateKey.generate()
+raw = key.public_key().public_bytes(serialization.Encoding.Raw, serialization.PublicFormat.Raw)
+pem = key.private_bytes(serialization.Encoding.PEM, serialization.PrivateFormat.PKCS8, serialization.NoEncryption()).decode()
+fernet = Fernet(sys.argv[1].encode())
+tokens = []
+for item in json.loads(sys.argv[2]):
+    doc = dict(item["document"])
+    if not item["unsigned"]:
+        signer = other if item["otherKey"] else key
+        doc["signature"] = base64.b64encode(signer.sign(("packshell-release-v2\\n" + canon(doc)).encode())).decode()
+    doc.update(item["after"])
+    tokens.append(fernet.encrypt(json.dumps(doc).encode()).decode())
+print(json.dumps({"releaseKey": base64.b64encode(raw).decode(), "privateKeyPem": pem, "tokens": tokens}))
+`;
+  const input = items.map((i) => ({ document: i.document, otherKey: i.otherKey ?? false, unsigned: i.unsigned ?? false, after: i.after ?? {} }));
+  return JSON.parse(python(script, fernetKey, JSON.stringify(input))) as { releaseKey: string; privateKeyPem: string; tokens: string[] };
+}

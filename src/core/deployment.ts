@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { valid } from 'semver';
 import { z } from 'zod';
 import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_DEPLOYMENT, type UnpackLimits } from './deployment_file.js';
 import { platformSlot } from './slot.js';
@@ -63,6 +62,9 @@ const unpackLimits = z
   })
   .strict();
 
+// The pattern semver.org gives: every command reads the deployment, so it does not load the semver package for this one check.
+const SEMVER_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
+
 /** The channel of an app whose deployment and settings name none. */
 export const DEFAULT_CHANNEL = 'production';
 
@@ -124,7 +126,7 @@ export const deploymentSchema = z
     /** The version of the native shell that packs may ask for with `shell`; packshell's own version when absent. */
     shellVersion: z
       .string()
-      .refine((v) => valid(v) !== null, 'must be a semver version such as 1.4.0')
+      .regex(SEMVER_VERSION, 'must be a semver version such as 1.4.0')
       .optional(),
     /** The release channel an app follows until the `channel` command picks another. */
     channel: channelName.default(DEFAULT_CHANNEL),

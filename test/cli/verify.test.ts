@@ -171,6 +171,13 @@ describe('packshell verify', () => {
     expect(table.stdout).toContain(report.warnings[0]);
   });
 
+  it("reads {channel} in a config URL as the deployment's channel", async () => {
+    const list = await twoMirrors();
+    const json = await verify(['--config-urls', `${list[0].base}/plist{channel}.html`, '--json']);
+    const report = JSON.parse(json.stdout) as { configUrls: { url: string }[] };
+    expect(report.configUrls.map((r) => r.url)).toEqual([`${list[0].base}/plistproduction.html`]);
+  });
+
   it('names an unreachable config URL unreachable, not a missing signature', async () => {
     const list = await twoMirrors();
     const gone = `${list[1].base}/nothing-here.html`;

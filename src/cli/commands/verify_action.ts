@@ -3,6 +3,7 @@ import { deployment, readDeployment } from '../../core/deployment.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../publish/release_check.js';
+import { configUrlFor } from '../../pack/fleet_identity.js';
 import { UsageError } from '../errors.js';
 
 export interface VerifyOptions {
@@ -97,7 +98,8 @@ function progressLine(stream: NodeJS.WriteStream): { onProgress: ArchiveProgress
 /** `packshell verify`: checks the release and exits 0 when it is good everywhere, 1 otherwise. */
 export async function verify(options: VerifyOptions): Promise<void> {
   deployment.set(readDeployment(options.deployment));
-  const urls = options.configUrls ?? defaultConfigUrls(deployment.get().configHosts);
+  // As the deployment's apps fetch them: `{channel}` stands for the deployment's channel.
+  const urls = (options.configUrls ?? defaultConfigUrls(deployment.get().configHosts)).map((url) => configUrlFor(url, deployment.get().channel));
   urls.forEach(checkConfigUrl);
   httpClientFactory.set(createUndiciHttpClient);
   const progress = progressLine(process.stderr);

@@ -12,6 +12,7 @@ import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
 import { registerHealth } from './commands/health.js';
+import { registerRollout } from './commands/rollout.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -37,6 +38,7 @@ export function buildProgram(): Command {
   registerKeys(program);
   registerVerify(program);
   registerHealth(program);
+  registerRollout(program);
   return program;
 }
 

@@ -1,37 +1,51 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { deployment } from '../core/deployment.js';
+import { DEFAULT_CHANNEL, deployment } from '../core/deployment.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { storeSetting } from './settings.js';
 
-/** This installation's id: a random UUID made on the first start and never changed. */
+/** This app's identity within a fleet: which device it is, which shell it runs, which channel it follows. */
+
+/** A random UUID made on the first start; rollouts place the device by it. */
 export const KEY_DEVICE_ID = 'device_id';
-/** The channel chosen at run time; it wins over the deployment's. */
+/** The channel picked at run time (the `channel` command); wins over the deployment's. */
 export const KEY_CHANNEL = 'channel';
-export const DEFAULT_CHANNEL = 'production';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** The device id, made and stored on the first call. */
+/** The device id, made and stored on the first call and the same ever after. */
 export function deviceIdOf(store: KeyValueStore): string {
   const stored = store.getString(KEY_DEVICE_ID);
-  if (stored !== null && UUID.test(stored)) return stored;
+  if (stored !== null && stored !== '') return stored;
   const made = randomUUID();
   storeSetting(store, KEY_DEVICE_ID, made);
   return made;
 }
 
-let packageVersion: string | undefined;
+let packageVersion: string | null = null;
 
-/** The shell version: the deployment's `shellVersion`, else packshell's own package version. */
-export function shellVersionOf(): string {
-  const configured = deployment.get().shellVersion;
-  if (configured !== undefined) return configured;
+/** packshell's own version, from its package.json. */
+function ownVersion(): string {
   packageVersion ??= (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
   return packageVersion;
 }
 
-/** The channel: the settings' `channel`, else the deployment's, else "production". */
+/** The version of the native shell that documents' `shell` ranges are matched against. */
+export function shellVersionOf(): string {
+  return deployment.get().shellVersion ?? ownVersion();
+}
+
+/** The channel this app follows: the one picked at run time, else the deployment's. */
 export function channelOf(store: KeyValueStore): string {
-  return store.getString(KEY_CHANNEL) || deployment.get().channel || DEFAULT_CHANNEL;
+  const picked = store.getString(KEY_CHANNEL);
+  if (picked !== null && picked !== '') return picked;
+  return deployment.get().channel ?? DEFAULT_CHANNEL;
+}
+
+/** Follows `channel` from now on, over the deployment's; the promise settles when it is stored. */
+export function pickChannel(store: KeyValueStore, channel: string): Promise<void> {
+  return store.setString(KEY_CHANNEL, channel);
+}
+
+/** A config URL with `{channel}` replaced by the app's channel. */
+export function configUrlFor(url: string, channel: string): string {
+  return url.replaceAll('{channel}', encodeURIComponent(channel));
 }

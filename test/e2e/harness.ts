@@ -295,6 +295,8 @@ export interface SettingsFile {
   trial?: string;
   bad_versions?: string;
   device_id?: string;
+  channel?: string;
+  release_sequence?: string;
 }
 
 /** The settings as stored on disk; fails when the file does not parse. */

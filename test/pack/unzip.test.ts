@@ -44,7 +44,7 @@ const EXPECTED_TREE = {
   'js/app.js': 'console.log(1)',
   'help/index.html': 'help',
   'myindex.html': 'mine',
-  'docsances.txt': 'far',
+  'docs/distances.txt': 'far',
   'index.htm': 'not a candidate',
 };
 
@@ -86,7 +86,7 @@ describe('unzipFile on packs from real zip tools', () => {
     ['pack builder zipcrypto', builder('zipcrypto'), []],
   ];
 
-  it.each(cases)('%s: right tree, "/dist" removed, last candidate wins, records logged', async (_label, makeOuter, innerFlags) => {
+  it.each(cases)('%s: right tree, a leading "dist/" dropped, last candidate wins, records logged', async (_label, makeOuter, innerFlags) => {
     const dir = tempDir('unzip');
     const archive = await makeOuter(dir, infoZipInner(dir, innerFlags));
     const target = path.join(dir, 'T');
@@ -211,13 +211,22 @@ describe('unzipFile keeps every entry inside the target', () => {
     expect(readdirSync(path.join(dir))).toEqual(['i.zip', 'pack.zip']);
   });
 
-  it('removes "/dist" only after the target: a root distance.txt and a target under /dist stay inside', async () => {
+  // Only a top folder named dist is a level to drop; the same letters elsewhere are part of a name.
+  it.each([
+    ['dist/index.html', 'index.html'],
+    ['dist/dist/a.js', 'dist/a.js'],
+    ['distance.js', 'distance.js'],
+    ['dist.js', 'dist.js'],
+    ['img/district.png', 'img/district.png'],
+    ['vendor/lib/dist/lib.js', 'vendor/lib/dist/lib.js'],
+    ['docs/dist', 'docs/dist'],
+  ])('writes the entry %s as %s, into a target that itself lies under a folder named dist', async (name, landsAt) => {
     const dir = tempDir('dist');
-    pythonZip(path.join(dir, 'i.zip'), [{ name: 'distance.txt', data: 'd' }, { name: 'dist/index.html', data: 'i' }]);
+    pythonZip(path.join(dir, 'i.zip'), [{ name, data: 'd' }]);
     const archive = await builder('aes128')(dir, path.join(dir, 'i.zip'));
     const target = path.join(dir, 'dist', 'T');
-    expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
-    expect(treeOf(target)).toEqual({ 'ance.txt': 'd', 'index.html': 'i' });
+    await unzipFile(target, archive);
+    expect(treeOf(target)).toEqual({ [landsAt]: 'd' });
   });
 
   it('does not follow a symbolic link out of the target, neither a folder nor a file: the target is replaced, links and all', async () => {

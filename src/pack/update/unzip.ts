@@ -39,18 +39,26 @@ function entryListText(entries: ZipEntry[]): string {
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
+/** A pack may put its web files under a top folder of this name; that level is dropped on output. */
+const TOP_FOLDER = 'dist';
+
+/** The name without a leading "dist/" (or the folder "dist" itself); the same letters anywhere else belong to a name. */
+function withoutTopFolder(name: string): string {
+  if (name === TOP_FOLDER) return '';
+  return name.startsWith(`${TOP_FOLDER}/`) ? name.slice(TOP_FOLDER.length + 1) : name;
+}
+
 /**
  * Where an inner entry lands, relative to the unpack target: "" for the target itself, else "/"
- * and the name with every "/dist" removed. Names that would leave the target (absolute, drive
+ * and the name without its top folder "dist". Names that would leave the target (absolute, drive
  * letters, ".." climbing above it) or hold control characters are refused.
  */
 export function relativeOutputOf(name: string, target: string): string {
   if (CONTROL_CHARACTER.test(name)) throw new UnsafeEntryError(name, 'a name with a control character (NUL, escape, line feed or the like)');
   const outside = `outside the unpack target ${target}`;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeEntryError(name, `an absolute path, ${outside}`);
-  const removed = `/${name}`.replaceAll('/dist', '');
-  // A removal at the very start eats the separator ("/distance.txt"); the entry stays in the target.
-  const relative = removed.startsWith('/') || removed === '' ? removed : `/${removed}`;
+  const kept = withoutTopFolder(name);
+  const relative = kept === '' ? '' : `/${kept}`;
   const normalized = path.posix.normalize(`.${relative}`);
   if (normalized === '..' || normalized.startsWith('../')) throw new UnsafeEntryError(name, `a path that climbs, ${outside}`);
   return relative;

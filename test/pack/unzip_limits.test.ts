@@ -71,7 +71,57 @@ open(sys.argv[1], 'wb').write(local + cd + eocd)
   execFileSync('/usr/bin/python3', ['-c', script, out, String(count)]);
 }
 
+/**
+ * A directory bomb: `count` folder entries, each `depth` folders deep (b0000/d/d/…/), in a
+ * deflated inner archive (Python, for the names), in an Info-ZIP zipcrypto pack. Written out, the
+ * default bomb is 4,000 × 99 = 396,000 folders from a pack of a few tens of KB.
+ */
+function directoryBomb(count: number, depth: number): string {
+  const script = `
+import sys, zipfile
+count, depth = int(sys.argv[2]), int(sys.argv[3])
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    for i in range(count):
+        info = zipfile.ZipInfo('b%04d/' % i + 'd/' * (depth - 1))
+        info.create_system = 3
+        info.external_attr = 0o040755 << 16
+        z.writestr(info, '')
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, path.join(dir, 'inner.zip'), String(count), String(depth)]);
+  run('zip', ['-q9', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
+  return path.join(dir, 'pack.zip');
+}
+
+/** Folders below `folder`. */
+function foldersBelow(folder: string): number {
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isDirectory()).length;
+}
+
 describe('unpack limits on hostile packs', () => {
+  // Folders count: each against the folder and depth limits, and at a block's cost against the bytes.
+  it.each<[string, Partial<UnpackLimits>, RegExp]>([
+    ['the default limits', {}, /has an entry 99 levels deep \("b0000\/d\/d.*"\), past the unpack limit "unpack\.maxDepth" \(32\)/],
+    ['a deeper path allowed', { maxDepth: 100 }, /would make more than 16,384 folders, past the unpack limit "unpack\.maxFolders" \(16,384\)/],
+    ['deeper paths and more folders allowed', { maxDepth: 100, maxFolders: 1_000_000 }, /would write 1,62\d,\d{3},\d{3} bytes, past the unpack limit "unpack\.maxBytes"/],
+  ])('refuses a directory bomb (4,000 entries of 99 nested folders) under %s, writing nothing', async (_label, limits, message) => {
+    const archive = directoryBomb(4000, 99);
+    expect(statSync(archive).size).toBeLessThan(100_000);
+    withLimits(limits);
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(message);
+    expectNothingWritten();
+  });
+
+  it.each<[string, number, number, Partial<UnpackLimits>]>([
+    ['within the defaults', 40, 20, {}],
+    ['at the depth and folder limits', 10, 8, { maxDepth: 8, maxFolders: 80 }],
+  ])('unpacks a pack of nested folders %s', async (_label, count, depth, limits) => {
+    const archive = directoryBomb(count, depth);
+    withLimits(limits);
+    await unzipFile(path.join(dir, 'T'), archive);
+    expect(foldersBelow(path.join(dir, 'T'))).toBe(count * depth);
+  });
+
+
   it('refuses an overlap bomb (2,000 directory records on one local record) as damaged, writing nothing', async () => {
     overlapBomb(path.join(dir, 'inner.zip'), 2000);
     const archive = await aesPack(path.join(dir, 'inner.zip'));

@@ -20,7 +20,8 @@ function unvalidatedSettings(flag: string | undefined): UnpackSettings | null {
       const value = raw.unpack?.[key];
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_UNPACK_LIMITS[key];
     };
-    return { passwordSource: raw.passwordSource, unpack: { maxBytes: limit('maxBytes'), maxEntries: limit('maxEntries'), maxRatio: limit('maxRatio'), ratioFrom: limit('ratioFrom') }, unvalidatedFile: file };
+    const unpack = Object.fromEntries(Object.keys(DEFAULT_UNPACK_LIMITS).map((key) => [key, limit(key as keyof UnpackLimits)])) as unknown as UnpackLimits;
+    return { passwordSource: raw.passwordSource, unpack, unvalidatedFile: file };
   } catch {
     return null;
   }

@@ -340,7 +340,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
   // Every name and limit is checked before anything is written.
   const relatives = entries.map((entry) => relativeOutputOf(entry.name, target));
   assertNoOverlap(inner, entries);
-  way.budget.reserveEntries(entries);
+  way.budget.reserveEntries(entries, relatives);
   const staged = await stageFolder(target);
   let pieces: CrcPiece[] = [];
   try {

@@ -72,6 +72,46 @@ open(sys.argv[1], 'wb').write(local + cd + eocd)
 }
 
 /**
+ * Two stored entries, each record valid on its own: a.bin's data is the first half of b.bin's
+ * local record, which starts right after a.bin's header.
+ */
+function partialOverlap(out: string): void {
+  const script = `
+import struct, sys, zlib
+def local(name, data):
+    return struct.pack('<IHHHHHIIIHH', 0x04034b50, 20, 0, 0, 0, 0, zlib.crc32(data), len(data), len(data), len(name), 0) + name + data
+def central(name, data, offset):
+    return struct.pack('<IHHHHHHIIIHHHHHII', 0x02014b50, 20, 20, 0, 0, 0, 0, zlib.crc32(data), len(data), len(data), len(name), 0, 0, 0, 0, 0, offset) + name
+b = local(b'b.bin', b'B' * 200)
+a_data = b[:len(b) // 2]
+a = struct.pack('<IHHHHHIIIHH', 0x04034b50, 20, 0, 0, 0, 0, zlib.crc32(a_data), len(a_data), len(a_data), 5, 0) + b'a.bin'
+body = a + b
+cd = central(b'a.bin', a_data, 0) + central(b'b.bin', b'B' * 200, len(a))
+open(sys.argv[1], 'wb').write(body + cd + struct.pack('<IHHHHIIH', 0x06054b50, 0, 0, 2, 2, len(cd), len(body), 0))
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, out]);
+}
+
+/** An Info-ZIP archive of a.txt and b.txt whose central directory lists b.txt (the later record) first. */
+function reversedDirectory(out: string): void {
+  makeTree(path.join(dir, 'src'), { 'a.txt': 'first '.repeat(100), 'b.txt': 'second '.repeat(100) });
+  run('zip', ['-q', out, 'a.txt', 'b.txt'], path.join(dir, 'src'));
+  const script = `
+import struct, sys
+data = open(sys.argv[1], 'rb').read()
+eocd = data.rindex(b'PK\\x05\\x06')
+count, size, start = struct.unpack('<HII', data[eocd + 10:eocd + 20])
+records, at = [], start
+for _ in range(count):
+    n, m, k = struct.unpack('<HHH', data[at + 28:at + 34])
+    records.append(data[at:at + 46 + n + m + k])
+    at += 46 + n + m + k
+open(sys.argv[1], 'wb').write(data[:start] + b''.join(reversed(records)) + data[start + size:])
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, out]);
+}
+
+/**
  * A directory bomb: `count` folder entries, each `depth` folders deep (b0000/d/d/…/), in a
  * deflated inner archive (Python, for the names), in an Info-ZIP zipcrypto pack. Written out, the
  * default bomb is 4,000 × 99 = 396,000 folders from a pack of a few tens of KB.
@@ -122,11 +162,21 @@ describe('unpack limits on hostile packs', () => {
   });
 
 
-  it('refuses an overlap bomb (2,000 directory records on one local record) as damaged, writing nothing', async () => {
-    overlapBomb(path.join(dir, 'inner.zip'), 2000);
+  // Local records in the order the directory lists them or not, sharing a start or only some bytes.
+  it.each<[string, (out: string) => void, RegExp | null]>([
+    ['an overlap bomb (2,000 directory records on one local record)', (out) => overlapBomb(out, 2000), /overlaps the entry "f\d+\.bin" \(local records that share bytes\); the archive is damaged/],
+    ['a record that begins inside the data of the one before', partialOverlap, /The entry "a\.bin" of .* overlaps the entry "b\.bin" \(local records that share bytes\); the archive is damaged/],
+    ['records listed in the reverse order of their offsets, not sharing a byte', reversedDirectory, null],
+  ])('%s', async (_label, make, refusal) => {
+    make(path.join(dir, 'inner.zip'));
     const archive = await aesPack(path.join(dir, 'inner.zip'));
     expect(statSync(archive).size).toBeLessThan(200_000);
-    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/overlaps the entry "f\d+\.bin" \(local records that share bytes\); the archive is damaged/);
+    if (refusal === null) {
+      await unzipFile(path.join(dir, 'T'), archive);
+      expect(readdirSync(path.join(dir, 'T')).sort()).toEqual(['a.txt', 'b.txt']);
+      return;
+    }
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(refusal);
     expect(bytesBelow(dir)).toBe(statSync(archive).size + statSync(path.join(dir, 'inner.zip')).size);
     expectNothingWritten();
   });

@@ -41,7 +41,8 @@ export async function unpack(archive: string, target: string, options: { deploym
   }
   let result: string;
   try {
-    result = await unzipFile(path.resolve(target), archiveFile, settings);
+    // The folder is the user's: what the pack does not name stays.
+    result = await unzipFile(path.resolve(target), archiveFile, settings, { existing: 'merge' });
   } catch (error) {
     if (error instanceof DeploymentError) throw error;
     throw new CommandError(`cannot unpack ${archive}: ${(error as Error).message}`);

@@ -350,7 +350,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
     if (!orderFree(entries, outputs, staged.work)) {
       await unpackInOrder(inner, entries, outputs, stopped);
     } else {
-      const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start() : null;
+      const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start(undefined, false) : null;
       try {
         pieces = await unpackSideBySide(inner, entries, outputs, way.pool ?? own, stopped);
       } finally {

@@ -62,13 +62,16 @@ interface Lane {
 
 /**
  * A few unpack worker threads; jobs go to the first idle one of their lane, in the order given.
- * With `checks`, two more threads take the jobs that check the whole (see CHECK_KINDS).
+ * With `checks`, two more threads take the jobs that check the whole (see CHECK_KINDS), and
+ * writing jobs while no check is waiting.
  */
 export class WorkerPool {
   private readonly work: Lane = { idle: [], queue: [] };
   private readonly checks: Lane | null;
   private readonly writers: number;
-  private readonly running = new Map<Worker, { id: number; pending: Pending; lane: Lane }>();
+  private readonly running = new Map<Worker, { id: number; pending: Pending }>();
+  /** The lane each thread belongs to, whichever lane's job it runs. */
+  private readonly home = new Map<Worker, Lane>();
   private nextId = 1;
   private failure: Error | null = null;
 
@@ -85,6 +88,8 @@ export class WorkerPool {
     this.work.idle.push(...writers);
     this.checks = writers.length < workers.length ? { idle: workers.slice(writers.length), queue: [] } : null;
     this.writers = writers.length;
+    for (const worker of writers) this.home.set(worker, this.work);
+    for (const worker of this.checks?.idle ?? []) this.home.set(worker, this.checks as Lane);
   }
 
   /** Threads for the work of one unpack: `size` for the writing, and with `checks` those for the checks of the whole. */
@@ -143,11 +148,17 @@ export class WorkerPool {
     await Promise.all(this.workers.map((worker) => worker.terminate()));
   }
 
+  /** Gives queued jobs to idle threads of their lane; writing jobs also to idle check threads when no check waits. */
   private dispatch(lane: Lane): void {
-    while (lane.idle.length > 0 && lane.queue.length > 0) {
-      const worker = lane.idle.pop() as Worker;
-      const { job, pending } = lane.queue.shift() as { job: Job; pending: Pending };
-      this.running.set(worker, { id: job.id, pending, lane });
+    this.give(lane, lane);
+    if (lane === this.work && this.checks !== null && this.checks.queue.length === 0) this.give(this.work, this.checks);
+  }
+
+  private give(from: Lane, to: Lane): void {
+    while (to.idle.length > 0 && from.queue.length > 0) {
+      const worker = to.idle.pop() as Worker;
+      const { job, pending } = from.queue.shift() as { job: Job; pending: Pending };
+      this.running.set(worker, { id: job.id, pending });
       worker.postMessage(job);
     }
   }
@@ -156,10 +167,12 @@ export class WorkerPool {
     const current = this.running.get(worker);
     if (current === undefined || current.id !== message.id) return;
     this.running.delete(worker);
-    current.lane.idle.push(worker);
+    const home = this.home.get(worker) as Lane;
+    home.idle.push(worker);
     if (message.error !== undefined) current.pending.reject(reviveError(message.error));
     else current.pending.resolve(message.value);
-    this.dispatch(current.lane);
+    this.dispatch(home);
+    if (home !== this.work) this.dispatch(this.work);
   }
 
   private fail(error: Error): void {

@@ -1,6 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { closeSync, constants, openSync, readSync, write } from 'node:fs';
-import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import { AES_AUTH_CODE_LENGTH, aesEcb, LittleEndianCtr, ZipCryptoKeys, type ZipCryptoState } from './crypto.js';
 import { crcMismatchError, ZipFormatError } from './errors.js';
@@ -133,4 +132,6 @@ async function writeAll(fd: number, bytes: Buffer, position: number): Promise<vo
   }
 }
 
-const writeAt = promisify(write);
+function writeAt(fd: number, bytes: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }> {
+  return new Promise((resolve, reject) => write(fd, bytes, offset, length, position, (error, bytesWritten) => (error ? reject(error) : resolve({ bytesWritten }))));
+}

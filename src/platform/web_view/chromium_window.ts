@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { LaunchedWindow } from './chromium_launch.js';
+import type { IsolatedWorldWindow } from './web_view.js';
 
 /**
  * The isolated world in which packshell's own scripts run in every document: the page's
@@ -67,7 +68,7 @@ export function invocation(fn: (...args: never[]) => unknown, ...args: unknown[]
  * browser renderer (the native chrome drawn over it). Both talk to the page through a CDP
  * session: scripts in the isolated world, bindings back into Node.
  */
-export class ChromiumWindow {
+export class ChromiumWindow implements IsolatedWorldWindow {
   private readonly bindings = new Map<string, BindingHandler>();
   private backHandler: () => boolean = () => false;
   private closed = false;

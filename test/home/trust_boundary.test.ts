@@ -138,7 +138,8 @@ beforeEach(async () => {
     // No pack is on trial here.
     trial: { onPageStarted: () => {}, onPageFinished: () => {}, onHttpError: () => {}, onLoadError: () => {}, onPageFault: () => {} },
   };
-  initWebView(host);
+  // The window is closed after each test: not before its set-up has ended.
+  await initWebView(host);
   controller = host.controller;
 });
 

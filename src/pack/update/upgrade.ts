@@ -11,6 +11,7 @@ import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadPack, removeLeftoverParts } from './download.js';
+import { inBackground } from '../../core/background.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -66,11 +67,11 @@ export function acceptedDocument(parsed: unknown): ConfigDocument {
 
 /** The probe's result handler: winner, else the stored base, else the document's first. */
 function recordProbe(store: KeyValueStore, apiBases: string[]): void {
-  void initApi(apiBases).then((winner) => {
+  inBackground('probing the API hosts', initApi(apiBases).then((winner) => {
     const stored = store.getString(KEY_API);
     const chosen = winner ?? stored ?? apiBases[0] ?? null;
     if (chosen !== null && chosen !== (stored ?? '')) storeSetting(store, KEY_API, chosen);
-  });
+  }));
 }
 
 export function downloadUrl(base: string, name: string): string {

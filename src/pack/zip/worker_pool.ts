@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reviveError, type ErrorInfo, type Job, type JobInput } from './worker_jobs.js';
+import { inBackground } from '../../core/background.js';
 
 /**
  * The built worker script. Run from the TypeScript sources (the tests), the threads load the
@@ -70,7 +71,7 @@ export class WorkerPool {
       for (const worker of started) worker.ref();
       return new WorkerPool(started);
     }
-    for (const worker of started ?? []) void worker.terminate();
+    for (const worker of started ?? []) inBackground('stopping an early unpack worker', worker.terminate());
     return new WorkerPool(startWorkers(size));
   }
 

@@ -4,6 +4,7 @@ import { assetLoader, type AssetLoader } from '../assets/index.js';
 import type { IsolatedWorldWindow } from '../web_view/index.js';
 import { chromeScript, type ChromeSnapshot, type ChromeSplashView, type ChromeView } from './browser_chrome.js';
 import type { Renderer, ScreenDescription } from './screen.js';
+import { inBackground } from '../../core/background.js';
 
 const CHROME_API = '__packshellChrome';
 const READY_BINDING = '__packshellChromeReady';
@@ -69,7 +70,7 @@ export class BrowserRenderer implements Renderer {
     this.last = screen;
     this.trackOpacity(screen);
     this.dirty = true;
-    void this.flush();
+    inBackground('drawing the native chrome', this.flush());
   }
 
   /**
@@ -117,7 +118,7 @@ export class BrowserRenderer implements Renderer {
     this.imageSentTo = null;
     if (this.last === null) return;
     this.dirty = true;
-    void this.flush();
+    inBackground('drawing the native chrome', this.flush());
   }
 
   private buttonPressed(payload: string): void {

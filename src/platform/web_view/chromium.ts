@@ -17,6 +17,7 @@ import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
+import { inBackground } from '../../core/background.js';
 
 /** What an exception report of the DevTools protocol gives that a page fault uses. */
 interface ExceptionDetails {
@@ -121,12 +122,12 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('console', (message) => this.deliverConsole(message));
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
-    page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
+    page.on('filechooser', (chooser) => inBackground('answering a file chooser', this.answerFileChooser(chooser)));
     page.on('crash', () => {
       this.crashed = true;
       this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' });
     });
-    cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
+    cdp.on('Runtime.exceptionThrown', (event) => inBackground('reporting a page fault', this.deliverException(cdp, event.exceptionDetails)));
     const mainFrameId = window.mainFrameId;
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === mainFrameId) this.progress(PROGRESS_STARTED, true);
@@ -149,8 +150,8 @@ export class ChromiumWebViewController implements WebViewController {
       if (this.shownUrl !== null) this.delegate?.onPageFinished(this.shownUrl);
     });
     // Popups and new windows are closed by the window; what they were opened for is asked about here.
-    cdp.on('Page.windowOpen', (event) => void this.openInPlace(window, event.url, event.userGesture));
-    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => void this.decideNavigation(window, payload, contextId));
+    cdp.on('Page.windowOpen', (event) => inBackground('opening a new window in place', this.openInPlace(window, event.url, event.userGesture)));
+    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId)));
     await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
   }
 
@@ -162,7 +163,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private deliverConsole(message: PlaywrightConsoleMessage): void {
-    this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
+    const text = message.text();
+    // Each argument is a handle that keeps its object alive, in the page and here, until it is
+    // released: a page that logs without pause would grow the app without bound. A handle of a
+    // page already gone has nothing left to release.
+    for (const arg of message.args()) arg.dispose().catch(() => undefined);
+    this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: text });
   }
 
   /** Uncaught errors and unhandled rejections of the main frame; those of its subframes are theirs. */

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { LaunchedWindow } from './chromium_launch.js';
 import type { IsolatedWorldWindow } from './web_view.js';
+import { inBackground } from '../../core/background.js';
 
 /**
  * The isolated world in which packshell's own scripts run in every document: the page's
@@ -103,7 +104,7 @@ export class ChromiumWindow implements IsolatedWorldWindow {
     launched.context.on('page', (other) => {
       if (other !== launched.page) void other.close().catch(() => undefined);
     });
-    await window.addWorldBinding(BACK_BINDING, () => void window.deliverBack());
+    await window.addWorldBinding(BACK_BINDING, () => inBackground('delivering a back action', window.deliverBack()));
     await window.addWorldScript(invocation(backActionWatcher, BACK_BINDING));
     return window;
   }

@@ -25,12 +25,10 @@ function publishFloodPack(dir: string, publish: string): string {
   fs.writeFileSync(
     path.join(source, 'index.html'),
     `<!doctype html><title>flood</title><script>
-      // One whole flood per run: the page may be shown again, cutting one short, after the pack switch.
-      if (localStorage.getItem('flooded') === null) {
-        const filler = 'x'.repeat(${RECORD_BYTES});
-        for (let i = 0; i < ${FLOOD_RECORDS}; i++) console.log('flood ' + i + ' ' + filler);
-        localStorage.setItem('flooded', 'yes');
-      }
+      // Each load floods, then says so on the bridge (a load the app replaces at once, the start after an update, is cut short).
+      const filler = 'x'.repeat(${RECORD_BYTES});
+      for (let i = 0; i < ${FLOOD_RECORDS}; i++) console.log('flood ' + i + ' ' + filler);
+      api.postMessage(JSON.stringify({ msgId: 'flooded', method: 'name' }));
     </script>`,
   );
   cli(['pack', source, '--out', path.join(publish, 'flood.zip'), '--quiet']);
@@ -63,19 +61,15 @@ describe('a page that floods its console', () => {
       if (app.exitCode === null) peak = Math.max(peak, rssOf(app.pid!));
     }, 100);
     try {
-      // Every flood record is either logged or counted in a summary: once they add up, the app has seen a whole flood.
-      const accounted = () => {
-        const logged = run.matching(/^WebConsole: \w+ flood \d+ /, from).length;
-        const counted = run.records(from).reduce((sum, record) => sum + Number(SUMMARY.exec(record)?.[1] ?? 0), 0);
-        return logged + counted;
-      };
-      await until(() => accounted() >= FLOOD_RECORDS, `the ${FLOOD_RECORDS} flood records logged or counted (${accounted()} so far)`, 240_000, 500);
+      // The flood's last records are told in a summary once the page has been quiet for a second.
+      const flooded = await run.waitFor(/^js msg \{"msgId":"flooded"/, from, 120_000);
+      await run.waitFor(SUMMARY, flooded.index + 1);
       const summaries = run.matching(SUMMARY, from);
       expect(summaries.length).toBeGreaterThan(0);
       expect(summaries.every((record) => SUMMARY.exec(record)?.[2] === String(RATE))).toBe(true);
       expect(run.matching(/^WebConsole: \w+ flood \d+ /, from).length).toBeLessThan(FLOOD_RECORDS / 10);
       peak = Math.max(peak, rssOf(app.pid!));
-      expect(peak).toBeLessThan(RSS_LIMIT_BYTES);
+      expect(peak, `the peak RSS, ${Math.round(peak / 2 ** 20)} MiB`).toBeLessThan(RSS_LIMIT_BYTES);
     } finally {
       clearInterval(sampler);
     }

@@ -29,6 +29,7 @@ interface PageContext {
 interface ContextDescription {
   id: number;
   origin: string;
+  name?: string;
   auxData?: { isDefault?: boolean; frameId?: string };
 }
 
@@ -77,6 +78,8 @@ export class ChromiumWindow implements IsolatedWorldWindow {
   private readonly closeHandlers: (() => void)[] = [];
   /** The main-world execution contexts of the page's documents, by id. */
   private readonly pageContexts = new Map<number, PageContext>();
+  /** The ids of the isolated-world execution contexts of the page's documents. */
+  private readonly isolatedContexts = new Set<number>();
   /** The top frame's id; it stays the same for the life of the page. */
   mainFrameId = '';
 
@@ -92,8 +95,11 @@ export class ChromiumWindow implements IsolatedWorldWindow {
     const window = new ChromiumWindow(launched.context, launched.page, cdp, launched.close);
     cdp.on('Runtime.bindingCalled', (event) => window.bindings.get(event.name)?.(event.payload, event.executionContextId));
     cdp.on('Runtime.executionContextCreated', (event) => window.trackContext(event.context));
-    cdp.on('Runtime.executionContextDestroyed', (event) => window.pageContexts.delete(event.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => window.pageContexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (event) => window.forgetContext(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      window.pageContexts.clear();
+      window.isolatedContexts.clear();
+    });
     // Bindings reach the isolated world only while the Runtime domain is enabled on this session.
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
@@ -115,7 +121,13 @@ export class ChromiumWindow implements IsolatedWorldWindow {
     await this.cdp.send('Runtime.addBinding', { name, executionContextName: ISOLATED_WORLD });
   }
 
+  private forgetContext(id: number): void {
+    this.pageContexts.delete(id);
+    this.isolatedContexts.delete(id);
+  }
+
   private trackContext(context: ContextDescription): void {
+    if (context.name === ISOLATED_WORLD) this.isolatedContexts.add(context.id);
     const frameId = context.auxData?.frameId;
     if (context.auxData?.isDefault !== true || frameId === undefined) return;
     this.pageContexts.set(context.id, { origin: context.origin, frameId });
@@ -134,6 +146,11 @@ export class ChromiumWindow implements IsolatedWorldWindow {
       handler(payload, { executionContextId, origin: context.origin, isMainFrame: context.frameId === this.mainFrameId });
     });
     await this.cdp.send('Runtime.addBinding', { name });
+  }
+
+  /** Whether an execution context is packshell's isolated world in one of the page's documents. */
+  isIsolatedContext(executionContextId: number): boolean {
+    return this.isolatedContexts.has(executionContextId);
   }
 
   /** Runs `source` in the pages' own world of every document: the current ones and each new one before its own scripts. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, startApp, startMirror, tempDir, until, writeDocument } from './harness.js';
+import { cli, LogReceiver, Processes, startApp, startMirror, tempDir, writeDocument } from './harness.js';
 
 const processes = new Processes();
 const dirs: string[] = [];

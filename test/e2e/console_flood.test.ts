@@ -67,7 +67,11 @@ describe('a page that floods its console', () => {
       const summaries = run.matching(SUMMARY, from);
       expect(summaries.length).toBeGreaterThan(0);
       expect(summaries.every((record) => SUMMARY.exec(record)?.[2] === String(RATE))).toBe(true);
-      expect(run.matching(/^WebConsole: \w+ flood \d+ /, from).length).toBeLessThan(FLOOD_RECORDS / 10);
+      // Each flood record is logged or counted; at a hundred a second most of a whole flood is counted.
+      const logged = run.matching(/^WebConsole: \w+ flood \d+ /, from).length;
+      const counted = summaries.reduce((sum, record) => sum + Number(SUMMARY.exec(record)?.[1]), 0);
+      expect(logged + counted).toBeGreaterThanOrEqual(FLOOD_RECORDS);
+      expect(counted).toBeGreaterThan(logged);
       peak = Math.max(peak, rssOf(app.pid!));
       expect(peak, `the peak RSS, ${Math.round(peak / 2 ** 20)} MiB`).toBeLessThan(RSS_LIMIT_BYTES);
     } finally {

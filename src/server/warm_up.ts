@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { LOOPBACK_ADDRESS, serve } from './server.js';
-import { joinPath, StaticHandler } from './static_handler.js';
+import { joinPath } from './request_path.js';
+import { StaticHandler } from './static_handler.js';
 
 /** At most this many rounds: enough for V8 to compile the request path with its optimising compiler. */
 export const WARM_UP_ROUNDS = 300;

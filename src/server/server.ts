@@ -66,46 +66,14 @@ class ForeignHost extends PackshellError {
   }
 }
 
-/** The request headers the handler reads, picked from the raw list in one pass. */
-interface PickedHeaders {
-  host: string | undefined;
-  hosts: number;
-  range: string | undefined;
-  ifNoneMatch: string | undefined;
-  ifModifiedSince: string | undefined;
-}
-
-const joined = (earlier: string | undefined, value: string): string => (earlier === undefined ? value : `${earlier}, ${value}`);
-
-/**
- * One pass over the raw header list, merged as node:http merges them (the first Host and
- * If-Modified-Since; Range and If-None-Match joined with ", "), without building its whole
- * header object. Names are compared case-insensitively, and only when the length matches.
- */
-function pickHeaders(raw: readonly string[]): PickedHeaders {
-  const picked: PickedHeaders = { host: undefined, hosts: 0, range: undefined, ifNoneMatch: undefined, ifModifiedSince: undefined };
+/** How many Host fields the raw header list holds; node:http keeps only the first. */
+function hostCount(raw: readonly string[]): number {
+  let count = 0;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
-    const value = raw[i + 1];
-    switch (name.length) {
-      case 4:
-        if (name.toLowerCase() === 'host') {
-          picked.hosts++;
-          picked.host ??= value;
-        }
-        break;
-      case 5:
-        if (name.toLowerCase() === 'range') picked.range = joined(picked.range, value);
-        break;
-      case 13:
-        if (name.toLowerCase() === 'if-none-match') picked.ifNoneMatch = joined(picked.ifNoneMatch, value);
-        break;
-      case 17:
-        if (name.toLowerCase() === 'if-modified-since') picked.ifModifiedSince ??= value;
-        break;
-    }
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
   }
-  return picked;
+  return count;
 }
 
 class NodeRequest implements ServerRequest {
@@ -116,7 +84,6 @@ class NodeRequest implements ServerRequest {
     readonly url: string,
     readonly pathSegments: readonly string[],
     private readonly message: IncomingMessage,
-    private readonly picked: PickedHeaders,
     private readonly rawPath: string,
     private readonly query: string | null,
     private readonly port: string,
@@ -128,16 +95,6 @@ class NodeRequest implements ServerRequest {
   }
 
   header(name: string): string | undefined {
-    switch (name) {
-      case 'range':
-        return this.picked.range;
-      case 'if-none-match':
-        return this.picked.ifNoneMatch;
-      case 'if-modified-since':
-        return this.picked.ifModifiedSince;
-      case 'host':
-        return this.picked.host;
-    }
     const value = this.message.headers[name];
     return Array.isArray(value) ? value.join(', ') : value;
   }
@@ -184,9 +141,8 @@ class HostRule {
  * one, ForeignHost for one that names another host than a loopback name of this server.
  */
 function toServerRequest(message: IncomingMessage, hostRule: HostRule): NodeRequest {
-  const picked = pickHeaders(message.rawHeaders);
   // More than one Host is refused outright (RFC 9112, section 3.2): which one counts is ambiguous.
-  if (picked.hosts > 1) throw new BadRequest('more than one Host');
+  if (hostCount(message.rawHeaders) > 1) throw new BadRequest('more than one Host');
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
@@ -204,9 +160,9 @@ function toServerRequest(message: IncomingMessage, hostRule: HostRule): NodeRequ
   const relative = rawPath.slice(1);
   const segments = relative.length === 0 ? [] : decodeSegments(relative);
 
-  hostRule.check(picked.host);
+  hostRule.check(message.headers.host);
   const url = query === null ? relative : `${relative}?${query}`;
-  return new NodeRequest(message.method ?? 'GET', url, segments, message, picked, rawPath, query, hostRule.boundPort);
+  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, hostRule.boundPort);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -107,8 +107,8 @@ export interface StaticHandlerOptions {
    * the handler learns about a path under the root (its real path, type, status, a miss, the
    * headers and the bytes of a small file) is kept until the next setDirector, and a request
    * touches the file system only for bodies not kept. Without it (a folder that may change,
-   * `packshell serve`) a known file is checked with one stat per request, walked afresh at least
-   * once a second, and a miss is looked up again every time.
+   * `packshell serve`) a known file is checked with one stat per request, and a miss is looked up
+   * again every time.
    */
   readonly unchangingRoots?: boolean;
 }
@@ -132,8 +132,6 @@ interface LearnedFile {
   readonly full: Answer;
   /** The whole file, when it is small enough to keep. */
   readonly bytes: Buffer | undefined;
-  /** Until when (a Date.now() time) a folder that may change is trusted to map the path the same way. */
-  readonly walkedUntil: number;
 }
 
 type Learned = LearnedFile | Exclude<Located, { kind: 'file' }>;
@@ -143,13 +141,6 @@ const KEPT_BODY_LIMIT = 256 * 1024;
 const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
 const LEARNED_PATH_LIMIT = 16_384;
 const LEARNED_PATH_LENGTH = 1024;
-/**
- * In a folder that may change, a known file costs one stat per request, which sees the file
- * itself change; a folder on its path swapped for a link is seen by the full walk, at least this
- * often.
- */
-const WALK_AGAIN_MS = 1000;
-
 /** What the handler learned about the paths under one root. */
 class LearnedRoot {
   readonly paths = new Map<string, Learned>();
@@ -173,7 +164,13 @@ class LearnedRoot {
   }
 }
 
-/** Same file, same content as when `known` was taken: inode, size, modification and change time. */
+/**
+ * Same file, same content as when `known` was taken: inode, size, modification and change time.
+ * In a folder that may change this one stat of the known path is the whole check: any write,
+ * rename over it, chmod or link change of the file moves one of them, and the path is walked
+ * afresh. A folder on the path swapped for a link elsewhere can only lead to this same,
+ * unchanged inode; anything else there is another inode and is walked.
+ */
 function sameFile(stats: fs.Stats, known: fs.Stats): boolean {
   return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.ctimeMs === known.ctimeMs && stats.isFile();
 }
@@ -243,7 +240,7 @@ export class StaticHandler {
     let entry = learned.paths.get(candidate);
     let stats = entry?.kind === 'file' ? entry.stats : undefined;
     if (entry !== undefined && !this.unchangingRoots) {
-      stats = entry.kind === 'file' && entry.walkedUntil > Date.now() ? statOf(entry.file) : undefined;
+      stats = entry.kind === 'file' ? statOf(entry.file) : undefined;
       if (stats === undefined || entry.kind !== 'file' || !sameFile(stats, entry.stats)) entry = undefined;
     }
     if (entry === undefined) {
@@ -299,7 +296,7 @@ export class StaticHandler {
     }
     const body = { path: file, start: 0, end: stats.size, identity: stats, bytes };
     const full: Answer = Object.freeze({ status: 200, headers: Object.freeze(headers), body, wire: Object.freeze(wireHeaders(headers)) });
-    return { ...located, tag: headers.etag, headers: full.headers, full, bytes, walkedUntil: Date.now() + WALK_AGAIN_MS };
+    return { ...located, tag: headers.etag, headers: full.headers, full, bytes };
   }
 
   /** The answer for a found file: redirect, 304, range or the whole file. */

@@ -141,6 +141,19 @@ const KEPT_BODY_LIMIT = 256 * 1024;
 const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
 const LEARNED_PATH_LIMIT = 16_384;
 const LEARNED_PATH_LENGTH = 1024;
+/** Learning ahead works for this long between requests, and stops at this many learned paths. */
+const LEARN_AHEAD_SLICE_MS = 2;
+const LEARN_AHEAD_LIMIT = LEARNED_PATH_LIMIT / 4;
+
+/** The names in a folder, or none when it cannot be listed. */
+function listFolder(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
 /** What the handler learned about the paths under one root. */
 class LearnedRoot {
   readonly paths = new Map<string, Learned>();
@@ -222,6 +235,46 @@ export class StaticHandler {
     }
     log(`StaticHandler.setDirector ${path}`);
     this.useRoot(path);
+    this.learnAhead(this.learned);
+  }
+
+  /**
+   * Learns the files under the root before they are asked for, a slice at a time between
+   * requests, as a server with its answers preloaded would have them: the first page load then
+   * finds its files known. Stops when the root changes, and well before the learned-path limit.
+   */
+  private learnAhead(learned: LearnedRoot): void {
+    const folders = [learned.root];
+    let names: string[] = [];
+    let folder = '';
+    const slice = (): void => {
+      if (this.learned !== learned) return;
+      const until = performance.now() + LEARN_AHEAD_SLICE_MS;
+      while (performance.now() < until) {
+        if (learned.paths.size >= LEARN_AHEAD_LIMIT) return;
+        const name = names.pop();
+        if (name === undefined) {
+          const next = folders.pop();
+          if (next === undefined) return;
+          folder = next;
+          names = listFolder(folder);
+          this.learnAheadOne(learned, folder);
+          continue;
+        }
+        const candidate = joinPath(folder, [name]);
+        if (statOf(candidate)?.isDirectory() === true) folders.push(candidate);
+        else this.learnAheadOne(learned, candidate);
+      }
+      setImmediate(slice).unref();
+    };
+    setImmediate(slice).unref();
+  }
+
+  /** Learns one path ahead of a request for it, unless a request already did; only found files are kept. */
+  private learnAheadOne(learned: LearnedRoot, candidate: string): void {
+    if (candidate.length > LEARNED_PATH_LENGTH || learned.paths.has(candidate)) return;
+    const entry = this.learn(learned, candidate);
+    if (entry.kind === 'file') learned.remember(candidate, entry);
   }
 
   /** Serves the existing directory `path` from now on, without a record (a handler no client sees). */

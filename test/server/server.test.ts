@@ -172,6 +172,15 @@ describe('the Host a request names', () => {
     expect(logs.lines()).toEqual([`server refused host ${recorded.replace('PORT', String(running.port))} GET ${target}`]);
   });
 
+  it("refuses at one server the Host another server accepted: each checks its own port", async () => {
+    const first = await serving(echoUri);
+    const second = await serving(echoUri);
+    const host = `localhost:${first.port}`;
+    expect((await rawRequest(first.port, get(host))).status).toBe(200);
+    expect((await rawRequest(second.port, get(host))).status).toBe(421);
+    expect((await rawRequest(first.port, get(host))).status).toBe(200);
+  });
+
   // RFC 9112 section 3.2: a request with more than one Host field is answered 400.
   it.each([
     ['loopback first, a foreign one second', ['localhost:PORT', 'evil.example']],

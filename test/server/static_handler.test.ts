@@ -280,6 +280,16 @@ describe('StaticHandler file answer', () => {
     expect((await request(port, '/changing.txt')).status).toBe(404);
   });
 
+  it('serves a file that appears where a request found nothing', async () => {
+    expect((await request(port, '/arriving.txt')).status).toBe(404);
+    write('arriving.txt', 'here now');
+    expect((await request(port, '/arriving.txt')).body).toBe('here now');
+    fs.mkdirSync(path.join(root, 'arriving'));
+    expect((await request(port, '/arriving/')).status).toBe(404);
+    write('arriving/index.html', 'a folder with a document now');
+    expect((await request(port, '/arriving/')).body).toBe('a folder with a document now');
+  });
+
   it('streams a large file whole', async () => {
     const big = Buffer.alloc(2 * 1024 * 1024 + 17);
     for (let i = 0; i < big.length; i++) big[i] = i % 251;

@@ -81,6 +81,8 @@ export function entityTag(stats: fs.Stats): string {
 
 /** True when `value` (an If-None-Match list) names `tag` or is "*"; tags compare weakly (the W/ prefix is ignored). */
 export function matchesEntityTag(value: string, tag: string): boolean {
+  // A browser sends back the one tag it was given: that needs no list parsing.
+  if (value === tag) return true;
   const opaque = tag.startsWith('W/') ? tag.slice(2) : tag;
   for (const part of value.split(',')) {
     const item = part.trim();
@@ -367,12 +369,17 @@ export class StaticHandler {
     return { status: 200, headers: entry.headers, body: null, wire: entry.full.wire };
   }
 
-  /** The 304 answer, its only own header the date; the same object for every request in a second. */
+  /**
+   * The 304 answer, its only header the date; the same object for every request in a second.
+   * None of the server's defaults go with it: a cache updates the stored answer with a 304's
+   * headers, so the default text/plain would relabel a stored script, and the stored answer
+   * already carries the others.
+   */
   private notModifiedNow(): Answer {
     const date = this.clock.now();
     if (date !== this.notModifiedDate) {
       const headers = Object.freeze({ date });
-      this.notModifiedAnswer = Object.freeze({ status: 304, headers, body: null, wire: Object.freeze(wireHeaders(headers)) });
+      this.notModifiedAnswer = Object.freeze({ status: 304, headers, body: null, wire: Object.freeze(['date', date]) });
       this.notModifiedDate = date;
     }
     return this.notModifiedAnswer;

@@ -168,6 +168,8 @@ describe('StaticHandler file answer', () => {
     expect(notModified.headers.date).toMatch(/ GMT$/);
     expect(notModified.headers['last-modified']).toBeUndefined();
     expect(notModified.headers['accept-ranges']).toBeUndefined();
+    // A cache takes a 304's headers into the stored answer: a default type would relabel it.
+    expect(notModified.headers['content-type']).toBeUndefined();
     const earlier = await request(port, '/ten.txt', { headers: { 'if-modified-since': 'Tue, 14 Nov 2023 22:13:19 GMT' } });
     expect(earlier.status).toBe(200);
     expect(earlier.body).toBe('0123456789');

@@ -143,14 +143,14 @@ const KEPT_BODY_LIMIT = 256 * 1024;
 const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
 const LEARNED_PATH_LIMIT = 16_384;
 const LEARNED_PATH_LENGTH = 1024;
-/** Learning ahead works for this long between requests, and stops at this many learned paths. */
+/** Learning ahead works for this long between requests, and stops after this many entries. */
 const LEARN_AHEAD_SLICE_MS = 2;
 const LEARN_AHEAD_LIMIT = LEARNED_PATH_LIMIT / 4;
 
-/** The names in a folder, or none when it cannot be listed. */
-function listFolder(folder: string): string[] {
+/** The entries of a folder, or none when it cannot be listed. */
+function listFolder(folder: string): fs.Dirent[] {
   try {
-    return fs.readdirSync(folder);
+    return fs.readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -247,24 +247,28 @@ export class StaticHandler {
    */
   private learnAhead(learned: LearnedRoot): void {
     const folders = [learned.root];
-    let names: string[] = [];
+    let entries: fs.Dirent[] = [];
     let folder = '';
+    let visited = 0;
     const slice = (): void => {
       if (this.learned !== learned) return;
       const until = performance.now() + LEARN_AHEAD_SLICE_MS;
       while (performance.now() < until) {
-        if (learned.paths.size >= LEARN_AHEAD_LIMIT) return;
-        const name = names.pop();
-        if (name === undefined) {
+        if (visited >= LEARN_AHEAD_LIMIT) return;
+        const entry = entries.pop();
+        if (entry === undefined) {
           const next = folders.pop();
           if (next === undefined) return;
           folder = next;
-          names = listFolder(folder);
+          entries = listFolder(folder);
           this.learnAheadOne(learned, folder);
           continue;
         }
-        const candidate = joinPath(folder, [name]);
-        if (statOf(candidate)?.isDirectory() === true) folders.push(candidate);
+        visited++;
+        const candidate = joinPath(folder, [entry.name]);
+        // Only folders themselves are entered, never a link to one: a link may lead out of the
+        // root, or back into it for ever. A linked folder is learned when it is asked for.
+        if (entry.isDirectory()) folders.push(candidate);
         else this.learnAheadOne(learned, candidate);
       }
       setImmediate(slice).unref();

@@ -11,6 +11,7 @@ import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
+import { registerDeployment } from './commands/deployment.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -35,6 +36,7 @@ export function buildProgram(): Command {
   registerServe(program);
   registerKeys(program);
   registerVerify(program);
+  registerDeployment(program);
   return program;
 }
 

@@ -10,6 +10,8 @@ export function registerPack(program: Command): void {
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--dist', 'put the files under a top "dist/" folder of the inner archive')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--allow-no-index', 'pack a folder without index.html (apps find no start page in it)')
+    .option('--json', 'print the summary as one JSON object: file, bytes, files, sha256')
     .option('--quiet', 'no progress output')
     .action(async (dir: string, options: PackCommandOptions) => {
       const { pack } = await import('./pack_action.js');

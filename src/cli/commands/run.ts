@@ -22,6 +22,7 @@ export function registerRun(program: Command): void {
     .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')
     .option('--screenshots <dir>', 'write a PNG of the window at each stage (splash, first page, download, updated page) into DIR and print its path')
     .option('--data-dir <dir>', 'the app data folder (support directory, settings, log persistence); default: $XDG_DATA_HOME/packshell')
+    .option('--verbose', 'also print every record on stderr, as it is handed to the log producer')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (a0: string | undefined, a1: string | undefined, a2: string | undefined, a3: string | undefined, a4: string | undefined, options: RunOptions) => {
       const positional = [a0, a1, a2, a3, a4].filter((v): v is string => v !== undefined);

@@ -7,6 +7,7 @@ import type { DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { exitCodeFor, reportFailure } from '../failure.js';
 import { StageScreenshots } from '../stage_screenshots.js';
+import { writableDataDir } from '../data_dir.js';
 import { recordEchoLine, recordsDestination } from '../record_echo.js';
 import type { LogRecord } from '../../platform/log_client/index.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
@@ -39,6 +40,7 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
   } catch (error) {
     throw error instanceof UsageError ? error : new UsageError((error as Error).message);
   }
+  writableDataDir(options.dataDir);
   process.stderr.write(`packshell: ${recordsDestination(settings.log)}${options.verbose ? '' : '; --verbose prints them here too'}\n`);
   try {
     findChromium();

@@ -10,9 +10,10 @@ export function registerSend(program: Command): void {
     .option('--json', 'read ARG as JSON (numbers, lists, objects, ...)')
     .option('--data-dir <dir>', 'the data folder of the running app; default: $XDG_DATA_HOME/packshell')
     .option('--timeout <ms>', 'how long to wait for the reply', '30000')
-    .addHelpText('after', '\nPrints the reply. Exit status: 0 success, 1 error reply, 2 no app running there.\nExamples:\n  packshell send load /#/list\n  packshell send check\n  packshell send back')
+    .addHelpText('after', '\nPrints the reply. Exit status: 0 success, 1 an error reply or a method the app does not know, 2 no app running there.\nExamples:\n  packshell send load /#/list\n  packshell send check\n  packshell send back')
     .action(async (method: string, arg: string | undefined, options: SendOptions) => {
-      const { sendCommand } = await import('./send_action.js');
+      const { refuseUnknownMethod, sendCommand } = await import('./send_action.js');
       process.stdout.write(`${await sendCommand(method, arg, options)}\n`);
+      refuseUnknownMethod(method);
     });
 }

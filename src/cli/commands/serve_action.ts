@@ -1,7 +1,7 @@
 import { StaticHandler } from '../../server/static_handler.js';
 import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { untilStopSignal } from '../stop_signals.js';
-import { CommandError, UsageError } from '../errors.js';
+import { cannotListen, UsageError } from '../errors.js';
 
 export interface ServeOptions {
   port?: string;
@@ -22,7 +22,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
     return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
-      throw new CommandError(`cannot listen on ${LOOPBACK_ADDRESS} port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+      throw cannotListen(LOOPBACK_ADDRESS, port, error.osError.code ?? error.osError.message);
     }
     throw error;
   }

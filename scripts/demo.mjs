@@ -38,7 +38,7 @@ const children = new Set();
 let stopping = false;
 const say = (text) => process.stderr.write(`[demo] ${text}\n`);
 // The app logs each download percent twice (the download and the page); one line per percent is enough here.
-const PAGE_PROGRESS_RECORD = /\]  dl \d+, (true|false)$/;
+const PAGE_PROGRESS_RECORD = /\] {2}dl \d+, (true|false)$/;
 
 function start(name, args, { onLine } = {}) {
   const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv });

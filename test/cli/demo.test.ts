@@ -59,8 +59,8 @@ describe('npm start', () => {
     const { shots, code, stdout } = await runDemo();
     expect(code).toBe(0);
     // One record per download percent, and no reply of the check command on a line of its own.
-    expect(stdout.filter((line) => /\]  dl \d+%$/.test(line)).length).toBeGreaterThan(0);
-    expect(stdout.filter((line) => /\]  dl \d+, (true|false)$/.test(line) || line === 'null')).toEqual([]);
+    expect(stdout.filter((line) => /\] {2}dl \d+%$/.test(line)).length).toBeGreaterThan(0);
+    expect(stdout.filter((line) => /\] {2}dl \d+, (true|false)$/.test(line) || line === 'null')).toEqual([]);
     expect(shots.map((s) => path.basename(s))).toEqual(['1-splash.png', '2-first-page.png', '3-download.png', '4-updated-page.png']);
     const [, firstPage, download, updated] = shots;
     // The first page has no bar over it; the download picture has the bar's blue or grey track on top.

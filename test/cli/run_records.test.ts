@@ -11,7 +11,7 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const log = (endpoint: string) => ({ endpoint, project: 'shop-app', logstore: 'app-log', accessKeyId: 'x', accessKeySecret: 'y', persistentFilePath: 'log/producer' });
+const log = (endpoint: string) => ({ endpoint, project: 'shop-app', logstore: 'app-log', accessKeyId: 'x', accessKeySecret: 'y', persistentFilePath: 'log/producer', maxRecordBytes: 65536 });
 
 describe('where the records of packshell run go', () => {
   it.each([

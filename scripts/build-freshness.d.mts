@@ -1,0 +1,4 @@
+/** Sources (absolute paths) whose built module under dist/ is missing or older than they are. */
+export function staleSources(): string[];
+/** Whether the bundled pack is missing or older than what it is built from. */
+export function bundledPackIsStale(): boolean;

@@ -2,3 +2,5 @@
 export function staleSources(): string[];
 /** Whether the bundled pack is missing or older than what it is built from. */
 export function bundledPackIsStale(): boolean;
+/** Removes built modules whose sources are all gone; gives their paths. */
+export function pruneOrphans(): string[];

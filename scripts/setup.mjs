@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundledPackIsStale, staleSources } from './build-freshness.mjs';
+import { bundledPackIsStale, pruneOrphans, staleSources } from './build-freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
@@ -41,6 +41,8 @@ const hasChineseFont = () => spawnSync('fc-list', [':lang=zh', 'family'], { enco
 // fonts-wqy-microhei: a sans-serif font covering all of GBK in a 1.6 MB package (fonts-noto-cjk is 56 MB).
 const debianNeeds = {
   start: { chromium: () => has('chromium'), 'fonts-wqy-microhei': hasChineseFont },
+  // `npm pack`: nothing beyond Node; the package is built from what is here.
+  pack: {},
   test: {
     chromium: () => has('chromium'),
     'fonts-wqy-microhei': hasChineseFont,
@@ -81,6 +83,8 @@ function build() {
   }
   if (stale.length > 0 || bundledPackIsStale()) run(process.execPath, [path.join(root, 'scripts', 'build-assets.mjs')]);
   if (stale.length === 0) say('dist/ is up to date with src/');
+  const orphans = pruneOrphans();
+  if (orphans.length > 0) say(`removed ${orphans.length} built module(s) whose source is gone, such as ${orphans[0]}`);
 }
 
 ensureNodeModules();

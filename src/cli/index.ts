@@ -12,6 +12,7 @@ import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
 import { registerDeployment } from './commands/deployment.js';
+import { addExitStatusHelp, HELP_CONFIGURATION } from './help_style.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -25,6 +26,9 @@ export function buildProgram(): Command {
     .enablePositionalOptions()
     .version(packageVersion(), '-V, --version', 'print the version of packshell and exit')
     .showHelpAfterError('(run with --help for usage)')
+    .helpOption('-h, --help', 'print this help and exit')
+    .helpCommand('help [command]', 'print the help of a command')
+    .configureHelp(HELP_CONFIGURATION)
     .exitOverride();
   registerRun(program);
   registerConfig(program);
@@ -37,6 +41,7 @@ export function buildProgram(): Command {
   registerKeys(program);
   registerVerify(program);
   registerDeployment(program);
+  addExitStatusHelp(program);
   return program;
 }
 

@@ -5,7 +5,7 @@ export function registerPack(program: Command): void {
   program
     .command('pack')
     .description("Build a pack from a folder: the folder zipped as the inner archive, wrapped in an outer archive encrypted with the deployment's password.")
-    .argument('<DIR>', 'the folder holding the web app (index.html and the rest)')
+    .argument('<dir>', 'the folder holding the web app (index.html and the rest)')
     .requiredOption('--out <file>', 'the pack file to write')
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--dist', 'put the files under a top "dist/" folder of the inner archive')

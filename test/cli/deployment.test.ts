@@ -113,3 +113,23 @@ describe('packshell deployment new', () => {
     await log.waitFor(/^WebConsole: \w+ my own pack 7$/, start, 90_000);
   }, 150_000);
 });
+
+describe('PACKSHELL_DEPLOYMENT', () => {
+  it.each([
+    ['run', ['run', '--headless']],
+    ['config encrypt', ['config', 'encrypt', '--version', '1', '--name', 'p.bin', '--api', 'http://127.0.0.1:1']],
+    ['config decrypt', ['config', 'decrypt', '-']],
+    ['pack', ['pack', '.', '--out', 'p.bin', '--allow-no-index']],
+    ['unpack', ['unpack', 'none.bin', 'T']],
+    ['logs serve', ['logs', 'serve', '--port', '0']],
+    ['verify', ['verify']],
+    ['deployment new', ['deployment', 'new', '--out', 'new.json']],
+  ])('is the deployment of %s when no --deployment is given', (_name, args) => {
+    const dir = fresh('dep-env-all');
+    const template = JSON.parse(fs.readFileSync(DEFAULT_DEPLOYMENT, 'utf8')) as { log: Record<string, string> };
+    const bad = path.join(dir, 'exported.json');
+    fs.writeFileSync(bad, JSON.stringify({ ...template, log: { ...template.log, project: 'X' } }));
+    const refused = cli(args, { PACKSHELL_DEPLOYMENT: bad }, dir);
+    expect([refused.status, refused.stderr]).toEqual([2, `packshell: ${bad}: setting "log.project" must be 3 to 63 lower-case letters, digits and hyphens.\n`]);
+  });
+});

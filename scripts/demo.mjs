@@ -107,7 +107,16 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+/** The demo publishes unsigned documents: a demo deployment edited to want signatures would refuse them in silence. */
+function warnOfEditedDeployment() {
+  const settings = JSON.parse(readFileSync(path.join(root, 'config', 'deployment.json'), 'utf8'));
+  if (!settings.releaseKey) return;
+  say('config/deployment.json sets a releaseKey, so the app refuses the demo\'s unsigned documents and version 59 never comes;');
+  say('restore it (git checkout config/deployment.json) and make your own with packshell deployment new');
+}
+
 async function demo() {
+  warnOfEditedDeployment();
   rmSync(work, { recursive: true, force: true });
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
 

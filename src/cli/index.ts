@@ -13,6 +13,8 @@ import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
 import { registerDeployment } from './commands/deployment.js';
 import { addExitStatusHelp, HELP_CONFIGURATION } from './help_style.js';
+import { registerHealth } from './commands/health.js';
+import { registerRollout } from './commands/rollout.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -40,6 +42,8 @@ export function buildProgram(): Command {
   registerServe(program);
   registerKeys(program);
   registerVerify(program);
+  registerHealth(program);
+  registerRollout(program);
   registerDeployment(program);
   addExitStatusHelp(program);
   return program;

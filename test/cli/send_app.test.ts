@@ -71,7 +71,7 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   expect(await send('reload', '--data-dir', dataDir)).toEqual({
     code: 1,
     stdout: 'null\n',
-    stderr: 'packshell: warning: the app does not know the method "reload" and did nothing (the reply above); the methods it knows are load, check and back.\n',
+    stderr: 'packshell: warning: the app does not know the method "reload" and did nothing (the reply above); the methods it knows are load, check, channel and back.\n',
   });
   await until(() => contents().includes('native call reload null'), 'the unknown call at the app');
 

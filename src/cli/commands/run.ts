@@ -21,6 +21,7 @@ export function registerRun(program: Command): void {
     .option('--headless', 'run without a window')
     .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')
     .option('--screenshots <dir>', 'write a PNG of the window at each stage (splash, first page, download, updated page) into <dir> and print its path')
+    .option('--channel <name>', "the release channel this run follows, over the deployment's (a channel picked with `packshell send channel NAME` wins)")
     .option('--data-dir <dir>', 'the app data folder: support directory, settings, log persistence (default: $XDG_DATA_HOME/packshell)')
     .option('--verbose', 'also print every record on stderr, as it is handed to the log producer')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readDeployment } from '../../core/deployment.js';
+import { CHANNEL_PATTERN, readDeployment } from '../../core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
 import { AppExit } from '../app_exit.js';
@@ -31,6 +31,9 @@ function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): 
 /** Checks the command line and finds Chromium before anything is started; says where the records go. */
 function launchArguments(positional: string[], options: RunOptions): string[] {
   const settings = readDeployment(options.deployment);
+  if (options.channel !== undefined && !CHANNEL_PATTERN.test(options.channel)) {
+    throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
+  }
   let args: string[];
   try {
     args = buildLaunchArguments(positional, options, {
@@ -55,7 +58,7 @@ async function startHost(options: RunOptions, headless: boolean, appExit: AppExi
   const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
   const onRecord = options.verbose ? (record: LogRecord) => process.stderr.write(recordEchoLine(record)) : undefined;
-  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, onRecord });
+  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel, onRecord });
   appExit.closeOnExit(() => host.window.close());
   stages?.attach(host);
   const listener = await listenForHost(host).catch((error: unknown) => {

@@ -14,6 +14,7 @@ export interface RunOptions {
   screenshot?: string;
   screenshots?: string;
   verbose?: boolean;
+  channel?: string;
 }
 
 

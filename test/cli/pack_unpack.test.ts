@@ -76,7 +76,7 @@ describe('packshell pack and unpack', () => {
 
 describe('packshell pack refusals and summary', () => {
   it.each([
-    ['a folder without index.html', { 'about.html': 'a' }, 'out.bin', (dir: string) => `packshell: ${dir}/app has no index.html, so apps would find no start page in this pack; give the folder that holds index.html, or --allow-no-index to pack it anyway.\n`],
+    ['a folder without index.html', { 'about.html': 'a', 'docs/index.htm': 'b', 'index.html.bak/': '' }, 'out.bin', (dir: string) => `packshell: ${dir}/app has no index.html, so apps would find no start page in this pack; give the folder that holds index.html, or --allow-no-index to pack it anyway.\n`],
     ['an --out in a missing folder', { 'index.html': 'a' }, 'missing/out.bin', (dir: string) => `packshell: the folder ${dir}/missing for --out does not exist; create it first or give another --out.\n`],
   ])('refuses %s with exit 2, writing nothing', (_what, tree, out, message) => {
     const dir = tempDir('refuse');
@@ -95,6 +95,12 @@ describe('packshell pack refusals and summary', () => {
     expect([text.status, text.stdout]).toEqual([0, `wrote ${out}: ${statSync(out).size.toLocaleString('en-US')} bytes, 3 file(s), SHA-256 ${digest()}\n`]);
     const json = cli(['pack', path.join(dir, 'app'), '--out', out, '--json']);
     expect(JSON.parse(json.stdout)).toEqual({ file: out, bytes: statSync(out).size, files: 3, sha256: digest() });
+
+    // A start page below the top is one too: apps find it at any depth (a bundler's dist/ folder).
+    makeTree(path.join(dir, 'nested'), { 'dist/index.html': 'home' });
+    const nested = cli(['pack', path.join(dir, 'nested'), '--out', out]);
+    expect(nested.status, nested.stderr).toBe(0);
+    expect(cli(['unpack', out, path.join(dir, 'N')]).stdout).toBe(`${path.join(dir, 'N')}/index.html\n`);
 
     makeTree(path.join(dir, 'bare'), { 'a.txt': 'a' });
     const forced = cli(['pack', path.join(dir, 'bare'), '--out', out, '--allow-no-index', '--json']);

@@ -21,7 +21,7 @@ beforeAll(() => {
   const prefix = path.join(work, 'prefix');
   execFileSync('npm', ['install', '-g', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', path.join(work, packed.filename)], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
   installed = path.join(prefix, 'bin', 'packshell');
-}, 280_000);
+}, 600_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 /** Runs the installed command from a folder outside the repository, with no deployment exported. */

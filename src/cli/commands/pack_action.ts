@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
@@ -17,7 +17,7 @@ export interface PackCommandOptions {
 }
 
 const MB = 1024 * 1024;
-/** The start page apps look for at the top of a pack. */
+/** The start page apps look for in a pack. */
 const START_PAGE = 'index.html';
 
 /** Progress on stderr, at most a few times a second, for folders worth waiting for. */
@@ -41,10 +41,15 @@ function isFolder(dir: string): boolean {
   }
 }
 
+/** Whether apps would find a start page in a pack of `dir`: as they do, a file whose path ends with index.html, at any depth. */
+function hasStartPage(dir: string): boolean {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).some((name) => name.endsWith(START_PAGE) && statSync(path.join(dir, name)).isFile());
+}
+
 /** Refuses what would make a pack the apps cannot use, or one that cannot be written, before any work. */
 function checkPackable(dir: string, options: PackCommandOptions): void {
   if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
-  if (!options.allowNoIndex && !existsSync(path.join(dir, START_PAGE))) {
+  if (!options.allowNoIndex && !hasStartPage(dir)) {
     throw new UsageError(`${dir} has no ${START_PAGE}, so apps would find no start page in this pack; give the folder that holds ${START_PAGE}, or --allow-no-index to pack it anyway.`);
   }
   const outFolder = path.dirname(path.resolve(options.out));

@@ -30,7 +30,9 @@ const packshell = (...args: string[]) => spawnSync(installed, args, { cwd: work,
 /** The packages a built module imports by name (not node: built-ins, not relative paths). */
 function importedPackages(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
-  const specifiers = [...text.matchAll(/(?:\)\s*\(\s*|\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+  // Static imports and re-exports at a statement's start, dynamic imports, require and createRequire(...)(...).
+  const patterns = [/^\s*(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]/gm, /^\s*import\s*['"]([^'"]+)['"]/gm, /\bimport\(\s*['"]([^'"]+)['"]/g, /\brequire\(\s*['"]([^'"]+)['"]/g, /\bcreateRequire\([^)]*\)\(\s*['"]([^'"]+)['"]/g];
+  const specifiers = patterns.flatMap((pattern) => [...text.matchAll(pattern)].map((m) => m[1]));
   return specifiers
     .filter((s) => !s.startsWith('.') && !s.startsWith('node:') && !builtinModules.includes(s))
     .map((s) => (s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0]));

@@ -27,6 +27,9 @@ const networkLimits = z
     archiveMaxBytes: limit('bytes', 1024, 2 ** 40, 512 << 20),
     /** From the document's arrival: no API base is tried after it, and the answer of one is awaited at most until it. */
     checkDeadlineMs: limit('milliseconds', 1000, 3_600_000, 60_000),
+    /** An archive body slower than this over a window of `rateWindowMs` fails; so does a download longer than the window plus its size at this rate. */
+    minBytesPerSecond: limit('bytes per second', 1, 1 << 30, 1024),
+    rateWindowMs: limit('milliseconds', 100, 600_000, 30_000),
   })
   .strict();
 

@@ -19,7 +19,8 @@ mkdirSync(verifyTmp);
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const keys = generateReleaseKeys();
 const deploymentFile = path.join(work, 'deployment.json');
-writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey }));
+// A high floor for archive bodies, so that a throttled mirror is given up on within a second.
+writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey, network: { ...demo.network, minBytesPerSecond: 8192, rateWindowMs: 300 } }));
 const packs = { '60': '', '59': '' };
 const digests = { '60': '', '59': '' };
 
@@ -113,6 +114,13 @@ describe('packshell verify', () => {
     ['an older document', [{}, {}], (site) => publish(site, '59'), 'configUrls', /serves version 59, other config URLs serve 60/],
     ['a truncated archive', [{}, {}], (site) => writeFileSync(path.join(site.dir, 'pack-60.zip'), readFileSync(packs['60']).subarray(0, 300)), 'apiBases', /SHA-256 differs/],
     ['a failing probe', [{}, { failProbe: true }], () => {}, 'apiBases', /probe \/api\/vatro failed: .*503/],
+    [
+      'an archive that trickles',
+      [{}, { throttleKbps: 1 }],
+      (site) => writeFileSync(path.join(site.dir, 'pack-60.zip'), Buffer.alloc(20_000)),
+      'apiBases',
+      /download of .* failed: HttpSlowError: .* below the minimum of 8192 bytes\/s/,
+    ],
   ])('fails when the second mirror has %s, and names it in the table and the JSON', async (_what, options, spoil, section, problem) => {
     const list = await twoMirrors(options);
     spoil(list[1]);

@@ -13,7 +13,11 @@ import { isDirectory } from './storage.js';
 
 /** The pack on trial and the one to return to; an empty text: no trial. */
 export const KEY_TRIAL = 'trial';
-/** The versions whose trial failed, newest last (JSON list). */
+/**
+ * The versions that are not installed again, newest last (JSON list): a version whose trial
+ * failed (its name: every archive of it), or an archive of a version that could not be unpacked
+ * (`{ version, sha256 }`: another archive of that version is tried).
+ */
 export const KEY_BAD_VERSIONS = 'bad_versions';
 export const BAD_VERSIONS_KEPT = 20;
 /** The start that finds the same pack still on trial this often has lost it. */
@@ -44,25 +48,45 @@ function writeTrial(store: KeyValueStore, record: TrialRecord | null): void {
   storeSetting(store, KEY_TRIAL, record === null ? '' : JSON.stringify(record));
 }
 
-/** The versions recorded as bad, oldest first. */
-export function badVersions(store: KeyValueStore): string[] {
+const badArchive = z.object({ version: z.string(), sha256: z.string() });
+type BadEntry = string | z.infer<typeof badArchive>;
+
+function badEntries(store: KeyValueStore): BadEntry[] {
   const text = store.getString(KEY_BAD_VERSIONS);
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+    return Array.isArray(parsed) ? parsed.filter((v): v is BadEntry => typeof v === 'string' || badArchive.safeParse(v).success) : [];
   } catch {
     return [];
   }
 }
 
-export function isBadVersion(store: KeyValueStore, version: string): boolean {
-  return badVersions(store).includes(version);
+/** The versions recorded as bad (whole or by one archive), oldest first. */
+export function badVersions(store: KeyValueStore): string[] {
+  return badEntries(store).map((entry) => (typeof entry === 'string' ? entry : entry.version));
 }
 
-function recordBadVersion(store: KeyValueStore, version: string): void {
-  const list = [...badVersions(store).filter((v) => v !== version), version].slice(-BAD_VERSIONS_KEPT);
+/**
+ * Whether the document's release is recorded as bad: its version failed a trial, or its archive
+ * (by `sha256`) could not be unpacked. A document that names no digest cannot show that its
+ * archive is another one, so it is bad with any bad archive of its version.
+ */
+export function isBadVersion(store: KeyValueStore, version: string, sha256?: string): boolean {
+  return badEntries(store).some((entry) => (typeof entry === 'string' ? entry === version : entry.version === version && (sha256 === undefined || entry.sha256 === sha256)));
+}
+
+function recordBad(store: KeyValueStore, bad: BadEntry): void {
+  const same = JSON.stringify(bad);
+  const list = [...badEntries(store).filter((entry) => JSON.stringify(entry) !== same), bad].slice(-BAD_VERSIONS_KEPT);
   storeSetting(store, KEY_BAD_VERSIONS, JSON.stringify(list));
+}
+
+const recordBadVersion = (store: KeyValueStore, version: string) => recordBad(store, version);
+
+/** An archive that cannot be unpacked is not downloaded again; another archive of the version is. */
+export function recordBadArchive(store: KeyValueStore, version: string, sha256: string): void {
+  recordBad(store, { version, sha256 });
 }
 
 /**

@@ -28,7 +28,10 @@ const trialSchema = z.object({
   root: z.string(),
   previousVersion: z.string().nullable(),
   previousRoot: z.string().nullable(),
+  /** Starts that did not end in order, this one included. */
   starts: z.number().int().nonnegative(),
+  /** The last run ended in order (its window closed, a stop signal): the next start takes its place in the count. */
+  endedInOrder: z.literal(true).optional(),
 });
 
 export type TrialRecord = z.infer<typeof trialSchema>;
@@ -127,13 +130,26 @@ function trialOfInstalledPack(store: KeyValueStore): TrialRecord | null {
 export function countTrialStart(store: KeyValueStore, rollBackLost: (record: TrialRecord, reason: string) => void = (record, reason) => rollBack(store, record, reason)): TrialRecord | null {
   const record = trialOfInstalledPack(store);
   if (record === null) return null;
-  const counted = { ...record, starts: record.starts + 1 };
+  // A run that ended in order is no failed start: this start takes its place in the count.
+  const { endedInOrder, ...running } = record;
+  const counted = { ...running, starts: endedInOrder === true ? record.starts : record.starts + 1 };
   if (counted.starts >= MAX_TRIAL_STARTS) {
     rollBackLost(counted, `started ${counted.starts} times without passing its trial`);
     return null;
   }
   writeTrial(store, counted);
   return counted;
+}
+
+/**
+ * The run ends in order (its window closed, a stop signal): the start of the pack on trial is not
+ * counted against it. Settles once the record has reached the disk.
+ */
+export async function recordOrderlyEnd(store: KeyValueStore): Promise<void> {
+  const record = trialOfInstalledPack(store);
+  if (record === null || record.endedInOrder === true) return;
+  log(`trial run ended in order ${record.version}`);
+  await store.setString(KEY_TRIAL, JSON.stringify({ ...record, endedInOrder: true }));
 }
 
 /** The pack to return to when the trial fails, or null when there is none to return to. */

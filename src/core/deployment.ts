@@ -102,6 +102,8 @@ export const deploymentSchema = z
       .object({
         seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
         requireReady: z.boolean('must be true or false').default(false),
+        /** From the start page's navigation to its load event; also how long the page may take to answer a trivial script. */
+        loadSeconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(30),
       })
       .strict()
       .prefault({}),

@@ -71,7 +71,7 @@ interface Setup {
 }
 
 /** A log receiver, a publish folder and its server, a data folder, and a deployment with these trial settings. */
-async function setUp(tag: string, trial: { seconds: number; requireReady?: boolean }): Promise<Setup> {
+async function setUp(tag: string, trial: { seconds: number; requireReady?: boolean; loadSeconds?: number }): Promise<Setup> {
   const dir = tempDir(tag);
   dirs.push(dir);
   const receiver = await LogReceiver.start(processes, dir);
@@ -151,6 +151,8 @@ describe('a release on trial', () => {
   it.each([
     ['whose start page is missing', { seconds: 3 }, { 'page.html': '<p>no start page here</p>' }, /^rollback 60 start page HTTP 404$/],
     ['that never calls "ready" when the deployment requires it', { seconds: 2, requireReady: true }, quietPage('60'), /^rollback 60 no "ready" within 2s$/],
+    ['whose script is missing', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script src="js/app.js"></script>' }, /^rollback 60 script http:\/\/[\w.]+:\d+\/js\/app\.js HTTP 404$/],
+    ['whose start page leaves for about:blank', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script>location.href = "about:blank"</script>' }, /^rollback 60 the page left the app for about:blank$/],
   ])('rolls back a pack %s to the pack before it', async (_what, trial, files, reason) => {
     const setup = await setUp('trial-fail', trial);
     const { receiver, publish, support } = setup;
@@ -163,6 +165,24 @@ describe('a release on trial', () => {
     await receiver.waitFor(shown('58'), rollback.index);
     expect(await startPage(await serverPort(log))).toContain('pack v58');
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
+  }, 180_000);
+
+  it('rolls back a pack whose start page hangs before its load event, and the next start shows the pack before it', async () => {
+    const setup = await setUp('trial-hang', { seconds: 2, loadSeconds: 2 });
+    const { receiver, publish, support } = setup;
+    packOf(setup.dir, '60', { 'index.html': '<p>pack v60</p><script>for (;;) {}</script>' }, path.join(publish, 'pack-60.zip'));
+    publishVersion(setup, '60');
+    const first = startApp(processes, setup.options);
+    const log1 = receiver.of(first);
+    const switched = await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), await log1.start(), 40_000);
+    await log1.waitFor(/^rollback 60 the page did not answer within 2s$/, switched.index);
+    expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]', trial: '' });
+    await processes.terminate(first);
+
+    const log2 = receiver.of(startApp(processes, setup.options));
+    const run2 = await log2.start();
+    await log2.waitFor(shown('58'), run2);
+    await log2.waitFor(/^skip bad version 60$/, run2);
   }, 180_000);
 
   it.each<[string, 'kill' | 'terminate', boolean]>([

@@ -31,15 +31,20 @@ const unpackReady = await unzipFile(mkdtempSync(path.join(os.tmpdir(), 'packshel
 const mirror = await startMirror(publish);
 afterAll(() => mirror.close());
 
+/** Recorded logs, the settings with 58 installed, and a data folder of its own, for one check. */
+async function freshApp(): Promise<{ logs: Awaited<ReturnType<typeof recordLogs>>; store: MemoryKeyValueStore; data: string }> {
+  const logs = await recordLogs();
+  httpClientFactory.set(createUndiciHttpClient);
+  const store = new MemoryKeyValueStore({ data_version: '58' });
+  keyValueStore.set(async () => store);
+  const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
+  appPaths.set(new DesktopAppPaths(data));
+  return { logs, store, data };
+}
+
 describe.skipIf(!unpackReady)('update chain with a real pack', () => {
   it('downloads, verifies, unpacks and switches to the published pack', async () => {
-    const logs = await recordLogs();
-    httpClientFactory.set(createUndiciHttpClient);
-    const store = new MemoryKeyValueStore({ data_version: '58' });
-    keyValueStore.set(async () => store);
-    const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
-    appPaths.set(new DesktopAppPaths(data));
-    const { createHash } = await import('node:crypto');
+    const { logs, store, data } = await freshApp();
     const sha256 = createHash('sha256').update(readFileSync(pack)).digest('hex');
     const origin = mirror.url.slice(0, -1);
     writeFileSync(path.join(publish, 'plist.html'), wrapToken(encryptDocument({ api: [origin], version: '59', name: 'pack-59.zip', sha256 }, documentKey())));
@@ -64,12 +69,7 @@ describe.skipIf(!unpackReady)('update chain with a real pack', () => {
 
 describe.skipIf(!unpackReady)('an archive that cannot be unpacked', () => {
   it('is downloaded once and recorded with its digest as bad; another archive of that version is tried again', async () => {
-    const logs = await recordLogs();
-    httpClientFactory.set(createUndiciHttpClient);
-    const store = new MemoryKeyValueStore({ data_version: '58' });
-    keyValueStore.set(async () => store);
-    const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
-    appPaths.set(new DesktopAppPaths(data));
+    const { logs, store, data } = await freshApp();
     const origin = mirror.url.slice(0, -1);
     const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
     const publishAs60 = (sha256: string | undefined) =>

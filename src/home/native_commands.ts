@@ -2,6 +2,8 @@ import { log } from '../core/log.js';
 import { toText } from '../core/text.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
 import { PackshellError } from '../core/errors.js';
+import { inBackground } from '../core/background.js';
+import { CHANNEL_PATTERN } from '../core/deployment.js';
 
 /** What the native command channel needs of the home page. */
 export interface NativeCommandHost {
@@ -10,6 +12,8 @@ export interface NativeCommandHost {
   reloadHome(): Promise<void>;
   /** Starts an update check without waiting for it. */
   startUpdateCheck(): void;
+  /** Stores the release channel the app follows from now on. */
+  pickChannel(channel: string): Promise<void>;
 }
 
 export class NativeCommandError extends PackshellError {}
@@ -37,10 +41,17 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
       throw new NativeCommandError(`"load" needs a path that begins with "/", "#" or "?" (such as "/#/list"), got ${call.args}`);
     }
     host.startPath = call.args;
-    // Not awaited: the reload runs on after the reply; its failures reach the guarded zone.
-    void host.reloadHome();
+    // Not awaited: the reload runs on after the reply.
+    inBackground('reloading the home page', host.reloadHome());
   } else if (call.method === 'check') {
     log('start check');
+    host.startUpdateCheck();
+  } else if (call.method === 'channel') {
+    if (typeof call.args !== 'string' || !CHANNEL_PATTERN.test(call.args)) {
+      throw new NativeCommandError(`"channel" needs a channel name (1 to 64 letters, digits, ".", "_" and "-", such as "beta"), got ${toText(call.args)}`);
+    }
+    await host.pickChannel(call.args);
+    log(`channel ${call.args}, start check`);
     host.startUpdateCheck();
   }
   return null;

@@ -149,7 +149,7 @@ describe('downloadPack', () => {
 
   it('checks the archive against the document\'s sha256 before unpacking', async () => {
     const url = `${server.origin}/chunked/pack.zip`;
-    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST.toUpperCase() }), checking())).toBe(true);
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST }), checking())).toBe(true);
     expect(unzipFile).toHaveBeenCalledTimes(1);
 
     const wrong = 'ab'.repeat(32);
@@ -179,8 +179,9 @@ describe('configuration document members', () => {
     expect(() => doc(extra)).toThrow(message);
   });
 
-  it('keeps what a check uses: the digest in lower case, the signature as sent', () => {
-    expect(doc({ sha256: DIGEST.toUpperCase(), signature: 'c2ln' })).toEqual({ api: [], name: 'pack.zip', version: '1.2.0', sha256: DIGEST, signature: 'c2ln' });
+  it('keeps what a check uses: the digest in the one case documents allow, the signature as sent', () => {
+    expect(doc({ sha256: DIGEST, signature: 'c2ln' })).toEqual({ api: [], name: 'pack.zip', version: '1.2.0', sha256: DIGEST, signature: 'c2ln' });
+    expect(() => doc({ sha256: DIGEST.toUpperCase() })).toThrow(/"sha256" must be 64 hexadecimal digits in lower case/);
   });
 });
 

@@ -134,7 +134,9 @@ describe('checkUpgrade', () => {
     ['a name with a path', async () => serve('pathname', plain('{"api":[],"version":"59","name":"../outside.zip"}')), /^checkOnce error BadDocumentError: .*"name" must be a plain file name text .*, not \.\.\/outside\.zip$/],
     ['a version that is a path', async () => serve('pathversion', plain('{"api":[],"version":"../../etc","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text/],
     ['a version that is a number', async () => serve('numversion', plain(JSON.stringify({ api: [origin()], version: 60, name: 'pack.zip' }))), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text .*, not 60$/],
-    ['a sha256 that is not 64 hexadecimal digits', async () => serve('badsha', plain('{"api":[],"version":"59","name":"p.zip","sha256":"nothex"}')), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits, not nothex$/],
+    ['a sha256 that is not 64 hexadecimal digits', async () => serve('badsha', plain('{"api":[],"version":"59","name":"p.zip","sha256":"nothex"}')), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits in lower case, not nothex$/],
+    ['an upper-case sha256', async () => serve('uppersha', plain(`{"api":[],"version":"59","name":"p.zip","sha256":"${'AB'.repeat(32)}"}`)), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits in lower case, not (AB){32}$/],
+    ['the version of the bundled pack\'s folder', async () => serve('defaultversion', plain('{"api":[],"version":"default","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"version" must be .*not a name the support directory keeps for itself/],
     ['a signature that is not a text', async () => serve('badsig', plain('{"api":[],"version":"59","name":"p.zip","signature":7}')), /^checkOnce error BadDocumentError: .*"signature" must be a text, not 7$/],
   ])('goes on with the next config URL after %s', async (_what, first, line) => {
     const update = vi.fn();
@@ -208,9 +210,11 @@ describe('checkUpgrade', () => {
     await checkUpgrade([serve('probe2', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(set).toHaveBeenCalledWith('api', origin()));
     set.mockClear();
+    logs = await recordLogs();
     await checkUpgrade([serve('probe3', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(logs.lines()).toContain(`initApi got ${origin()}`));
-    await sleep(20);
+    // The probe's result is handled in the microtasks that follow its line: by the next turn it has been.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(set).not.toHaveBeenCalled();
   });
 });

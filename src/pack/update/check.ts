@@ -12,6 +12,8 @@ import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadArchive, downloadUrl, removeLeftoverParts, type DownloadOptions } from './download.js';
 import { configClient, fetchDocument } from './fetch_document.js';
+import { channelOf, configUrlFor } from '../fleet_identity.js';
+import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../release_gate.js';
 import { installPack } from './install.js';
 import { unpackArchive } from './unpack.js';
 
@@ -25,9 +27,10 @@ export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecy
   let result = false;
   try {
     const store = await getSettings();
+    const channel = channelOf(store);
     for (const url of configUrls) {
       try {
-        if (await checkOnce(url, store, lifecycle)) {
+        if (await checkOnce(configUrlFor(url, channel), store, lifecycle)) {
           result = true;
           break;
         }
@@ -64,6 +67,8 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   const client = configClient();
   const document = await fetchDocument(client, url);
   if (document === null) return false;
+  // Replays, expired documents and other channels' are refused here, before anything is downloaded.
+  const decision = releaseDecision(document, releaseContextOf(store));
   lifecycle.documentAccepted(document);
   const limits = deployment.get().network;
   const deadline = performance.now() + limits.checkDeadlineMs;
@@ -74,12 +79,18 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
+    recordAcceptedSequence(store, document);
     log('skip check');
     return true;
   }
   if (isBadVersion(store, document.version, document.sha256)) {
     // A version whose trial failed stays off this app until a new one is published.
     log(`skip bad version ${document.version}`);
+    return true;
+  }
+  if (!decision.take) {
+    // Not a bad version: a later document with a wider rollout or range installs it.
+    log(decision.record);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);
@@ -117,6 +128,8 @@ export async function downloadPack(
   const archive = await downloadArchive(client, url, document, lifecycle, options);
   if (archive === null) return false;
   await unpackArchive(archive, lifecycle, store);
+  // In the same turn as the install's settings: the store writes them as one generation.
+  recordAcceptedSequence(store, document);
   installPack(store, lifecycle);
   return true;
 }

@@ -26,7 +26,8 @@ export async function fetchTransportText(client: HttpClient, url: string): Promi
 export function acceptedDocument(parsed: unknown): ConfigDocument {
   const document = parseConfigDocument(parsed);
   const releaseKey = configuredReleaseKey();
-  if (releaseKey !== null) requireReleaseSignature(document, releaseKey);
+  // The signature covers the document as published, members this version does not read included.
+  if (releaseKey !== null) requireReleaseSignature(parsed as Record<string, unknown>, releaseKey);
   return document;
 }
 

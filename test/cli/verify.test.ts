@@ -19,8 +19,8 @@ mkdirSync(verifyTmp);
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const keys = generateReleaseKeys();
 const deploymentFile = path.join(work, 'deployment.json');
-// A high floor for archive bodies, so that a throttled mirror is given up on within a second.
-writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey, network: { ...demo.network, minBytesPerSecond: 8192, rateWindowMs: 300 } }));
+// A high floor for archive bodies, so that a throttled mirror is given up on after a second.
+writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey, network: { ...demo.network, minBytesPerSecond: 8192, rateWindowMs: 1000 } }));
 const packs = { '60': '', '59': '' };
 const digests = { '60': '', '59': '' };
 

@@ -49,9 +49,9 @@ const rangeOf = (head: string) => /\r\nrange: (.*)/i.exec(head)?.[1] ?? null;
 const ifRangeOf = (head: string) => /\r\nif-range: (.*)/i.exec(head)?.[1] ?? null;
 
 beforeAll(async () => {
-  // A low floor, so that a trickling answer is given up on within a second.
+  // A low floor, so that a trickling answer is given up on after a second.
   const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
-  deployment.set({ ...demo, network: { ...demo.network, minBytesPerSecond: 4096, rateWindowMs: 300 } });
+  deployment.set({ ...demo, network: { ...demo.network, minBytesPerSecond: 4096, rateWindowMs: 1000 } });
   mirror = await startMirror(publish);
   proxy = await startCountingProxy(mirror.port);
 });

@@ -19,7 +19,7 @@ import { freshUpdateEnvironment } from '../helpers/update_env.js';
 vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
 
 const MiB = 1 << 20;
-const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000, minBytesPerSecond: 4096, rateWindowMs: 500 };
+const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000, minBytesPerSecond: 4096, rateWindowMs: 1000 };
 
 let logs: RecordingLogClient;
 let store: MemoryKeyValueStore;
@@ -64,7 +64,7 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-length': '100000', etag: '"slow"' });
         return endless(name, res, 200, Buffer.from('x'));
       case '/late/pack.zip': // a head that takes longer than its small body may take in all
-        await sleep(1200);
+        await sleep(2000);
         res.writeHead(200, { 'content-length': '2000', etag: '"late"' });
         res.write(Buffer.alloc(1000));
         await sleep(300);
@@ -121,8 +121,8 @@ describe('archives', () => {
   it.each<[string, string, (kind: string) => string | RegExp]>([
     ['announces more than the cap', 'announced', capped],
     ['sends more than the cap without announcing it', 'unannounced', capped],
-    ['trickles below the minimum rate', 'trickle', () => /^HttpSlowError: GET .*\/trickle\/pack\.zip: \d bytes in the last 500 ms, below the minimum of 4096 bytes\/s$/],
-    ['takes longer than its size allows', 'late', () => /^HttpTimeoutError: GET .*\/late\/pack\.zip: download time-out after 989 ms$/],
+    ['trickles below the minimum rate', 'trickle', () => /^HttpSlowError: GET .*\/trickle\/pack\.zip: \d+ bytes in the last 1000 ms, below the minimum of 4096 bytes\/s$/],
+    ['takes longer than its size allows', 'late', () => /^HttpTimeoutError: GET .*\/late\/pack\.zip: download time-out after 1489 ms$/],
   ])('an API base that %s is left, and the next base installs the pack', async (_what, kind, failure) => {
     const document = token({ api: [`${hostile.origin}/${kind}`, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
     const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));

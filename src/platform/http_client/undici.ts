@@ -302,7 +302,9 @@ function watchRate(exchange: Exchange, rate: MinimumRate, sent: number, maxBytes
   const windows = setInterval(() => {
     const inWindow = exchange.received - atWindowStart;
     atWindowStart = exchange.received;
-    if (inWindow < perWindow) fail(new HttpSlowError(exchange.url, rate, inWindow));
+    // Every announced byte in hand: only the end of the body is still to be read.
+    const complete = exchange.total >= 0 && exchange.kept + exchange.received >= exchange.total;
+    if (inWindow < perWindow && !complete) fail(new HttpSlowError(exchange.url, rate, inWindow));
   }, rate.windowMs);
   const toCome = exchange.total >= 0 ? exchange.total - exchange.kept : maxBytes === undefined ? null : maxBytes - exchange.kept;
   const deadlineMs = toCome === null ? null : Math.ceil(rate.windowMs + (toCome * 1000) / rate.bytesPerSecond);

@@ -75,6 +75,8 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   const headless = options.headless || options.screenshot !== undefined;
   const appExit = new AppExit();
   appExit.exitOnStopSignals();
+  // Only starts that end otherwise (a crash, a kill, a power loss) count against a pack on trial.
+  appExit.onOrderlyEnd(async () => (await import('../../pack/update/trial.js')).endRunInOrder());
   // Chromium boots while the app's own modules load; the browser driver is loaded before the app
   // starts, not in the middle of its start-up.
   await loadPlaywright();

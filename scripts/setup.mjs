@@ -74,6 +74,8 @@ function ensureDebianPackages() {
 function build() {
   say('building dist/ (tsc)...');
   run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  // `packshell run` starts from one bundled file (dist/run.cjs).
+  run(process.execPath, [path.join(root, 'scripts', 'bundle.mjs')]);
   const assets = path.join(root, 'scripts', 'build-assets.mjs');
   if (existsSync(assets)) run(process.execPath, [assets]);
 }

@@ -29,6 +29,13 @@ function staleSources(): string[] {
     });
 }
 
+/** Whether the bundle `packshell run` starts from is missing or older than a source or its build script. */
+function runBundleIsStale(): boolean {
+  const bundle = modified(path.join(root, 'dist', 'run.cjs'));
+  const inputs = [...filesUnder(path.join(root, 'src')), path.join(root, 'scripts', 'bundle.mjs'), path.join(root, 'package-lock.json')];
+  return inputs.some((file) => modified(file) > bundle);
+}
+
 /** Whether the bundled pack is missing or older than the demo app, the deployment or the code that builds it. */
 function bundledPackIsStale(): boolean {
   const pack = modified(path.join(root, 'assets', 'model.bin'));
@@ -47,6 +54,10 @@ export function setup(): void {
     const more = stale.length > 1 ? ` and ${stale.length - 1} more` : '';
     say(`dist/ is older than ${path.relative(root, stale[0])}${more}: building (tsc -p tsconfig.build.json)`);
     run('The build of dist/', [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  }
+  if (stale.length > 0 || runBundleIsStale()) {
+    say('bundling packshell run (scripts/bundle.mjs)');
+    run('The bundle of packshell run', [path.join(root, 'scripts', 'bundle.mjs')]);
   }
   if (stale.length > 0 || bundledPackIsStale()) {
     say('building the bundled pack (scripts/build-assets.mjs)');

@@ -29,9 +29,9 @@ function staleSources(): string[] {
     });
 }
 
-/** Whether the bundle `packshell run` starts from is missing or older than a source or its build script. */
+/** Whether a bundle `packshell run` starts from is missing or older than a source or its build script. */
 function runBundleIsStale(): boolean {
-  const bundle = modified(path.join(root, 'dist', 'run.cjs'));
+  const bundle = Math.min(...['run.cjs', 'run_app.cjs'].map((name) => modified(path.join(root, 'dist', name))));
   const inputs = [...filesUnder(path.join(root, 'src')), path.join(root, 'scripts', 'bundle.mjs'), path.join(root, 'package-lock.json')];
   return inputs.some((file) => modified(file) > bundle);
 }

@@ -1,11 +1,16 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { createRequire } from 'node:module';
 import { discardEarlyWindow, findChromium, launchAppWindowEarly, shouldRunHeadless } from '../platform/web_view/chromium_launch.js';
 import type { CodeCache } from './code_cache.js';
 
 /**
- * `packshell run` from one bundled file: Chromium is started before anything else is loaded (the
- * command line, the deployment, the app), so that it boots while the rest of the start-up loads.
+ * `packshell run` from two bundled files: this one (dist/run.cjs) starts Chromium before anything
+ * else is loaded (the command line, the deployment, the app), and the app (dist/run_app.cjs) loads
+ * while Chromium boots. The app takes the window launcher and the error base from this file, so
+ * that there is one of each.
  */
+export * from '../platform/web_view/chromium_launch.js';
+export * from '../core/errors.js';
 
 /** How long the rest of the start-up waits for Chromium's process to be started before it loads anyway. */
 const SPAWN_WAIT_MS = 300;
@@ -47,10 +52,8 @@ async function startChromium(argv: readonly string[]): Promise<void> {
 export async function runCommand(argv: string[], codeCache: CodeCache | null): Promise<void> {
   if (codeCache !== null) process.once('exit', () => codeCache.save());
   await startChromium(argv.slice(1));
-  const [{ createProgram, runProgram }, { registerRun }] = await Promise.all([import('./program.js'), import('./commands/run.js')]);
-  const program = createProgram();
-  registerRun(program);
-  await runProgram(program, argv);
+  const { runRunCommand } = createRequire(import.meta.url)('../run_app.cjs') as typeof import('./run_command.js');
+  await runRunCommand(argv);
   // A command line the app refused leaves the early window to be closed, or the process would stay.
   await discardEarlyWindow();
 }

@@ -150,8 +150,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
     // Popups and new windows are closed by the window; what they were opened for is asked about here.
     cdp.on('Page.windowOpen', (event) => void this.openInPlace(window, event.url, event.userGesture));
-    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => void this.decideNavigation(window, payload, contextId));
-    await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
+    // One session runs its commands in the order sent: the binding is in place before the script.
+    await Promise.all([
+      window.addWorldBinding(GUARD_BINDING, (payload, contextId) => void this.decideNavigation(window, payload, contextId)),
+      window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE)),
+    ]);
   }
 
   /** Reports rising progress within one load; a new load starts again from its first value. */

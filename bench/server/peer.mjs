@@ -21,6 +21,7 @@ async function wireLogProducer() {
   const dist = (file) => import(path.join(root, 'dist', file));
   const { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } = await dist('core/deployment.js');
   const { deviceInfo } = await dist('platform/device_info/index.js');
+  const { keyValueStore, MemoryKeyValueStore } = await dist('platform/kv_store/index.js');
   const { logClientFactory } = await dist('platform/log_client/index.js');
   const { SlsLogProducer } = await dist('platform/log_client/sls_producer.js');
   const { initProducer } = await dist('app/log_producer.js');
@@ -28,6 +29,8 @@ async function wireLogProducer() {
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
   deviceInfo.set({ query: async () => ({ brand: 'Bench', model: 'Bench', properties: {} }) });
+  const store = new MemoryKeyValueStore();
+  keyValueStore.set(async () => store);
   logClientFactory.set(() => new SlsLogProducer({ dataDir }));
   if (!(await initProducer())) throw new Error('the log producer did not come up');
 }

@@ -10,6 +10,8 @@ import { uiToolkit } from '../platform/ui/index.js';
 import type { HomeContext } from '../home/home_context.js';
 import { checkUpgrade, initLocal } from '../pack/update/index.js';
 import { UpdateLifecycle } from '../pack/update_lifecycle.js';
+import { deviceIdOf } from '../pack/fleet_identity.js';
+import { getSettings } from '../pack/settings.js';
 import { startServer } from '../server/server.js';
 
 export const START_RECORD_PREFIX = 'main args: ';
@@ -83,7 +85,7 @@ export async function startupSequence(args: readonly string[], context: HomeCont
 
   try {
     const device = await deviceInfo.get().query();
-    log(`DeviceInfo: ${toText(device.properties)}`);
+    log(`DeviceInfo: ${toText({ ...device.properties, device_id: deviceIdOf(await getSettings()) })}`);
   } catch (error) {
     log(`DeviceInfo ERROR: ${errorText(error)}`);
   }

@@ -33,6 +33,8 @@ export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 export interface DesktopOptions {
   deploymentFile?: string;
+  /** The release channel of this run, over the deployment's. */
+  channel?: string;
   dataDir?: string;
   headless?: boolean;
   /** Draws the screen; without one the browser renderer draws it in the Chromium window. */
@@ -65,7 +67,8 @@ export async function screenshotFirstPage(host: DesktopHost, file: string): Prom
 
 /** The composition root of the desktop host: wires every platform service to its real implementation. */
 export function wireDesktopHost(options: DesktopOptions): DesktopHost {
-  const settings = readDeployment(options.deploymentFile);
+  const read = readDeployment(options.deploymentFile);
+  const settings = options.channel === undefined ? read : { ...read, channel: options.channel };
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   deployment.set(settings);
 

@@ -10,6 +10,8 @@ import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
+import { registerHealth } from './commands/health.js';
+import { registerRollout } from './commands/rollout.js';
 
 export function buildProgram(): Command {
   const program = createProgram();
@@ -23,6 +25,8 @@ export function buildProgram(): Command {
   registerServe(program);
   registerKeys(program);
   registerVerify(program);
+  registerHealth(program);
+  registerRollout(program);
   return program;
 }
 

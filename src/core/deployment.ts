@@ -4,6 +4,7 @@ import { DEFAULT_DEPLOYMENT_FILE, DEFAULT_UNPACK_LIMITS, deploymentFileFor, ENV_
 import { platformSlot } from './slot.js';
 import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
+import { releaseKeyFault } from './deployment_release_key.js';
 
 /** The deployment settings: everything fixed when an app is built. */
 
@@ -61,6 +62,17 @@ const unpackLimits = z
   })
   .strict();
 
+// The pattern semver.org gives: every command reads the deployment, so it does not load the semver package for this one check.
+const SEMVER_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
+
+/** The channel of an app whose deployment and settings name none. */
+export const DEFAULT_CHANNEL = 'production';
+
+/** A channel name: what a document's `channel`, `--channel` and the `channel` command carry. */
+export const CHANNEL_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+const channelName = z.string().regex(CHANNEL_PATTERN, 'must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit');
+
 export const deploymentSchema = z
   .object({
     configHosts: z
@@ -105,7 +117,19 @@ export const deploymentSchema = z
     releaseKey: z
       .string()
       .refine((v) => v === '' || decodeStandardBase64(v)?.length === 32, 'must be the standard Base64 of a 32-byte Ed25519 public key, as `packshell keys generate` prints it, or empty')
+      .superRefine((v, context) => {
+        const raw = v === '' ? null : decodeStandardBase64(v);
+        const fault = raw === null || raw.length !== 32 ? null : releaseKeyFault(raw);
+        if (fault !== null) context.addIssue({ code: 'custom', message: `must be a sound Ed25519 public key: this one ${fault}; make a new pair with \`packshell keys generate\`` });
+      })
       .optional(),
+    /** The version of the native shell that packs may ask for with `shell`; packshell's own version when absent. */
+    shellVersion: z
+      .string()
+      .regex(SEMVER_VERSION, 'must be a semver version such as 1.4.0')
+      .optional(),
+    /** The release channel an app follows until the `channel` command picks another. */
+    channel: channelName.default(DEFAULT_CHANNEL),
     openSchemes: z.array(openScheme).default([]),
   })
   .strict();

@@ -2,8 +2,9 @@ import { deployment } from '../core/deployment.js';
 import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
-import { retainAfterTrial } from '../pack/retention.js';
+import { retainAfterTrial } from '../pack/update/retention.js';
 import { isDirectory } from '../pack/storage.js';
+import { pickChannel } from '../pack/fleet_identity.js';
 import { readTrial, type TrialRecord } from '../pack/trial.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { hostMessenger, MethodChannel } from '../platform/method_channel/index.js';
@@ -125,6 +126,10 @@ export class MyHomePageState extends State<HomeDescription> {
       this.historyStack.length = 0;
       void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
     });
+  }
+
+  async pickChannel(channel: string): Promise<void> {
+    await pickChannel(await getSettings(), channel);
   }
 
   /** Starts an update check without waiting for it; its failure is only logged. */

@@ -2,6 +2,7 @@ import { log } from '../core/log.js';
 import { toText } from '../core/text.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
 import { PackshellError } from '../core/errors.js';
+import { CHANNEL_PATTERN } from '../core/deployment.js';
 
 /** What the native command channel needs of the home page. */
 export interface NativeCommandHost {
@@ -10,6 +11,8 @@ export interface NativeCommandHost {
   reloadHome(): Promise<void>;
   /** Starts an update check without waiting for it. */
   startUpdateCheck(): void;
+  /** Stores the release channel the app follows from now on. */
+  pickChannel(channel: string): Promise<void>;
 }
 
 export class NativeCommandError extends PackshellError {}
@@ -41,6 +44,13 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
     void host.reloadHome();
   } else if (call.method === 'check') {
     log('start check');
+    host.startUpdateCheck();
+  } else if (call.method === 'channel') {
+    if (typeof call.args !== 'string' || !CHANNEL_PATTERN.test(call.args)) {
+      throw new NativeCommandError(`"channel" needs a channel name (1 to 64 letters, digits, ".", "_" and "-", such as "beta"), got ${toText(call.args)}`);
+    }
+    await host.pickChannel(call.args);
+    log(`channel ${call.args}, start check`);
     host.startUpdateCheck();
   }
   return null;

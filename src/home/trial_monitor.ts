@@ -1,5 +1,6 @@
 import { log } from '../core/log.js';
-import { passTrial, rollBack, type TrialRecord } from '../pack/trial.js';
+import type { TrialRecord } from '../pack/trial.js';
+import { failCurrentTrial, passCurrentTrial, trialInProgress } from '../pack/update/trial.js';
 import type { UpdateLifecycle } from '../pack/update_lifecycle.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import type { Clock, TimerHandle } from '../platform/ui/index.js';
@@ -37,7 +38,6 @@ function documentOf(url: string): string {
  * rolls it back.
  */
 export class TrialMonitor {
-  #record: TrialRecord | null = null;
   #store: KeyValueStore | null = null;
   /** The start page's main document has begun to load: its scripts' faults count from here. */
   #started = false;
@@ -45,16 +45,16 @@ export class TrialMonitor {
 
   constructor(private readonly host: TrialHost) {}
 
+  /** The pack on trial, as the lifecycle holds it. */
   get onTrial(): TrialRecord | null {
-    return this.#record;
+    return trialInProgress(this.host.lifecycle);
   }
 
   begin(record: TrialRecord, store: KeyValueStore): void {
     this.#stopTimer();
-    this.#record = record;
     this.#store = store;
     this.#started = false;
-    this.host.lifecycle.moveTrialTo('onTrial');
+    this.host.lifecycle.trialStarted(record);
     const { seconds, requireReady } = this.host.settings;
     log(`trial start ${record.version} ${record.starts} ${seconds}s${requireReady ? ' ready required' : ''}`);
   }
@@ -64,11 +64,11 @@ export class TrialMonitor {
   }
 
   onPageStarted(url: string): void {
-    if (this.#record !== null && this.#isStartDocument(url)) this.#started = true;
+    if (this.onTrial !== null && this.#isStartDocument(url)) this.#started = true;
   }
 
   onPageFinished(url: string): void {
-    if (this.#record === null || !this.#started || !this.#isStartDocument(url) || this.#timer !== null) return;
+    if (this.onTrial === null || !this.#started || !this.#isStartDocument(url) || this.#timer !== null) return;
     const { seconds, requireReady } = this.host.settings;
     this.#timer = this.host.clock.setTimeout(() => {
       this.#timer = null;
@@ -78,51 +78,34 @@ export class TrialMonitor {
   }
 
   onHttpError(url: string | null, status: number | null): void {
-    if (this.#record !== null && this.#isStartDocument(url)) this.fail(`start page HTTP ${status ?? 'error'}`);
+    if (this.onTrial !== null && this.#isStartDocument(url)) this.fail(`start page HTTP ${status ?? 'error'}`);
   }
 
   onLoadError(url: string | null, description: string): void {
-    if (this.#record !== null && this.#isStartDocument(url)) this.fail(`start page failed to load: ${description}`);
+    if (this.onTrial !== null && this.#isStartDocument(url)) this.fail(`start page failed to load: ${description}`);
   }
 
   onPageFault(fault: PageFault): void {
-    if (this.#record === null) return;
+    if (this.onTrial === null) return;
     if (fault.kind === 'rendererCrash') this.fail(fault.message);
     else if (this.#started) this.fail(`uncaught error: ${fault.message}`);
   }
 
   /** The page's "ready" call; one from the page shown before the start page (the previous pack's) does not count. */
   onReady(): void {
-    if (this.#record !== null && this.#started) this.pass();
+    if (this.onTrial !== null && this.#started) this.pass();
   }
 
   pass(): void {
-    const record = this.#end();
-    if (record === null) return;
-    passTrial(this.#store!, record);
-    this.host.lifecycle.moveTrialTo('none');
-    this.host.passed(record);
+    this.#stopTimer();
+    if (this.#store === null) return;
+    const record = passCurrentTrial(this.host.lifecycle, this.#store);
+    if (record !== null) this.host.passed(record);
   }
 
   fail(reason: string): void {
-    const store = this.#store;
-    const record = this.#end();
-    if (record === null || store === null) return;
-    this.host.lifecycle.moveTrialTo('rollingBack');
-    const target = rollBack(store, record, reason);
-    try {
-      if (target !== null) this.host.showPack(target.root);
-    } finally {
-      this.host.lifecycle.moveTrialTo('none');
-    }
-  }
-
-  /** Ends the trial watch; the record it watched, or null when none was on trial. */
-  #end(): TrialRecord | null {
     this.#stopTimer();
-    const record = this.#record;
-    this.#record = null;
-    return record;
+    if (this.#store !== null) failCurrentTrial(this.host.lifecycle, this.#store, reason, (root) => this.host.showPack(root));
   }
 
   #stopTimer(): void {

@@ -1,9 +1,10 @@
+import { validRange } from 'semver';
 import { z } from 'zod';
 import { deployment } from '../core/deployment.js';
 import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
-import { deinterleave, isPlainName } from './storage.js';
+import { deinterleave, isPlainName, isSupportEntryName } from './storage.js';
 
 /** Oldest accepted configuration document, in seconds. */
 export const DOCUMENT_TTL_S = 100_000_000;
@@ -62,30 +63,74 @@ export function encryptDocument(document: unknown, key: string): string {
 /** The configuration document was decrypted but does not have the members a check needs. */
 export class BadDocumentError extends PackshellError {}
 
-const plainName = z.string().refine(isPlainName);
+/** The archive digest as documents carry it: lower case only, so one document has one spelling of it. */
+export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
-const configDocumentSchema = z.object({
-  api: z.array(z.string()),
-  version: plainName,
-  name: plainName,
-  sha256: z
-    .string()
-    .regex(/^[0-9a-fA-F]{64}$/)
-    .transform((digest) => digest.toLowerCase())
-    .optional(),
-  // Checked against the publisher's key where releases are signed.
-  signature: z.string().optional(),
-});
+/** The largest `sequence`: beyond it a JSON number no longer holds every whole number. */
+export const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
+
+/** RFC 3339 date-time with "Z" or a numeric offset (the document's `expires`). */
+const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:[Zz]|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether a text is an RFC 3339 time that names a real instant (Date.parse rolls 31 February over into March). */
+export function isRfc3339(text: string): boolean {
+  const match = RFC3339.exec(text);
+  if (match === null) return false;
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = match.slice(1).map((field) => Number(field ?? 0));
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  const fieldsHold = date.getUTCMonth() === month - 1 && date.getUTCDate() === day && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
+  return fieldsHold && offsetHour < 24 && offsetMinute < 60 && Number.isFinite(instantOf(text));
+}
+
+/** The instant of an RFC 3339 time, in milliseconds since 1970 (RFC 3339 allows "t" and "z", Date.parse does not). */
+export function instantOf(text: string): number {
+  return Date.parse(text.toUpperCase());
+}
+
+/** Whether a number has at most two decimals (a rollout of 12.5 or 0.05, not 0.001). */
+function hasTwoDecimals(value: number): boolean {
+  return Math.abs(Math.round(value * 100) - value * 100) < 1e-6;
+}
+
+const plainName = z.string().refine(isPlainName);
+// The support directory names its own entries too: a pack folder or archive by one of those names would overwrite them.
+const entryName = plainName.refine((text) => !isSupportEntryName(text));
+
+const configDocumentSchema = z
+  .object({
+    api: z.array(z.string()),
+    version: entryName,
+    name: entryName,
+    sha256: z.string().regex(SHA256_PATTERN).optional(),
+    // Checked against the publisher's key where releases are signed.
+    signature: z.string().optional(),
+    sequence: z.number().int().min(1).max(MAX_SEQUENCE).optional(),
+    expires: z.string().refine(isRfc3339).optional(),
+    rollout: z.number().min(0).max(100).refine(hasTwoDecimals).optional(),
+    channel: z.string().min(1).optional(),
+    shell: z
+      .string()
+      .refine((range) => validRange(range) !== null)
+      .optional(),
+  })
+  .refine((document) => document.version !== document.name, { path: ['version'], message: 'same as name' });
 
 /** A configuration document whose members have been checked. */
 export type ConfigDocument = z.infer<typeof configDocumentSchema>;
 
+const ENTRY_NAME_RULE = 'a plain file name text (no "/", "\\", "." or ".."), not a name the support directory keeps for itself (default, default.zip, a name that begins with "." or ends in ".part" or ".part.json")';
+
 const MEMBER_RULES: Record<string, string> = {
   api: 'a list of texts',
-  version: 'a plain file name text (no "/", "\\", "." or "..")',
-  name: 'a plain file name text (no "/", "\\", "." or "..")',
-  sha256: '64 hexadecimal digits',
+  version: `${ENTRY_NAME_RULE}, and differ from "name"`,
+  name: ENTRY_NAME_RULE,
+  sha256: '64 hexadecimal digits in lower case',
   signature: 'a text',
+  sequence: `a whole number from 1 to ${MAX_SEQUENCE}`,
+  expires: 'an RFC 3339 time with "Z" or an offset, such as 2027-01-31T12:00:00Z',
+  rollout: 'a number of percent from 0 to 100 with at most two decimals',
+  channel: 'a text that is not empty',
+  shell: 'a semver range text, such as ">=0.2.0 <1"',
 };
 
 /** Checks a decrypted document once; a refusal names the first member that is wrong. */

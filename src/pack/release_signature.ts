@@ -1,34 +1,34 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import canonicalize from 'canonicalize';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { deployment } from '../core/deployment.js';
+import { releaseKeyFault } from '../core/deployment_release_key.js';
 import { PackshellError } from '../core/errors.js';
-import { decodeStandardBase64, toText } from '../core/text.js';
+import { decodeStandardBase64 } from '../core/text.js';
 
 /**
- * Release signatures: the publisher signs version, name and archive digest of each document
- * with an Ed25519 key that never ships; apps carry the public key as the `releaseKey` setting.
+ * Release signatures: the publisher signs the whole document (every member but `signature`, in
+ * RFC 8785 canonical JSON, made by the `canonicalize` package) with an Ed25519 key that never
+ * ships; apps carry the public key as the `releaseKey` setting.
  */
 
-const SIGNED_PREFIX = 'packshell-release\n';
+const SIGNED_PREFIX = 'packshell-release-v2\n';
 const RAW_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
-const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A document refused because of its release signature; the app treats it as unreadable. */
 export class ReleaseSignatureError extends PackshellError {}
 
-/** The members of a configuration document that a release signature covers. */
-export interface SignedMembers {
-  version?: unknown;
-  name?: unknown;
-  sha256?: unknown;
-  signature?: unknown;
-}
+/** A decrypted document as published: its members, unknown ones included (the signature covers them all). */
+export type SignedMembers = Record<string, unknown>;
 
 export type SignatureStatus = 'valid' | 'invalid' | 'absent';
 
-/** The bytes that are signed: the UTF-8 of the prefix, version, name and digest, one per line. */
-export function releaseMessage(version: string, name: string, sha256: string): Buffer {
-  return Buffer.from(`${SIGNED_PREFIX}${version}\n${name}\n${sha256}`, 'utf8');
+/** The bytes that are signed: the prefix, then the canonical JSON of the document without `signature`. */
+export function releaseMessage(document: SignedMembers): Buffer {
+  const { signature: _signature, ...members } = document;
+  const canonical = canonicalize(members);
+  if (canonical === undefined) throw new ReleaseSignatureError('the document cannot be written as canonical JSON');
+  return Buffer.from(`${SIGNED_PREFIX}${canonical}`, 'utf8');
 }
 
 /** The deployment's release key, or null when releases need no signature. */
@@ -43,6 +43,8 @@ export function publicKeyOf(releaseKey: string): KeyObject {
   if (raw === null || raw.length !== RAW_KEY_BYTES) {
     throw new ReleaseSignatureError('the releaseKey is not the standard Base64 of a 32-byte Ed25519 public key');
   }
+  const fault = releaseKeyFault(raw);
+  if (fault !== null) throw new ReleaseSignatureError(`the releaseKey ${fault}`);
   try {
     return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
   } catch (error) {
@@ -55,6 +57,11 @@ export function releaseKeyOf(key: KeyObject): string {
   const publicKey = key.type === 'private' ? createPublicKey(key) : key;
   const { x } = publicKey.export({ format: 'jwk' });
   return Buffer.from(x ?? '', 'base64url').toString('base64');
+}
+
+/** A short name of a public key for messages: the first 16 hex digits of the SHA-256 of its raw bytes. */
+export function keyFingerprint(releaseKey: string): string {
+  return `sha256:${createHash('sha256').update(decodeStandardBase64(releaseKey) ?? Buffer.from(releaseKey)).digest('hex').slice(0, 16)}`;
 }
 
 /** A new key pair: the private key as PKCS#8 PEM and the public key in `releaseKey` form. */
@@ -72,37 +79,27 @@ export function signingKeyOf(pem: string | Buffer): KeyObject {
   return key;
 }
 
-/** A line break in version or name would let one signed text stand for another split of the two. */
-function assertOneLine(version: string, name: string): void {
-  if (/[\r\n]/.test(version) || /[\r\n]/.test(name)) throw new ReleaseSignatureError('a release signature covers "version" and "name" only when neither holds a line break');
+/** The `signature` member for a document: standard Base64 of the 64-byte signature over all its other members. */
+export function signRelease(privateKey: KeyObject, document: SignedMembers): string {
+  return sign(null, releaseMessage(document), privateKey).toString('base64');
 }
 
-/** The `signature` member for a release: standard Base64 of the 64-byte signature. */
-export function signRelease(privateKey: KeyObject, version: string, name: string, sha256: string): string {
-  assertOneLine(version, name);
-  return sign(null, releaseMessage(version, name, sha256), privateKey).toString('base64');
-}
-
-/** The signed texts of a document, or the reason it cannot carry a release signature. */
-function signedTexts(document: SignedMembers): { version: string; name: string; sha256: string; signature: Buffer } {
-  const { version, name, sha256, signature } = document;
+/** The signature bytes of a document, or the reason it cannot carry a release signature. */
+function signatureBytes(document: SignedMembers): Buffer {
+  const { sha256, signature } = document;
   if (signature === undefined || signature === null) throw new ReleaseSignatureError('the document carries no release signature ("signature"), and this deployment requires one');
+  // Without the digest the signature would vouch for whatever archive a mirror serves under the name.
   if (sha256 === undefined || sha256 === null) throw new ReleaseSignatureError('the document has no "sha256", which its release signature must cover');
-  if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) {
-    throw new ReleaseSignatureError(`the document's "sha256" must be 64 lower-case hexadecimal digits for its release signature, not ${toText(sha256)}`);
-  }
-  if (typeof version !== 'string' || typeof name !== 'string') throw new ReleaseSignatureError('the release signature covers "version" and "name", which must be texts');
-  assertOneLine(version, name);
   const bytes = typeof signature === 'string' ? decodeStandardBase64(signature) : null;
   if (bytes === null || bytes.length !== SIGNATURE_BYTES) throw new ReleaseSignatureError('the release signature is not the standard Base64 of a 64-byte Ed25519 signature');
-  return { version, name, sha256, signature: bytes };
+  return bytes;
 }
 
 /** Refuses a document whose release signature is missing or does not verify under `releaseKey`. */
 export function requireReleaseSignature(document: SignedMembers, releaseKey: string): void {
-  const { version, name, sha256, signature } = signedTexts(document);
-  if (!verify(null, releaseMessage(version, name, sha256), publicKeyOf(releaseKey), signature)) {
-    throw new ReleaseSignatureError("the release signature does not verify under the deployment's releaseKey (another key, or another version, name or sha256)");
+  const signature = signatureBytes(document);
+  if (!verify(null, releaseMessage(document), publicKeyOf(releaseKey), signature)) {
+    throw new ReleaseSignatureError("the release signature does not verify under the deployment's releaseKey (another key, a member changed after signing, or a signature of the old form that covered version, name and sha256 only)");
   }
 }
 

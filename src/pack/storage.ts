@@ -42,6 +42,14 @@ export function isPlainName(text: string): boolean {
   return text !== '' && text !== '.' && text !== '..' && !/[/\\\0]/.test(text);
 }
 
+/**
+ * Whether the support directory uses this name for an entry of its own: the asset pack's copy
+ * and folder, hidden work folders, and the partial files of downloads beside their archives.
+ */
+export function isSupportEntryName(name: string): boolean {
+  return `/${name}` === ASSET_PACK_DIR || `/${name}` === ASSET_PACK_COPY || name.startsWith('.') || name.endsWith('.part') || name.endsWith('.part.json');
+}
+
 /** Writes a whole byte list to a file (created or truncated), synchronously. */
 export function writeAllBytes(file: string, bytes: Uint8Array): void {
   const fd = openSync(file, 'w');

@@ -97,14 +97,15 @@ function trialOfInstalledPack(store: KeyValueStore): TrialRecord | null {
 /**
  * At start: counts one more start of the pack on trial. The start that finds it on trial for
  * the third time rolls it back (the two before ended before the trial did). Gives the trial
- * that goes on in this run, or null.
+ * that goes on in this run, or null. `rollBackLost` does the rollback (the update lifecycle's
+ * trial step passes one that goes through it).
  */
-export function countTrialStart(store: KeyValueStore): TrialRecord | null {
+export function countTrialStart(store: KeyValueStore, rollBackLost: (record: TrialRecord, reason: string) => void = (record, reason) => rollBack(store, record, reason)): TrialRecord | null {
   const record = trialOfInstalledPack(store);
   if (record === null) return null;
   const counted = { ...record, starts: record.starts + 1 };
   if (counted.starts >= MAX_TRIAL_STARTS) {
-    rollBack(store, counted, `started ${counted.starts} times without passing its trial`);
+    rollBackLost(counted, `started ${counted.starts} times without passing its trial`);
     return null;
   }
   writeTrial(store, counted);

@@ -1,15 +1,19 @@
 /**
- * The update lifecycle: one owner of where an update stands, with its states, its transitions
- * and the listeners (the home page) it reports to.
+ * The update lifecycle: the one owner of where an update stands. The steps send events (what
+ * happened); the lifecycle decides the next state from its tables, keeps what the update holds
+ * (its context) and reports to its listeners (the home page). An event the current state does
+ * not allow is a programming fault and throws.
  *
  * Two tracks run side by side. The check track is the work of one update check:
  *   idle → checking → downloading → unpacking → switching → idle
  * (a failed download goes back to checking for the next base, a failed config URL back to
- * checking for the next URL, and the end of the check, however far it came, to idle). The trial track is the standing of the pack that was switched in last:
+ * checking for the next URL). The trial track is the standing of the pack switched in last:
  *   none → onTrial → none (passed) | rollingBack → none
  * A check may run while a pack is on trial; a pack it switches in starts a new trial.
  */
 import { PackshellError } from '../core/errors.js';
+import { errorText } from '../core/text.js';
+import type { TrialRecord } from './trial.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
@@ -17,6 +21,20 @@ export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
 export interface UpdateState {
   readonly phase: UpdatePhase;
   readonly trial: TrialPhase;
+}
+
+/** What the update holds: filled in by the events that bring it. */
+export interface UpdateContext {
+  /** The version of the accepted document of this check. */
+  readonly version: string | null;
+  /** The archive URL of each API base a download of `version` was tried from, in order. */
+  readonly basesTried: readonly string[];
+  /** The root of the pack unpacked (and then switched in) by this check. */
+  readonly root: string | null;
+  /** The pack on trial, as the settings record it. */
+  readonly trial: TrialRecord | null;
+  /** Why the last step failed (a download, a config URL, a trial). */
+  readonly lastError: string | null;
 }
 
 export type ProgressCallback = (percent: number, speed: string, remaining: number) => void;
@@ -31,29 +49,56 @@ export interface UpdateListener {
   onStateChange?: (state: UpdateState) => void;
 }
 
-const PHASE_STEPS: Readonly<Record<UpdatePhase, readonly UpdatePhase[]>> = {
-  idle: ['checking'],
-  checking: ['downloading', 'idle'],
-  downloading: ['unpacking', 'checking', 'idle'],
-  unpacking: ['switching', 'checking', 'idle'],
-  switching: ['checking', 'idle'],
-};
+/** The events of the check track and the phases each may arrive in. */
+export const CHECK_EVENTS = {
+  checkStarted: ['idle'],
+  documentAccepted: ['checking'],
+  downloadStarted: ['checking'],
+  downloadFailed: ['downloading'],
+  downloaded: ['downloading'],
+  unpacked: ['unpacking'],
+  switched: ['switching'],
+  configUrlFailed: ['checking', 'downloading', 'unpacking', 'switching'],
+  checkEnded: ['checking', 'switching'],
+} as const satisfies Record<string, readonly UpdatePhase[]>;
 
-const TRIAL_STEPS: Readonly<Record<TrialPhase, readonly TrialPhase[]>> = {
-  none: ['onTrial'],
-  onTrial: ['none', 'rollingBack', 'onTrial'],
-  rollingBack: ['none'],
-};
+/** The events of the trial track and the phases each may arrive in. */
+export const TRIAL_EVENTS = {
+  trialStarted: ['none', 'onTrial'],
+  trialPassed: ['onTrial'],
+  trialFailed: ['onTrial'],
+  rolledBack: ['rollingBack'],
+} as const satisfies Record<string, readonly TrialPhase[]>;
+
+export type CheckEvent = keyof typeof CHECK_EVENTS;
+export type TrialEvent = keyof typeof TRIAL_EVENTS;
 
 export class LifecycleError extends PackshellError {}
+
+const EMPTY_CONTEXT: UpdateContext = { version: null, basesTried: [], root: null, trial: null, lastError: null };
 
 export class UpdateLifecycle {
   #phase: UpdatePhase = 'idle';
   #trial: TrialPhase = 'none';
+  #context: UpdateContext = EMPTY_CONTEXT;
   readonly #listeners = new Set<UpdateListener>();
 
   get state(): UpdateState {
     return { phase: this.#phase, trial: this.#trial };
+  }
+
+  get context(): UpdateContext {
+    return this.#context;
+  }
+
+  /** Whether a check is at work (a second one is skipped). */
+  get isChecking(): boolean {
+    return this.#phase !== 'idle';
+  }
+
+  /** Old packs may go only while no check is at work (its archive and folder are being written). */
+  get mayRemoveOldPacks(): boolean {
+    return this.#phase === 'idle';
   }
 
   /** Adds a listener; the returned function removes it again. */
@@ -62,35 +107,62 @@ export class UpdateLifecycle {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Starts a check; false (and nothing changes) when one is running. */
-  beginCheck(): boolean {
-    if (this.#phase !== 'idle') return false;
-    this.moveTo('checking');
-    return true;
+  checkStarted(): void {
+    this.#check('checkStarted', 'checking', { version: null, basesTried: [], root: null, lastError: null });
   }
 
-  /** Back to checking for the next config URL, from wherever the last one stopped. */
-  nextConfigUrl(): void {
-    if (this.#phase !== 'checking') this.moveTo('checking');
+  documentAccepted(document: { version: string }): void {
+    this.#check('documentAccepted', 'checking', { version: document.version, basesTried: [], root: null });
   }
 
-  /** Ends the check, however far it came. */
-  endCheck(): void {
-    if (this.#phase !== 'idle') this.moveTo('idle');
+  downloadStarted(base: string): void {
+    if (this.#context.version === null && this.#phase === 'checking') throw new LifecycleError('a download cannot start before a document was accepted');
+    this.#check('downloadStarted', 'downloading', { basesTried: [...this.#context.basesTried, base] });
   }
 
-  /** One step of the check track; a step the table does not allow is a programming fault. */
-  moveTo(phase: UpdatePhase): void {
-    if (!PHASE_STEPS[this.#phase].includes(phase)) throw new LifecycleError(`an update cannot go from ${this.#phase} to ${phase}`);
-    this.#phase = phase;
-    this.#notify();
+  downloadFailed(base: string, error: unknown): void {
+    this.#check('downloadFailed', 'checking', { lastError: `${base}: ${errorText(error)}` });
   }
 
-  /** One step of the trial track. */
-  moveTrialTo(trial: TrialPhase): void {
-    if (!TRIAL_STEPS[this.#trial].includes(trial)) throw new LifecycleError(`a trial cannot go from ${this.#trial} to ${trial}`);
-    this.#trial = trial;
-    this.#notify();
+  downloaded(): void {
+    this.#check('downloaded', 'unpacking', {});
+  }
+
+  unpacked(root: string): void {
+    this.#check('unpacked', 'switching', { root });
+  }
+
+  /** The pack in `root` was installed and handed to the listeners; the check ends next. */
+  switched(root: string): void {
+    if (root !== this.#context.root) throw new LifecycleError(`switched to ${root}, but ${this.#context.root ?? 'nothing'} was unpacked`);
+    this.#check('switched', 'switching', {});
+  }
+
+  /** One config URL failed, however far it came: back to checking for the next. */
+  configUrlFailed(error: unknown): void {
+    this.#check('configUrlFailed', 'checking', { lastError: errorText(error) });
+  }
+
+  checkEnded(): void {
+    this.#check('checkEnded', 'idle', {});
+  }
+
+  /** The pack `record` names is shown and on trial (again, at a later start or switch). */
+  trialStarted(record: TrialRecord): void {
+    this.#trialEvent('trialStarted', 'onTrial', { trial: record });
+  }
+
+  trialPassed(): void {
+    this.#trialEvent('trialPassed', 'none', { trial: null });
+  }
+
+  /** The trial failed; the rollback runs until `rolledBack`. The record stays until then. */
+  trialFailed(reason: string): void {
+    this.#trialEvent('trialFailed', 'rollingBack', { lastError: reason });
+  }
+
+  rolledBack(): void {
+    this.#trialEvent('rolledBack', 'none', { trial: null });
   }
 
   reportProgress(percent: number, speed: string, remaining: number): void {
@@ -107,8 +179,24 @@ export class UpdateLifecycle {
     for (const listener of this.#listeners) listener.onUpdate?.(packRoot);
   }
 
-  #notify(): void {
-    const state = this.state;
-    for (const listener of this.#listeners) listener.onStateChange?.(state);
+  #check(event: CheckEvent, next: UpdatePhase, change: Partial<UpdateContext>): void {
+    const allowed: readonly UpdatePhase[] = CHECK_EVENTS[event];
+    if (!allowed.includes(this.#phase)) throw new LifecycleError(`an update cannot take ${event} while ${this.#phase}`);
+    this.#apply({ phase: next, trial: this.#trial }, change);
+  }
+
+  #trialEvent(event: TrialEvent, next: TrialPhase, change: Partial<UpdateContext>): void {
+    const allowed: readonly TrialPhase[] = TRIAL_EVENTS[event];
+    if (!allowed.includes(this.#trial)) throw new LifecycleError(`a trial cannot take ${event} while ${this.#trial}`);
+    this.#apply({ phase: this.#phase, trial: next }, change);
+  }
+
+  #apply(next: UpdateState, change: Partial<UpdateContext>): void {
+    const moved = next.phase !== this.#phase || next.trial !== this.#trial;
+    this.#phase = next.phase;
+    this.#trial = next.trial;
+    this.#context = { ...this.#context, ...change };
+    if (!moved) return;
+    for (const listener of this.#listeners) listener.onStateChange?.(next);
   }
 }

@@ -7,10 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, tokenOf, type ConfigDocument } from '../pack/config_document.js';
-import { receiveArchive } from '../pack/update/download.js';
+import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
+import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
-import { acceptedDocument, configClient, downloadUrl, fetchTransportText } from '../pack/update/upgrade.js';
+import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
 import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from '../pack/api_host_probe.js';
 
@@ -19,12 +19,23 @@ import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from '../pack/api_host_probe.js
  * does, and says what an app would find wrong.
  */
 
+/** A signature's status, or why none could be looked at: the URL did not answer, or its text was no document. */
+export type ConfigUrlSignature = SignatureStatus | 'unreachable' | 'unreadable';
+
 export interface ConfigUrlReport {
   url: string;
   ok: boolean;
+  /** Whether the URL answered with a body at all. */
+  reachable: boolean;
   version: string | null;
   name: string | null;
-  signature: SignatureStatus;
+  signature: ConfigUrlSignature;
+  sequence: number | null;
+  expires: string | null;
+  /** The rollout percent; 100 when the document names none. */
+  rollout: number | null;
+  channel: string | null;
+  shell: string | null;
   error: string | null;
 }
 
@@ -42,6 +53,8 @@ export interface ApiBaseReport {
 
 export interface ReleaseReport {
   ok: boolean;
+  /** Things that do not fail the release yet, such as a document that expires soon. */
+  warnings: string[];
   /** The version most config URLs serve (the earliest of equally common ones), null when none was read. */
   version: string | null;
   configUrls: ConfigUrlReport[];
@@ -56,19 +69,52 @@ interface ReadDocument {
   document: ConfigDocument | null;
 }
 
+/** A document that expires within this time is named in a warning. */
+export const EXPIRY_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
+
+const numberOr = (value: unknown) => (typeof value === 'number' ? value : null);
+const textOr = (value: unknown) => (typeof value === 'string' ? value : null);
+
 /** The document at one config URL, through the app's fetch, unwrap, decryption, parse and signature check. */
-async function readConfigUrl(client: HttpClient, url: string): Promise<ReadDocument> {
-  const report: ConfigUrlReport = { url, ok: false, version: null, name: null, signature: 'absent', error: null };
+async function readConfigUrl(client: HttpClient, url: string, nowMs: number): Promise<ReadDocument> {
+  const report: ConfigUrlReport = {
+    url,
+    ok: false,
+    reachable: false,
+    version: null,
+    name: null,
+    signature: 'unreachable',
+    sequence: null,
+    expires: null,
+    rollout: null,
+    channel: null,
+    shell: null,
+    error: null,
+  };
+  let text: string;
+  try {
+    text = await fetchTransportText(client, url);
+  } catch (error) {
+    report.error = `unreachable: ${errorText(error)}`;
+    return { report, document: null };
+  }
+  report.reachable = true;
+  report.signature = 'unreadable';
   let parsed: unknown;
   try {
-    parsed = decryptDocument(tokenOf(await fetchTransportText(client, url)), documentKey());
+    parsed = decryptDocument(tokenOf(text), documentKey());
   } catch (error) {
-    report.error = error instanceof HttpError ? `cannot fetch: ${errorText(error)}` : `cannot decrypt: ${errorText(error)}`;
+    report.error = `cannot decrypt: ${errorText(error)}`;
     return { report, document: null };
   }
   const members = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  report.version = typeof members.version === 'string' ? members.version : null;
-  report.name = typeof members.name === 'string' ? members.name : null;
+  report.version = textOr(members.version);
+  report.name = textOr(members.name);
+  report.sequence = numberOr(members.sequence);
+  report.expires = textOr(members.expires);
+  report.rollout = members.rollout === undefined ? 100 : numberOr(members.rollout);
+  report.channel = textOr(members.channel);
+  report.shell = textOr(members.shell);
   report.signature = releaseSignatureStatus(members, configuredReleaseKey()).status;
   let document: ConfigDocument;
   try {
@@ -77,8 +123,31 @@ async function readConfigUrl(client: HttpClient, url: string): Promise<ReadDocum
     report.error = `refused: ${errorText(error)}`;
     return { report, document: null };
   }
+  if (document.expires !== undefined && instantOf(document.expires) < nowMs) {
+    report.error = `expired at ${document.expires}: apps refuse it`;
+    return { report, document: null };
+  }
   report.ok = true;
   return { report, document };
+}
+
+/** Marks the documents whose sequence is lower than another config URL's: apps that saw the higher one refuse them. */
+function markStale(reports: ConfigUrlReport[]): void {
+  const sequences = reports.filter((r) => r.ok && r.sequence !== null).map((r) => r.sequence as number);
+  if (sequences.length === 0) return;
+  const highest = Math.max(...sequences);
+  for (const report of reports) {
+    if (!report.ok || report.sequence === highest) continue;
+    report.ok = false;
+    report.error = `stale: sequence ${toText(report.sequence)}, another config URL serves sequence ${highest}`;
+  }
+}
+
+/** Warnings for documents that expire within a week. */
+function expiryWarnings(reports: ConfigUrlReport[], nowMs: number): string[] {
+  return reports
+    .filter((r) => r.ok && r.expires !== null && instantOf(r.expires) - nowMs < EXPIRY_WARNING_MS)
+    .map((r) => `warning: ${r.url} expires at ${r.expires}, within 7 days: publish it again with a later --expires before apps refuse it`);
 }
 
 /** The most common version, ties going to the earliest config URL. */
@@ -150,17 +219,20 @@ function basesOf(documents: ConfigDocument[], version: string | null): [string, 
 }
 
 /** Checks a release at `configUrls`; progress of archive downloads goes to `onProgress`. */
-export async function checkRelease(configUrls: string[], onProgress: ArchiveProgress = () => {}): Promise<ReleaseReport> {
+export async function checkRelease(configUrls: string[], onProgress: ArchiveProgress = () => {}, nowMs: number = Date.now()): Promise<ReleaseReport> {
   const client = configClient();
-  const read = await Promise.all(configUrls.map((url) => readConfigUrl(client, url)));
+  const read = await Promise.all(configUrls.map((url) => readConfigUrl(client, url, nowMs)));
   const configReports = read.map((r) => r.report);
   const version = releaseVersion(configReports);
+  markStale(configReports);
   for (const report of configReports) {
-    if (report.ok && report.version !== version) {
+    if (report.version !== version && (report.ok || report.error?.startsWith('stale: '))) {
+      const mismatch = `serves version ${toText(report.version)}, other config URLs serve ${toText(version)}`;
+      report.error = report.ok ? mismatch : `${report.error}; ${mismatch}`;
       report.ok = false;
-      report.error = `serves version ${toText(report.version)}, other config URLs serve ${toText(version)}`;
     }
   }
+  const warnings = expiryWarnings(configReports, nowMs);
   const documents = read.flatMap((r) => (r.document === null ? [] : [r.document]));
   const bases = basesOf(documents, version);
   const apiBases: ApiBaseReport[] = [];
@@ -176,5 +248,5 @@ export async function checkRelease(configUrls: string[], onProgress: ArchiveProg
     apiBases.push(report);
   }
   const ok = configReports.length > 0 && configReports.every((r) => r.ok) && apiBases.length > 0 && apiBases.every((r) => r.ok);
-  return { ok, version, configUrls: configReports, apiBases };
+  return { ok, warnings, version, configUrls: configReports, apiBases };
 }

@@ -9,6 +9,7 @@ import { logClientFactory } from '../../src/platform/log_client/index.js';
 import { hostMessenger } from '../../src/platform/method_channel/index.js';
 import { createDesktopNativeHost, type ProtectBehaviour } from '../../src/platform/native_host/index.js';
 import { uiToolkit } from '../../src/platform/ui/index.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';
 
 const calls = vi.hoisted(() => ({ initLocal: [] as unknown[][], checkUpgrade: 0, initLocalError: null as Error | null, onInstall: null as (() => void) | null }));
@@ -25,6 +26,7 @@ const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 let client: RecordingLogClient;
 let context: HomeContext;
 let launch: HomeContext['launch'];
+let settings: MemoryKeyValueStore;
 
 function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   resetLogProducerForTests();
@@ -43,6 +45,8 @@ function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   });
   client = new RecordingLogClient();
   logClientFactory.set(() => client);
+  settings = new MemoryKeyValueStore();
+  keyValueStore.set(async () => settings);
   calls.initLocal = [];
   calls.checkUpgrade = 0;
   calls.initLocalError = null;
@@ -65,12 +69,21 @@ describe('startup sequence', () => {
       'LocalVersion: 58',
       'SplashTime: 5000',
       expect.stringMatching(/^Platform\.version: v20\./),
-      'DeviceInfo: {brand: b, cpus: 4}',
+      expect.stringMatching(/^DeviceInfo: \{brand: b, cpus: 4, device_id: [0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\}$/),
       'start checkUpgrade',
     ]);
     expect(launch.protectReady).toBe(true);
     expect(calls.initLocal).toEqual([[launch.api, '58', context.lifecycle]]);
     expect(calls.checkUpgrade).toBe(1);
+    // Made on the first start and kept: the next start shows the same id.
+    const id = settings.getString('device_id');
+    expect(lines[6]).toContain(`device_id: ${id}`);
+    client = new RecordingLogClient();
+    resetLogProducerForTests();
+    logClientFactory.set(() => client);
+    await startupSequence([], context);
+    await settle();
+    expect(client.lines()).toContain(lines[6]);
   });
 
   it('builds the default lists from the deployment hosts with the fixed ports and paths', () => {

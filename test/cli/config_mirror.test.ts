@@ -27,7 +27,11 @@ describe('packshell config', () => {
     };
     const read = cli(['config', 'decrypt', out]);
     expect(read.status, read.stderr).toBe(0);
-    expect(JSON.parse(read.stdout)).toEqual(expected);
+    const { sequence, ...members } = JSON.parse(read.stdout) as { sequence: number };
+    expect(members).toEqual(expected);
+    // By default the current Unix time: a later release gets a higher sequence.
+    expect(Math.abs(sequence - Date.now() / 1000)).toBeLessThan(600);
+    Object.assign(expected, { sequence });
 
     const key = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
     const script = 'import sys\nfrom cryptography.fernet import Fernet\nprint(Fernet(sys.argv[1].encode()).decrypt(sys.argv[2].strip().encode()).decode())';
@@ -54,7 +58,8 @@ describe('packshell config', () => {
   });
 
   it.each([
-    [30, 0, /^\[\s*\[/],
+    // Printed whole; a list is no document apps accept, which decrypt says as it exits.
+    [30, 1, /^\[\s*\[/],
     [100_000, 1, /^packshell: the configuration document cannot be read: the document nests lists and objects more than 32 levels deep/],
   ])('decrypts a document nested %i levels deep (made by Python) with exit %i', (depth, code, output) => {
     const key = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
@@ -62,7 +67,8 @@ describe('packshell config', () => {
     const token = spawnSync('/usr/bin/python3', ['-c', script, key, String(depth)], { encoding: 'utf8' }).stdout;
     const run = cli(['config', 'decrypt', '-'], token);
     expect(run.status).toBe(code);
-    expect(code === 0 ? run.stdout : run.stderr).toMatch(output);
+    expect(depth === 30 ? run.stdout : run.stderr).toMatch(output);
+    if (depth === 30) expect(run.stderr).toMatch(/apps refuse the document: .*not a JSON object/);
   });
 });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
-import { pythonVerifies } from '../helpers/python.js';
+import { pythonVerifiesDocument } from '../helpers/python.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
 const cli = (args: string[], input?: string) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', input });
@@ -46,9 +46,9 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
     const read = cli(['config', 'decrypt', out, '--deployment', deployment]);
     expect(read.status, read.stderr).toBe(0);
     expect(read.stderr).toMatch(/signature: valid/);
-    const document = JSON.parse(read.stdout) as { sha256: string; signature: string };
+    const document = JSON.parse(read.stdout) as { sha256: string; signature: string } & Record<string, unknown>;
     expect(document.sha256).toBe(digest);
-    expect(pythonVerifies(releaseKey, `packshell-release\n60\npack-60.zip\n${digest}`, document.signature)).toBe(true);
+    expect(pythonVerifiesDocument(releaseKey, document)).toBe(true);
 
     const stranger = cli(['config', 'decrypt', out, '--deployment', deploymentWith(Buffer.alloc(32, 9).toString('base64'), 'stranger.json')]);
     expect(stranger.status).toBe(1);
@@ -63,7 +63,7 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
   it.each([
     [['keys', 'generate'], 2, /--out/],
     [['config', 'encrypt', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--sign-key', packFile], 2, /--sign-key needs --pack or --sha256/],
-    [['config', 'encrypt', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', packFile], 1, /cannot sign with .*not a PEM private key/],
+    [['config', 'encrypt', '--version', '1', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', packFile], 1, /cannot sign with .*not a PEM private key/],
   ])('%j is refused', (args, code, message) => {
     const run = cli(args);
     expect(run.status).toBe(code);

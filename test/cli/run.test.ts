@@ -28,10 +28,14 @@ describe('packshell run launch arguments', () => {
     expect(() => buildLaunchArguments(positional, options, defaults)).toThrow(message);
   });
 
-  it('exits 2 with a message and no stack for a malformed value', () => {
-    const result = spawnSync(process.execPath, [bin, 'run', '--splash-time', 'x'], { encoding: 'utf8' });
+  it.each([
+    [['--splash-time', 'x'], 'not a decimal integer'],
+    [['--channel', 'be ta'], '--channel "be ta" must be 1 to 64 letters'],
+    [['--channel', '../x'], '--channel "../x" must be 1 to 64 letters'],
+  ])('exits 2 with a message and no stack for a malformed value %j', (args, message) => {
+    const result = spawnSync(process.execPath, [bin, 'run', ...args], { encoding: 'utf8' });
     expect(result.status).toBe(2);
-    expect(result.stderr).toContain('not a decimal integer');
+    expect(result.stderr).toContain(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });
 });

@@ -78,12 +78,14 @@ async function twoMirrors(options: [MirrorOptions, MirrorOptions] = [{}, {}]): P
   return sites;
 }
 
-function publish(site: Site, version: '59' | '60'): void {
+function publish(site: Site, version: '59' | '60', members: Record<string, unknown> = {}): void {
   const name = `pack-${version}.zip`;
-  const signature = signRelease(signingKeyOf(keys.privateKeyPem), version, name, digests[version]);
-  const document = { api: sites.map((s) => s.base), version, name, sha256: digests[version], signature };
-  writeFileSync(path.join(site.dir, 'plist.html'), encryptDocument(document, deinterleave(demo.keySource)));
+  const document = { api: sites.map((s) => s.base), version, name, sha256: digests[version], sequence: 1000, ...members };
+  const signature = signRelease(signingKeyOf(keys.privateKeyPem), document);
+  writeFileSync(path.join(site.dir, 'plist.html'), encryptDocument({ ...document, signature }, deinterleave(demo.keySource)));
 }
+
+const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 
 const urlsOf = (list: Site[]) => ['--config-urls', ...list.map((s) => s.configUrl)];
 
@@ -97,7 +99,21 @@ describe('packshell verify', () => {
     expect(JSON.parse(run.stdout)).toEqual({
       ok: true,
       version: '60',
-      configUrls: list.map((s) => ({ url: s.configUrl, ok: true, version: '60', name: 'pack-60.zip', signature: 'valid', error: null })),
+      warnings: [],
+      configUrls: list.map((s) => ({
+        url: s.configUrl,
+        ok: true,
+        reachable: true,
+        version: '60',
+        name: 'pack-60.zip',
+        signature: 'valid',
+        sequence: 1000,
+        expires: null,
+        rollout: 100,
+        channel: null,
+        shell: null,
+        error: null,
+      })),
       apiBases: list.map((s) => ({ base: s.base, ok: true, probeMs: expect.any(Number), status: 200, bytes: size, sha256Ok: true, startPage: true, error: null })),
     });
     expect(run.stderr).toContain(`downloading archive 1/2 ${list[0].base}/pack-60.zip`);
@@ -113,6 +129,11 @@ describe('packshell verify', () => {
     ['an older document', [{}, {}], (site) => publish(site, '59'), 'configUrls', /serves version 59, other config URLs serve 60/],
     ['a truncated archive', [{}, {}], (site) => writeFileSync(path.join(site.dir, 'pack-60.zip'), readFileSync(packs['60']).subarray(0, 300)), 'apiBases', /SHA-256 differs/],
     ['a failing probe', [{}, { failProbe: true }], () => {}, 'apiBases', /probe \/api\/vatro failed: .*503/],
+    ['a document of a lower sequence', [{}, {}], (site) => publish(site, '60', { sequence: 999 }), 'configUrls', /stale: sequence 999, another config URL serves sequence 1000/],
+    ['an older document of a lower sequence', [{}, {}], (site) => publish(site, '59', { sequence: 999 }), 'configUrls', /stale: sequence 999, .*; serves version 59, other config URLs serve 60/],
+    ['a document without a sequence', [{}, {}], (site) => publish(site, '60', { sequence: undefined }), 'configUrls', /stale: sequence null, another config URL serves sequence 1000/],
+    ['an expired document', [{}, {}], (site) => publish(site, '60', { expires: inDays(-1) }), 'configUrls', /expired at .*: apps refuse it/],
+    ['a document with an upper-case sha256', [{}, {}], (site) => publish(site, '60', { sha256: digests['60'].toUpperCase() }), 'configUrls', /refused: .*"sha256" must be 64 hexadecimal digits in lower case/],
   ])('fails when the second mirror has %s, and names it in the table and the JSON', async (_what, options, spoil, section, problem) => {
     const list = await twoMirrors(options);
     spoil(list[1]);
@@ -133,6 +154,41 @@ describe('packshell verify', () => {
     expect(failing).toHaveLength(1);
     expect(failing[0]).toMatch(problem);
     expect(failing[0].startsWith(section === 'configUrls' ? list[1].configUrl : `${list[1].base} `)).toBe(true);
+  });
+
+  it('shows each document\'s sequence, expiry, rollout, channel and shell range, and warns of one that expires within 7 days', async () => {
+    const list = await twoMirrors();
+    const soon = inDays(3).replace(/\.\d{3}Z$/, 'Z');
+    publish(list[0], '60', { expires: soon, rollout: 12.5, channel: 'beta', shell: '>=0.1.0 <1' });
+    publish(list[1], '60', { expires: inDays(30), rollout: 12.5, channel: 'beta', shell: '>=0.1.0 <1' });
+    const json = await verify([...urlsOf(list), '--json']);
+    expect(json.code, json.stdout).toBe(0);
+    const report = JSON.parse(json.stdout) as { warnings: string[]; configUrls: Record<string, unknown>[] };
+    expect(report.configUrls[0]).toMatchObject({ ok: true, sequence: 1000, expires: soon, rollout: 12.5, channel: 'beta', shell: '>=0.1.0 <1' });
+    expect(report.warnings).toEqual([`warning: ${list[0].configUrl} expires at ${soon}, within 7 days: publish it again with a later --expires before apps refuse it`]);
+    const table = await verify(urlsOf(list));
+    expect(table.stdout.split('\n').find((l) => l.startsWith(list[0].configUrl))).toMatch(new RegExp(`ok .*1000 +${soon} +12\\.5% +beta +>=0\\.1\\.0 <1`));
+    expect(table.stdout).toContain(report.warnings[0]);
+  });
+
+  it("reads {channel} in a config URL as the deployment's channel", async () => {
+    const list = await twoMirrors();
+    const json = await verify(['--config-urls', `${list[0].base}/plist{channel}.html`, '--json']);
+    const report = JSON.parse(json.stdout) as { configUrls: { url: string }[] };
+    expect(report.configUrls.map((r) => r.url)).toEqual([`${list[0].base}/plistproduction.html`]);
+  });
+
+  it('names an unreachable config URL unreachable, not a missing signature', async () => {
+    const list = await twoMirrors();
+    const gone = `${list[1].base}/nothing-here.html`;
+    const json = await verify(['--config-urls', list[0].configUrl, gone, '--json']);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout) as { configUrls: { ok: boolean; reachable: boolean; signature: string; error: string }[] };
+    expect(report.configUrls[1]).toMatchObject({ ok: false, reachable: false, signature: 'unreachable', error: expect.stringMatching(/^unreachable: .*404/) });
+    const table = await verify(['--config-urls', list[0].configUrl, gone]);
+    const row = table.stdout.split('\n').find((l) => l.startsWith(gone));
+    expect(row).toMatch(/^\S+ +unreachable +- +- +unreachable /);
+    expect(row).not.toMatch(/absent/);
   });
 
   it.each([

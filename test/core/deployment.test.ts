@@ -89,3 +89,21 @@ describe('deployment settings', () => {
     expect(message).toBe(`The environment variable ${variable} ${rule}; fix or unset it.`);
   });
 });
+
+describe('the fleet settings of a deployment', () => {
+  it.each([
+    ['shellVersion', '1.4', /setting "shellVersion" must be a semver version such as 1\.4\.0/],
+    ['shellVersion', 'v1.4.0', /setting "shellVersion" must be a semver version/],
+    ['shellVersion', '01.4.0', /setting "shellVersion" must be a semver version/],
+    ['channel', '', /setting "channel" must be 1 to 64 letters/],
+    ['channel', 'be ta', /setting "channel" must be 1 to 64 letters/],
+    ['channel', '../x', /setting "channel" must be 1 to 64 letters/],
+  ])('refuses %s %j', (key, value, message) => {
+    expect(() => parseDeployment(JSON.stringify({ ...demo, [key]: value }), 'd.json')).toThrow(message);
+  });
+
+  it('takes semver versions with prerelease and build, and reads production as the default channel', () => {
+    const read = parseDeployment(JSON.stringify({ ...demo, shellVersion: '2.0.0-rc.1+build.5' }), 'd.json');
+    expect(read).toMatchObject({ shellVersion: '2.0.0-rc.1+build.5', channel: 'production' });
+  });
+});

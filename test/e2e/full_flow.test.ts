@@ -78,7 +78,15 @@ describe('packshell run, end to end', () => {
     await log1.waitFor(/^checkUpgrade result true$/, run1);
     // The demo page calls "ready" once it is up: 59 has proved itself and is no longer on trial.
     await log1.waitFor(/^trial passed 59$/, switched.index);
-    expect(readSettings(dataDir)).toEqual({ data_path: `${support}/59`, data_version: '59', api: mirror, trial: '' });
+    expect(readSettings(dataDir)).toEqual({
+      data_path: `${support}/59`,
+      data_version: '59',
+      api: mirror,
+      trial: '',
+      // Made at the first start; the installed document's sequence (by default its Unix time).
+      device_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      release_sequence: expect.stringMatching(/^\d{10}$/),
+    });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
 
     // The bridge: the page's "name" request is answered with the API base the probe picked.

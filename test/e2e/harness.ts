@@ -294,6 +294,9 @@ export interface SettingsFile {
   api?: string;
   trial?: string;
   bad_versions?: string;
+  device_id?: string;
+  channel?: string;
+  release_sequence?: string;
 }
 
 /** The settings as stored on disk; fails when the file does not parse. */

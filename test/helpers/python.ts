@@ -40,3 +40,115 @@ except InvalidSignature:
 `;
   return python(script, releaseKey, text, signature) === 'valid';
 }
+
+/** RFC 8785 canonical JSON in Python, for the values documents hold (texts, whole numbers, short decimals, lists, objects). */
+const PYTHON_CANONICAL_JSON = `
+import json
+def canon(v):
+    if isinstance(v, dict):
+        return "{" + ",".join(json.dumps(k, ensure_ascii=False) + ":" + canon(v[k]) for k in sorted(v, key=lambda k: k.encode("utf-16-be"))) + "}"
+    if isinstance(v, list):
+        return "[" + ",".join(canon(x) for x in v) + "]"
+    if isinstance(v, bool) or v is None:
+        return json.dumps(v)
+    if isinstance(v, float):
+        return str(int(v)) if v.is_integer() else repr(v)
+    if isinstance(v, int):
+        return str(v)
+    return json.dumps(v, ensure_ascii=False)
+`;
+
+export interface PythonSigned {
+  /** The signing key's public key in `releaseKey` form. */
+  releaseKey: string;
+  /** The signing key as PKCS#8 PEM. */
+  privateKeyPem: string;
+  /** Each document with its `signature` over `packshell-release-v2\n` + its canonical JSON. */
+  documents: Record<string, unknown>[];
+}
+
+/**
+ * Release documents signed by Python's `cryptography` over canonical JSON made in Python. A
+ * document marked `otherKey` is signed by an unrelated key; `oldForm` signs the old message
+ * (version, name and sha256 on lines) instead.
+ */
+export function pythonSignedDocuments(items: { document: Record<string, unknown>; otherKey?: boolean; oldForm?: boolean }[]): PythonSigned {
+  const script = `${PYTHON_CANONICAL_JSON}
+import sys, base64
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PrivateKey
+from cryptography.hazmat.primitives import serialization
+key, other = Ed25519PrivateKey.generate(), Ed25519PrivateKey.generate()
+raw = key.public_key().public_bytes(serialization.Encoding.Raw, serialization.PublicFormat.Raw)
+pem = key.private_bytes(serialization.Encoding.PEM, serialization.PrivateFormat.PKCS8, serialization.NoEncryption()).decode()
+b64 = lambda b: base64.b64encode(b).decode()
+out = []
+for item in json.loads(sys.argv[1]):
+    doc = {k: v for k, v in item["document"].items() if k != "signature"}
+    if item["oldForm"]:
+        message = "packshell-release\\n%s\\n%s\\n%s" % (doc["version"], doc["name"], doc["sha256"])
+    else:
+        message = "packshell-release-v2\\n" + canon(doc)
+    doc["signature"] = b64((other if item["otherKey"] else key).sign(message.encode()))
+    out.append(doc)
+print(json.dumps({"releaseKey": b64(raw), "privateKeyPem": pem, "documents": out}))
+`;
+  const input = items.map((i) => ({ document: i.document, otherKey: i.otherKey ?? false, oldForm: i.oldForm ?? false }));
+  return JSON.parse(python(script, JSON.stringify(input))) as PythonSigned;
+}
+
+/** Whether Python's `cryptography` accepts a document's `signature` over its canonical JSON (made in Python) under `releaseKey`. */
+export function pythonVerifiesDocument(releaseKey: string, document: Record<string, unknown>): boolean {
+  const script = `${PYTHON_CANONICAL_JSON}
+import sys, base64
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PublicKey
+from cryptography.exceptions import InvalidSignature
+key = Ed25519PublicKey.from_public_bytes(base64.b64decode(sys.argv[1], validate=True))
+doc = json.loads(sys.argv[2])
+signature = base64.b64decode(doc.pop("signature"), validate=True)
+try:
+    key.verify(signature, ("packshell-release-v2\\n" + canon(doc)).encode())
+    print("valid")
+except InvalidSignature:
+    print("invalid")
+`;
+  return python(script, releaseKey, JSON.stringify(document)) === 'valid';
+}
+
+/** A Fernet token made by Python's `cryptography` for the plaintext, under the key (URL-safe Base64). */
+export function pythonFernet(key: string, plaintext: string): string {
+  const script = 'import sys\nfrom cryptography.fernet import Fernet\nprint(Fernet(sys.argv[1].encode()).encrypt(sys.argv[2].encode()).decode())';
+  return python(script, key, plaintext);
+}
+
+/**
+ * Published release documents made wholly by Python: each document signed by `cryptography`'s
+ * Ed25519 over Python's canonical JSON (by an unrelated key when `otherKey`; left unsigned when
+ * `unsigned`), then changed by `after` (a member altered after signing), then Fernet-encrypted
+ * under `fernetKey`. Gives the signing key's public key and PEM, and the tokens.
+ */
+export function pythonReleaseTokens(
+  fernetKey: string,
+  items: { document: Record<string, unknown>; otherKey?: boolean; unsigned?: boolean; after?: Record<string, unknown> }[],
+): { releaseKey: string; privateKeyPem: string; tokens: string[] } {
+  const script = `${PYTHON_CANONICAL_JSON}
+import sys, base64
+from cryptography.fernet import Fernet
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PrivateKey
+from cryptography.hazmat.primitives import serialization
+key, other = Ed25519PrivateKey.generate(), Ed25519PrivateKey.generate()
+raw = key.public_key().public_bytes(serialization.Encoding.Raw, serialization.PublicFormat.Raw)
+pem = key.private_bytes(serialization.Encoding.PEM, serialization.PrivateFormat.PKCS8, serialization.NoEncryption()).decode()
+fernet = Fernet(sys.argv[1].encode())
+tokens = []
+for item in json.loads(sys.argv[2]):
+    doc = dict(item["document"])
+    if not item["unsigned"]:
+        signer = other if item["otherKey"] else key
+        doc["signature"] = base64.b64encode(signer.sign(("packshell-release-v2\\n" + canon(doc)).encode())).decode()
+    doc.update(item["after"])
+    tokens.append(fernet.encrypt(json.dumps(doc).encode()).decode())
+print(json.dumps({"releaseKey": base64.b64encode(raw).decode(), "privateKeyPem": pem, "tokens": tokens}))
+`;
+  const input = items.map((i) => ({ document: i.document, otherKey: i.otherKey ?? false, unsigned: i.unsigned ?? false, after: i.after ?? {} }));
+  return JSON.parse(python(script, fernetKey, JSON.stringify(input))) as { releaseKey: string; privateKeyPem: string; tokens: string[] };
+}

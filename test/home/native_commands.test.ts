@@ -4,12 +4,16 @@ import { createMessengerPair, MethodChannel, PlatformException } from '../../src
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
 
-function fakeHome(): NativeCommandHost & { reloads: string[]; checks: number } {
+function fakeHome(): NativeCommandHost & { reloads: string[]; checks: number; channels: string[] } {
   const home = {
     historyStack: ['http://localhost:1/', 'http://localhost:1/#/a'],
     startPath: '/',
     reloads: [] as string[],
     checks: 0,
+    channels: [] as string[],
+    pickChannel: async (channel: string) => {
+      home.channels.push(channel);
+    },
     reloadHome: async () => {
       home.reloads.push(home.startPath);
     },
@@ -72,6 +76,27 @@ describe('onNativeCall', () => {
     await expect(channelTo(home).invokeMethod('check')).resolves.toBeNull();
     expect(home.checks).toBe(1);
     expect(logs.lines().slice(-2)).toEqual(['native call check null', 'start check']);
+  });
+
+  it('"channel" stores the channel, then starts the update check', async () => {
+    const home = fakeHome();
+    await expect(channelTo(home).invokeMethod('channel', 'beta')).resolves.toBeNull();
+    expect(home.channels).toEqual(['beta']);
+    expect(home.checks).toBe(1);
+    expect(logs.lines().slice(-2)).toEqual(['native call channel beta', 'channel beta, start check']);
+  });
+
+  it.each([
+    ['no name', null],
+    ['a name with a space', 'be ta'],
+    ['a name that could change the config URL', '../plist'],
+    ['a list', ['beta']],
+  ])('"channel" with %s: nothing stored, no check, error reply', async (_what, args) => {
+    const home = fakeHome();
+    const reply = channelTo(home).invokeMethod('channel', args);
+    await expect(reply).rejects.toThrow(/"channel" needs a channel name/);
+    expect(home.channels).toEqual([]);
+    expect(home.checks).toBe(0);
   });
 
   it('accepts and ignores other methods', async () => {

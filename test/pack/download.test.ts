@@ -8,7 +8,8 @@ import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
-import { downloadPack, progressHandler } from '../../src/pack/update/download.js';
+import { downloadPack } from '../../src/pack/update/check.js';
+import { progressHandler } from '../../src/pack/update/download.js';
 import { unzipFile } from '../../src/pack/update/unzip.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
@@ -73,11 +74,12 @@ beforeEach(async () => {
   vi.mocked(unzipFile).mockClear();
 });
 const doc = (extra: Record<string, unknown> = {}) => parseConfigDocument({ api: [], name: 'pack.zip', version: '1.2.0', ...extra });
-/** A lifecycle in the middle of a check, as the update check hands it to a download. */
-function checking(listener: UpdateListener = {}): UpdateLifecycle {
+/** A lifecycle in the middle of a check that accepted `document`, as the update check hands it to a download. */
+function checking(listener: UpdateListener = {}, document: { version: string } = doc()): UpdateLifecycle {
   const lifecycle = new UpdateLifecycle();
   lifecycle.subscribe(listener);
-  lifecycle.beginCheck();
+  lifecycle.checkStarted();
+  lifecycle.documentAccepted(document);
   return lifecycle;
 }
 
@@ -90,6 +92,7 @@ describe('downloadPack', () => {
 
     expect(await downloadPack(client, `${server.origin}/chunked/pack.zip`, store, doc(), lifecycle)).toBe(true);
     expect(lifecycle.state.phase).toBe('switching');
+    expect(lifecycle.context).toMatchObject({ version: '1.2.0', basesTried: [`${server.origin}/chunked/pack.zip`], root: updates[0], lastError: null });
 
     expect(progress.map(([p]) => p)).toEqual([30, 60, 100]);
     for (const [, speed, remaining] of progress) {
@@ -136,6 +139,7 @@ describe('downloadPack', () => {
     const lifecycle = checking({ onUpdate: update });
     expect(await downloadPack(client, `${server.origin}${urlPath}`, store, doc(), lifecycle)).toBe(false);
     expect(lifecycle.state.phase).toBe('checking');
+    expect(lifecycle.context.lastError).toMatch(/./);
     expect(logs.lines()).toContainEqual(expect.stringMatching(line));
     expect(readdirSync(support)).toEqual([]);
     expect(unzipFile).not.toHaveBeenCalled();
@@ -145,7 +149,7 @@ describe('downloadPack', () => {
 
   it('checks the archive against the document\'s sha256 before unpacking', async () => {
     const url = `${server.origin}/chunked/pack.zip`;
-    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST.toUpperCase() }), checking())).toBe(true);
+    expect(await downloadPack(client, url, new MemoryKeyValueStore(), doc({ sha256: DIGEST }), checking())).toBe(true);
     expect(unzipFile).toHaveBeenCalledTimes(1);
 
     const wrong = 'ab'.repeat(32);
@@ -175,8 +179,9 @@ describe('configuration document members', () => {
     expect(() => doc(extra)).toThrow(message);
   });
 
-  it('keeps what a check uses: the digest in lower case, the signature as sent', () => {
-    expect(doc({ sha256: DIGEST.toUpperCase(), signature: 'c2ln' })).toEqual({ api: [], name: 'pack.zip', version: '1.2.0', sha256: DIGEST, signature: 'c2ln' });
+  it('keeps what a check uses: the digest in the one case documents allow, the signature as sent', () => {
+    expect(doc({ sha256: DIGEST, signature: 'c2ln' })).toEqual({ api: [], name: 'pack.zip', version: '1.2.0', sha256: DIGEST, signature: 'c2ln' });
+    expect(() => doc({ sha256: DIGEST.toUpperCase() })).toThrow(/"sha256" must be 64 hexadecimal digits in lower case/);
   });
 });
 

@@ -11,7 +11,8 @@ import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
-import { downloadPack, removeLeftoverParts } from '../../src/pack/update/download.js';
+import { downloadPack } from '../../src/pack/update/check.js';
+import { removeLeftoverParts } from '../../src/pack/update/download.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { UpdateLifecycle, type UpdateListener } from '../../src/pack/update_lifecycle.js';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';
@@ -32,11 +33,12 @@ let logs: RecordingLogClient;
 let support: string;
 const client = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
 const doc = (extra: Record<string, unknown> = {}) => parseConfigDocument({ api: [], name: 'pack.zip', version: '60', sha256: DIGEST, ...extra });
-/** A lifecycle in the middle of a check, as the update check hands it to a download. */
-function checking(listener: UpdateListener = {}): UpdateLifecycle {
+/** A lifecycle in the middle of a check that accepted `document`, as the update check hands it to a download. */
+function checking(listener: UpdateListener = {}, document: { version: string } = doc()): UpdateLifecycle {
   const lifecycle = new UpdateLifecycle();
   lifecycle.subscribe(listener);
-  lifecycle.beginCheck();
+  lifecycle.checkStarted();
+  lifecycle.documentAccepted(document);
   return lifecycle;
 }
 const partFiles = () => (existsSync(support) ? readdirSync(support).filter((name) => name.includes('.part')).sort() : []);
@@ -64,7 +66,7 @@ beforeEach(async () => {
 /** A first attempt that the connection drops after about 40 % of the archive. */
 async function interruptedDownload(url = `${proxy.origin}/pack.zip`, document = doc()): Promise<number> {
   proxy.cutAnswer(new URL(url).pathname, Math.floor(SIZE * 0.4));
-  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking())).toBe(false);
+  expect(await downloadPack(client, url, new MemoryKeyValueStore(), document, checking({}, document))).toBe(false);
   expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpError: /));
   expect(partFiles()).toEqual(['pack.zip.part', 'pack.zip.part.json']);
   return readFileSync(path.join(support, 'pack.zip.part')).length;
@@ -115,7 +117,7 @@ describe('a download cut off mid-body', () => {
     ['another sha256 (none)', { sha256: undefined }],
   ])('starts over without a range when the document names %s', async (_what, change) => {
     await interruptedDownload();
-    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change), checking())).toBe(true);
+    expect(await downloadPack(client, `${proxy.origin}/pack.zip`, new MemoryKeyValueStore(), doc(change), checking({}, doc(change)))).toBe(true);
     expect(rangeOf(proxy.requestHeads[1])).toBeNull();
     expect(digestOf(path.join(support, 'pack.zip'))).toBe(DIGEST);
   });
@@ -134,7 +136,7 @@ describe('a download cut off mid-body', () => {
 });
 
 /** A server of BODY with an ETag whose range handling is the case's. */
-type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'no validator' | 'stall';
+type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'other total' | 'no validator' | 'stall';
 async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (string | null)[] }> {
   const ranges: (string | null)[] = [];
   let answered = 0;
@@ -154,6 +156,11 @@ async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (st
       res.writeHead(416, { 'content-range': `bytes */${SIZE}` }).end();
     } else if (req.headers.range !== undefined && mode === 'wrong start') {
       res.writeHead(206, { ...validator, 'content-range': `bytes 0-${SIZE - 1}/${SIZE}`, 'content-length': SIZE }).end(BODY);
+    } else if (req.headers.range !== undefined && mode === 'other total') {
+      // The same validator, but the file has grown by a byte since the kept part was received.
+      const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
+      const rest = Buffer.concat([BODY.subarray(from), Buffer.from([0])]);
+      res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE}/${SIZE + 1}`, 'content-length': rest.length }).end(rest);
     } else if (req.headers.range !== undefined && mode === 'stall') {
       const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
       res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE}`, 'content-length': SIZE - from }).end(BODY.subarray(from));
@@ -170,6 +177,7 @@ describe('servers that do not continue a download', () => {
     ['ignored', true, 2],
     ['unsatisfiable', true, 3],
     ['wrong start', true, 3],
+    ['other total', true, 3],
     ['no validator', false, 2],
     ['stall', true, 2],
   ])('%s: the pack still installs, whole and checked', async (mode, ranged, requests) => {

@@ -89,6 +89,25 @@ describe('initLocal', () => {
     expect(store.containsKey('api')).toBe(false);
   });
 
+  it.each([
+    // starts already counted, the trial's standing in the lifecycle afterwards, the pack returned
+    [1, [], '60'],
+    [2, ['onTrial', 'rollingBack', 'none'], '59'],
+  ])('a pack on trial that started %i times before: the lifecycle goes through %j, the pack of %s is used', async (starts, trials, version) => {
+    await wire(null);
+    for (const v of ['59', '60']) mkdirSync(path.join(root, 'packs', v), { recursive: true });
+    const packOf = (v: string) => path.join(root, 'packs', v);
+    const trial = { version: '60', root: packOf('60'), previousVersion: '59', previousRoot: packOf('59'), starts };
+    store.values.set('data_path', packOf('60'));
+    store.values.set('data_version', '60');
+    store.values.set('trial', JSON.stringify(trial));
+    const seen: string[] = [];
+    lifecycle.subscribe({ onStateChange: (state) => seen.push(state.trial) });
+    expect(await initLocal([], '58', lifecycle)).toBe(packOf(version));
+    expect(seen).toEqual(trials);
+    expect(store.getString('data_version')).toBe(version);
+  });
+
   it('reinstalls when the recorded directory is gone, resetting the version; a stored api means no probe', async () => {
     await wire({ 'a.txt': 'no index here' }, { data_path: '/nonexistent/pack', data_version: '71', api: 'https://127.0.0.1:2' });
     expect(await initLocal([], '58', lifecycle)).toBe(`${support}/default`);

@@ -10,7 +10,7 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
-import { checkUpgrade } from '../../src/pack/update/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/check.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import type { RecordingLogClient } from '../helpers/recording_log.js';

@@ -9,13 +9,13 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument } from '../../src/pack/config_document.js';
-import { downloadPack } from '../../src/pack/update/download.js';
-import { checkUpgrade } from '../../src/pack/update/upgrade.js';
+import { downloadPack } from '../../src/pack/update/check.js';
+import { checkUpgrade } from '../../src/pack/update/check.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { generateReleaseKeys, releaseMessage, releaseSignatureStatus, signingKeyOf, signRelease } from '../../src/pack/release_signature.js';
 import { makePack } from '../helpers/make_pack.js';
-import { pythonSignatures, pythonVerifies } from '../helpers/python.js';
+import { pythonSignatures, pythonSignedDocuments, pythonVerifies, pythonVerifiesDocument } from '../helpers/python.js';
 import type { RecordingLogClient } from '../helpers/recording_log.js';
 import { freshUpdateEnvironment } from '../helpers/update_env.js';
 
@@ -25,19 +25,37 @@ const packFile = makePack({ 'index.html': '<h1>60</h1>' }, deinterleave(demo.pas
 const digest = createHash('sha256').update(readFileSync(packFile)).digest('hex');
 // Another archive on the mirrors: a signature over pack-60's digest must not let it in.
 writeFileSync(path.join(publishDir, 'swapped.zip'), readFileSync(packFile).subarray(0, 200));
-const message = (version: string, name: string, sha256: string) => `packshell-release\n${version}\n${name}\n${sha256}`;
+const release = { version: '60', name: 'pack-60.zip', sha256: digest };
+// A document of the old form: its signature covered version, name and sha256 only.
+const oldMessage = (version: string, name: string, sha256: string) => `packshell-release\n${version}\n${name}\n${sha256}`;
 
-const py = pythonSignatures([
-  { text: message('60', 'pack-60.zip', digest) },
-  { text: message('60', 'pack-60.zip', digest), otherKey: true },
-  { text: message('61', 'pack-60.zip', digest) },
-  { text: message('60', 'pack-61.zip', digest) },
-  { text: message('60', 'pack-60.zip', '0'.repeat(64)) },
-  { text: message('58', 'pack-60.zip', digest) },
-  { text: message('60', 'swapped.zip', digest) },
-  { text: message('60\n', 'pack-60.zip', digest) },
-]);
-const [good, otherKey, otherVersion, otherName, otherDigest, current, swapped, lineBreak] = py.signatures;
+/** The documents of the table, signed by Python once the mirror's origin (part of every document) is known. */
+let signed: Record<string, Record<string, unknown>>;
+let releaseKey: string;
+
+function signAll(api: string[]): void {
+  const base = { api, ...release, sequence: 5 };
+  const items: [string, { document: Record<string, unknown>; otherKey?: boolean; oldForm?: boolean }, Record<string, unknown>?][] = [
+    ['good', { document: base }],
+    ['otherKey', { document: base, otherKey: true }],
+    ['oldForm', { document: base, oldForm: true }],
+    ['otherVersion', { document: { ...base, version: '61' } }, { version: '60' }],
+    ['otherName', { document: { ...base, name: 'pack-61.zip' } }, { name: 'pack-60.zip' }],
+    ['otherDigest', { document: { ...base, sha256: '0'.repeat(64) } }, { sha256: digest }],
+    ['otherApi', { document: { ...base, api: ['http://127.0.0.1:1'] } }, { api }],
+    ['rolloutAdded', { document: base }, { rollout: 100 }],
+    ['sequenceRaised', { document: base }, { sequence: 6 }],
+    ['unknownAdded', { document: base }, { note: 'added by a mirror' }],
+    ['noDigest', { document: { api, version: '60', name: 'pack-60.zip' } }],
+    ['current', { document: { api, version: '58', name: 'pack-60.zip', sha256: digest } }],
+    ['swapped', { document: { api, version: '60', name: 'swapped.zip', sha256: digest } }],
+    // Key order, non-ASCII and decimals are where a canonical form made elsewhere would differ.
+    ['canonical', { document: { zeta: 'ä€😀', version: '60', api, name: 'pack-60.zip', sha256: digest, rollout: 12.5, sequence: 2 ** 53 - 1, Alpha: [1, 'b'] } }],
+  ];
+  const py = pythonSignedDocuments(items.map(([, item]) => item));
+  releaseKey = py.releaseKey;
+  signed = Object.fromEntries(items.map(([name, , changed], i) => [name, { ...py.documents[i], ...changed }]));
+}
 
 let mirror: Mirror;
 let logs: RecordingLogClient;
@@ -47,8 +65,9 @@ let lifecycle: UpdateLifecycle;
 
 beforeAll(async () => {
   httpClientFactory.set(createUndiciHttpClient);
-  deployment.set({ ...demo, releaseKey: py.releaseKey });
   mirror = await startMirror(publishDir);
+  signAll([origin()]);
+  deployment.set({ ...demo, releaseKey });
 });
 afterAll(async () => {
   deployment.set(demo);
@@ -65,34 +84,38 @@ function publish(file: string, document: Record<string, unknown>): string {
   writeFileSync(path.join(publishDir, file), encryptDocument({ api: [origin()], ...document }, documentKey()));
   return `${mirror.url}${file}`;
 }
-const release = { version: '60', name: 'pack-60.zip', sha256: digest };
 
 describe('with a releaseKey, checkUpgrade', () => {
   it('installs a release signed by Python', async () => {
     const updates: (string | null)[] = [];
     lifecycle.subscribe({ onUpdate: (root) => updates.push(root) });
-    await checkUpgrade([publish('signed.html', { ...release, signature: good })], lifecycle);
+    await checkUpgrade([publish('signed.html', signed.good)], lifecycle);
     expect(updates).toEqual([`${support}/60`]);
     expect(store.getString('data_version')).toBe('60');
     expect(readFileSync(`${support}/60/index.html`, 'utf8')).toBe('<h1>60</h1>');
   });
 
-  it.each<[string, Record<string, unknown>, RegExp]>([
-    ["another key's signature", { ...release, signature: otherKey }, /does not verify/],
-    ['an unsigned document', { ...release }, /no release signature/],
-    ['a signature over another version', { ...release, signature: otherVersion }, /does not verify/],
-    ['a signature over another name', { ...release, signature: otherName }, /does not verify/],
-    ['a signature over another digest', { ...release, signature: otherDigest }, /does not verify/],
-    ['a signature in URL-safe Base64', { ...release, signature: good.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '') }, /not the standard Base64/],
-    ['a signature with a character outside Base64', { ...release, signature: `*${good.slice(1)}` }, /not the standard Base64/],
-    ['a signature of the wrong length', { ...release, signature: Buffer.alloc(32).toString('base64') }, /64-byte/],
-    ['a signature over a version holding a line break', { ...release, version: '60\n', signature: lineBreak }, /line break/],
-    ['a signed document without sha256', { version: '60', name: 'pack-60.zip', signature: good }, /no "sha256"/],
+  const good = () => String(signed.good.signature);
+  it.each<[string, () => Record<string, unknown>, RegExp]>([
+    ["another key's signature", () => signed.otherKey, /does not verify/],
+    ['an unsigned document', () => ({ ...release }), /no release signature/],
+    ['a signature of the old form (version, name and sha256 only)', () => signed.oldForm, /does not verify.*old form/],
+    ['a version changed after signing', () => signed.otherVersion, /does not verify/],
+    ['a name changed after signing', () => signed.otherName, /does not verify/],
+    ['a digest changed after signing', () => signed.otherDigest, /does not verify/],
+    ['an API list changed after signing', () => signed.otherApi, /does not verify/],
+    ['a rollout added after signing', () => signed.rolloutAdded, /does not verify/],
+    ['a sequence raised after signing', () => signed.sequenceRaised, /does not verify/],
+    ['a member unknown to this app added after signing', () => signed.unknownAdded, /does not verify/],
+    ['a signature in URL-safe Base64', () => ({ ...signed.good, signature: good().replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '') }), /not the standard Base64/],
+    ['a signature with a character outside Base64', () => ({ ...signed.good, signature: `*${good().slice(1)}` }), /not the standard Base64/],
+    ['a signature of the wrong length', () => ({ ...signed.good, signature: Buffer.alloc(32).toString('base64') }), /64-byte/],
+    ['a signed document without sha256', () => signed.noDigest, /no "sha256"/],
   ])('refuses %s with a record and tries the next config URL', async (_what, document, reason) => {
     const update = vi.fn();
     lifecycle.subscribe({ onUpdate: update });
-    const bad = publish('bad.html', document);
-    const next = publish('current.html', { version: '58', name: 'pack-60.zip', sha256: digest, signature: current });
+    const bad = publish('bad.html', document());
+    const next = publish('current.html', signed.current);
     await checkUpgrade([bad, next], lifecycle);
     const lines = logs.lines();
     const refusal = lines.findIndex((l) => l.startsWith('checkOnce error ReleaseSignatureError: '));
@@ -114,7 +137,7 @@ describe('with a releaseKey, checkUpgrade', () => {
   it('does not install an archive whose digest differs from the signed one', async () => {
     const update = vi.fn();
     lifecycle.subscribe({ onUpdate: update });
-    await checkUpgrade([publish('swapped.html', { version: '60', name: 'swapped.zip', sha256: digest, signature: swapped })], lifecycle);
+    await checkUpgrade([publish('swapped.html', signed.swapped)], lifecycle);
     const lines = logs.lines();
     expect(lines.find((l) => l.startsWith('sha256 mismatch '))).toContain(`expected ${digest}`);
     expect(lines).toContain('dl file false');
@@ -129,7 +152,7 @@ describe('with an empty releaseKey, checkUpgrade', () => {
     try {
       await checkUpgrade([publish('unsigned.html', release)], lifecycle);
     } finally {
-      deployment.set({ ...demo, releaseKey: py.releaseKey });
+      deployment.set({ ...demo, releaseKey });
     }
     expect(store.getString('data_version')).toBe('60');
   });
@@ -138,19 +161,29 @@ describe('with an empty releaseKey, checkUpgrade', () => {
 describe('release signatures', () => {
   it('made on node:crypto verify in Python and read back as valid', () => {
     const keys = generateReleaseKeys();
-    const signature = signRelease(signingKeyOf(keys.privateKeyPem), '60', 'pack-60.zip', digest);
-    expect(pythonVerifies(keys.releaseKey, message('60', 'pack-60.zip', digest), signature)).toBe(true);
-    expect(pythonVerifies(keys.releaseKey, message('61', 'pack-60.zip', digest), signature)).toBe(false);
-    expect(releaseMessage('60', 'ä', digest).toString('utf8')).toBe(message('60', 'ä', digest));
-    expect(releaseSignatureStatus({ ...release, signature }, keys.releaseKey)).toEqual({ status: 'valid', problem: null });
-    expect(releaseSignatureStatus({ ...release, signature }, py.releaseKey).status).toBe('invalid');
-    expect(releaseSignatureStatus(release, keys.releaseKey).status).toBe('absent');
+    const document = { api: ['http://127.0.0.1:1'], ...release, sequence: 7, rollout: 5.25, channel: 'beta', shell: '>=0.1.0', zeta: 'ä😀' };
+    const signature = signRelease(signingKeyOf(keys.privateKeyPem), document);
+    expect(pythonVerifiesDocument(keys.releaseKey, { ...document, signature })).toBe(true);
+    expect(pythonVerifiesDocument(keys.releaseKey, { ...document, rollout: 25, signature })).toBe(false);
+    expect(releaseSignatureStatus({ ...document, signature }, keys.releaseKey)).toEqual({ status: 'valid', problem: null });
+    expect(releaseSignatureStatus({ ...document, signature }, releaseKey).status).toBe('invalid');
+    expect(releaseSignatureStatus(document, keys.releaseKey).status).toBe('absent');
+  });
+
+  it("made by Python over Python's canonical JSON verify here: key order, non-ASCII texts, decimals, large whole numbers", () => {
+    expect(releaseSignatureStatus(signed.canonical, releaseKey)).toEqual({ status: 'valid', problem: null });
+    expect(releaseMessage(signed.canonical).toString('utf8')).toMatch(/^packshell-release-v2\n\{"Alpha":\[1,"b"\],"api":/);
+  });
+
+  it('of the old form verify nowhere, also where Python made them', () => {
+    expect(pythonVerifies(releaseKey, oldMessage('60', 'pack-60.zip', digest), String(signed.oldForm.signature))).toBe(true);
+    expect(releaseSignatureStatus(signed.oldForm, releaseKey)).toMatchObject({ status: 'invalid', problem: expect.stringMatching(/old form/) });
   });
 
   it.each([
     ['a key of 31 bytes', Buffer.alloc(31, 1).toString('base64')],
     ['URL-safe Base64', Buffer.alloc(32, 0xfb).toString('base64url')],
-    ['a key with spaces', ` ${py.releaseKey}`],
+    ['a key with spaces', ` ${pythonSignatures([]).releaseKey}`],
   ])('the deployment refuses a releaseKey that is %s, without echoing it', (_what, releaseKey) => {
     const text = JSON.stringify({ ...demo, releaseKey });
     expect(() => parseDeployment(text, 'd.json')).toThrow(/d\.json: setting "releaseKey" must be the standard Base64 of a 32-byte Ed25519 public key/);

@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { removeOldPacks } from '../../src/pack/retention.js';
+import { removeOldPacks, retainAfterTrial } from '../../src/pack/update/retention.js';
 import { badVersions, countTrialStart, installOnTrial, readTrial, rollBack } from '../../src/pack/trial.js';
+import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
+import { appPaths } from '../../src/platform/app_paths/index.js';
+import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
@@ -11,7 +14,8 @@ let logs: RecordingLogClient;
 let support: string;
 beforeEach(async () => {
   logs = await recordLogs();
-  support = mkdtempSync(path.join(os.tmpdir(), 'packshell-trial-'));
+  support = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-trial-')), 'support');
+  appPaths.set(new DesktopAppPaths(path.dirname(support)));
   for (const folder of ['default', '59', '60']) mkdirSync(path.join(support, folder, 'dist'), { recursive: true });
 });
 
@@ -90,5 +94,22 @@ describe('retention', () => {
   it('logs a folder it cannot read and goes on', async () => {
     await removeOldPacks(path.join(support, 'missing'), [`${support}/missing/60`]);
     expect(logs.lines()).toEqual([expect.stringMatching(/^retention failed .*ENOENT/)]);
+  });
+
+  it.each<[string, 'before' | 'during' | 'never', string[], string[]]>([
+    // when an update check begins, what stays, what is logged
+    ['with no check at work, removes what the passed trial no longer needs', 'never', ['59', '60'], ['retention removed default']],
+    ['with a check at work, removes nothing', 'before', ['59', '60', 'default'], ['retention skipped: an update is at work']],
+    ['when a check begins meanwhile, stops before the next removal', 'during', ['59', '60', 'default'], ['retention stopped: an update began']],
+  ])('after a trial passed, %s', async (_what, checkBegins, left, lines) => {
+    const store = onTrialOver59();
+    const record = readTrial(store)!;
+    const lifecycle = new UpdateLifecycle();
+    if (checkBegins === 'before') lifecycle.checkStarted();
+    const retention = retainAfterTrial(record, lifecycle, store);
+    if (checkBegins === 'during') lifecycle.checkStarted();
+    await retention;
+    expect(readdirSync(support).sort()).toEqual(left);
+    expect(logs.lines()).toEqual(lines);
   });
 });

@@ -10,7 +10,7 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument, wrapToken } from '../../src/pack/config_document.js';
-import { checkUpgrade } from '../../src/pack/update/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/check.js';
 import { unzipFile } from '../../src/pack/update/unzip.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';

@@ -1,19 +1,143 @@
 import { describe, expect, it } from 'vitest';
-import { LifecycleError, UpdateLifecycle, type UpdateState } from '../../src/pack/update_lifecycle.js';
+import type { TrialRecord } from '../../src/pack/trial.js';
+import { LifecycleError, UpdateLifecycle, type UpdatePhase, type TrialPhase, type UpdateState } from '../../src/pack/update_lifecycle.js';
 
-describe('update lifecycle', () => {
-  it('runs one check at a time and tells listeners every step until they unsubscribe', () => {
+const record: TrialRecord = { version: '60', root: '/support/60', previousVersion: '59', previousRoot: '/support/59', starts: 1 };
+type Step = (lifecycle: UpdateLifecycle) => void;
+
+const checkEvents: Record<string, Step> = {
+  checkStarted: (l) => l.checkStarted(),
+  documentAccepted: (l) => l.documentAccepted({ version: '60' }),
+  downloadStarted: (l) => l.downloadStarted('http://127.0.0.1:1/pack.zip'),
+  downloadFailed: (l) => l.downloadFailed('http://127.0.0.1:1/pack.zip', new Error('reset')),
+  downloaded: (l) => l.downloaded(),
+  unpacked: (l) => l.unpacked('/support/60'),
+  switched: (l) => l.switched('/support/60'),
+  configUrlFailed: (l) => l.configUrlFailed(new Error('bad document')),
+  checkEnded: (l) => l.checkEnded(),
+};
+const trialEvents: Record<string, Step> = {
+  trialStarted: (l) => l.trialStarted(record),
+  trialPassed: (l) => l.trialPassed(),
+  trialFailed: (l) => l.trialFailed('uncaught error'),
+  rolledBack: (l) => l.rolledBack(),
+};
+
+/** How each state is reached from a new lifecycle. */
+const reachPhase: Record<UpdatePhase, (keyof typeof checkEvents)[]> = {
+  idle: [],
+  checking: ['checkStarted', 'documentAccepted'],
+  downloading: ['checkStarted', 'documentAccepted', 'downloadStarted'],
+  unpacking: ['checkStarted', 'documentAccepted', 'downloadStarted', 'downloaded'],
+  switching: ['checkStarted', 'documentAccepted', 'downloadStarted', 'downloaded', 'unpacked'],
+};
+const reachTrial: Record<TrialPhase, (keyof typeof trialEvents)[]> = {
+  none: [],
+  onTrial: ['trialStarted'],
+  rollingBack: ['trialStarted', 'trialFailed'],
+};
+
+/** The allowed events of each state and where they lead; every other event is refused. */
+const phaseMoves: Record<UpdatePhase, Partial<Record<string, UpdatePhase>>> = {
+  idle: { checkStarted: 'checking' },
+  checking: { documentAccepted: 'checking', downloadStarted: 'downloading', configUrlFailed: 'checking', checkEnded: 'idle' },
+  downloading: { downloadFailed: 'checking', downloaded: 'unpacking', configUrlFailed: 'checking' },
+  unpacking: { unpacked: 'switching', configUrlFailed: 'checking' },
+  switching: { switched: 'switching', configUrlFailed: 'checking', checkEnded: 'idle' },
+};
+const trialMoves: Record<TrialPhase, Partial<Record<string, TrialPhase>>> = {
+  none: { trialStarted: 'onTrial' },
+  onTrial: { trialStarted: 'onTrial', trialPassed: 'none', trialFailed: 'rollingBack' },
+  rollingBack: { rolledBack: 'none' },
+};
+
+function lifecycleIn(steps: readonly string[], events: Record<string, Step>): UpdateLifecycle {
+  const lifecycle = new UpdateLifecycle();
+  for (const step of steps) events[step](lifecycle);
+  return lifecycle;
+}
+
+const phaseCases = Object.entries(phaseMoves).flatMap(([phase, moves]) => Object.keys(checkEvents).map((event) => [phase as UpdatePhase, event, moves[event] ?? null] as const));
+const trialCases = Object.entries(trialMoves).flatMap(([trial, moves]) => Object.keys(trialEvents).map((event) => [trial as TrialPhase, event, moves[event] ?? null] as const));
+
+describe('update lifecycle transitions', () => {
+  it.each(phaseCases)('while %s, %s leads to %s (null: refused)', (phase, event, next) => {
+    const lifecycle = lifecycleIn(reachPhase[phase], checkEvents);
+    expect(lifecycle.state).toEqual({ phase, trial: 'none' });
+    if (next === null) {
+      expect(() => checkEvents[event](lifecycle)).toThrow(LifecycleError);
+      expect(lifecycle.state.phase).toBe(phase);
+    } else {
+      checkEvents[event](lifecycle);
+      expect(lifecycle.state).toEqual({ phase: next, trial: 'none' });
+    }
+  });
+
+  it.each(trialCases)('on the trial track, while %s, %s leads to %s (null: refused)', (trial, event, next) => {
+    const lifecycle = lifecycleIn(reachTrial[trial], trialEvents);
+    expect(lifecycle.state).toEqual({ phase: 'idle', trial });
+    if (next === null) {
+      expect(() => trialEvents[event](lifecycle)).toThrow(LifecycleError);
+      expect(lifecycle.state.trial).toBe(trial);
+    } else {
+      trialEvents[event](lifecycle);
+      expect(lifecycle.state).toEqual({ phase: 'idle', trial: next });
+    }
+  });
+
+  it.each([
+    ['a download before a document was accepted', ['checkStarted'], (l: UpdateLifecycle) => l.downloadStarted('http://127.0.0.1:1/pack.zip'), /before a document was accepted/],
+    ['a switch to another root than the one unpacked', reachPhase.switching, (l: UpdateLifecycle) => l.switched('/support/61'), /switched to \/support\/61, but \/support\/60 was unpacked/],
+  ])('refuses %s', (_what, steps, step, message) => {
+    const lifecycle = lifecycleIn(steps, checkEvents);
+    expect(() => step(lifecycle)).toThrow(message);
+  });
+});
+
+describe('update lifecycle context', () => {
+  it('keeps the version, the bases tried, the root and the last failure of the check, and starts the next check afresh', () => {
+    const lifecycle = lifecycleIn(['checkStarted', 'documentAccepted', 'downloadStarted', 'downloadFailed'], checkEvents);
+    lifecycle.downloadStarted('http://localhost:2/pack.zip');
+    lifecycle.downloaded();
+    lifecycle.unpacked('/support/60');
+    expect(lifecycle.context).toEqual({
+      version: '60',
+      basesTried: ['http://127.0.0.1:1/pack.zip', 'http://localhost:2/pack.zip'],
+      root: '/support/60',
+      trial: null,
+      lastError: expect.stringMatching(/^http:\/\/127\.0\.0\.1:1\/pack\.zip: .*reset/),
+    });
+    lifecycle.switched('/support/60');
+    lifecycle.checkEnded();
+    lifecycle.trialStarted(record);
+    lifecycle.checkStarted();
+    expect(lifecycle.context).toEqual({ version: null, basesTried: [], root: null, trial: record, lastError: null });
+    expect(lifecycle.mayRemoveOldPacks).toBe(false);
+  });
+
+  it('holds the record on trial until the rollback ended, with the reason it failed', () => {
+    const lifecycle = lifecycleIn(['trialStarted', 'trialFailed'], trialEvents);
+    expect(lifecycle.context).toMatchObject({ trial: record, lastError: 'uncaught error' });
+    lifecycle.rolledBack();
+    expect(lifecycle.context.trial).toBeNull();
+  });
+});
+
+describe('update lifecycle listeners', () => {
+  it('tells listeners every change of state until they unsubscribe', () => {
     const lifecycle = new UpdateLifecycle();
     const states: UpdateState[] = [];
     const unsubscribe = lifecycle.subscribe({ onStateChange: (state) => states.push(state) });
-    expect(lifecycle.beginCheck()).toBe(true);
-    expect(lifecycle.beginCheck()).toBe(false);
-    lifecycle.moveTo('downloading');
-    lifecycle.moveTo('checking');
-    lifecycle.endCheck();
-    lifecycle.moveTrialTo('onTrial');
+    expect(lifecycle.isChecking).toBe(false);
+    lifecycle.checkStarted();
+    expect(lifecycle.isChecking).toBe(true);
+    lifecycle.documentAccepted({ version: '60' });
+    lifecycle.downloadStarted('http://127.0.0.1:1/pack.zip');
+    lifecycle.downloadFailed('http://127.0.0.1:1/pack.zip', new Error('reset'));
+    lifecycle.checkEnded();
+    lifecycle.trialStarted(record);
     unsubscribe();
-    lifecycle.moveTrialTo('none');
+    lifecycle.trialPassed();
     expect(states).toEqual([
       { phase: 'checking', trial: 'none' },
       { phase: 'downloading', trial: 'none' },
@@ -21,17 +145,6 @@ describe('update lifecycle', () => {
       { phase: 'idle', trial: 'none' },
       { phase: 'idle', trial: 'onTrial' },
     ]);
-    expect(lifecycle.beginCheck()).toBe(true);
-  });
-
-  it.each([
-    ['a download without a check', (l: UpdateLifecycle) => l.moveTo('downloading'), /from idle to downloading/],
-    ['a switch straight after the check began', (l: UpdateLifecycle) => (l.beginCheck(), l.moveTo('switching')), /from checking to switching/],
-    ['a rollback of a pack not on trial', (l: UpdateLifecycle) => l.moveTrialTo('rollingBack'), /from none to rollingBack/],
-  ])('refuses %s', (_what, step, message) => {
-    const lifecycle = new UpdateLifecycle();
-    expect(() => step(lifecycle)).toThrow(LifecycleError);
-    expect(() => step(new UpdateLifecycle())).toThrow(message);
   });
 
   it('hands an update to every listener and lets a listener throw to the reporter', () => {

@@ -9,7 +9,7 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { documentKey, encryptDocument, tokenOf, wrapToken } from '../../src/pack/config_document.js';
 import { fernetEncrypt } from '../../src/pack/fernet.js';
-import { checkUpgrade } from '../../src/pack/update/upgrade.js';
+import { checkUpgrade } from '../../src/pack/update/check.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -134,7 +134,9 @@ describe('checkUpgrade', () => {
     ['a name with a path', async () => serve('pathname', plain('{"api":[],"version":"59","name":"../outside.zip"}')), /^checkOnce error BadDocumentError: .*"name" must be a plain file name text .*, not \.\.\/outside\.zip$/],
     ['a version that is a path', async () => serve('pathversion', plain('{"api":[],"version":"../../etc","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text/],
     ['a version that is a number', async () => serve('numversion', plain(JSON.stringify({ api: [origin()], version: 60, name: 'pack.zip' }))), /^checkOnce error BadDocumentError: .*"version" must be a plain file name text .*, not 60$/],
-    ['a sha256 that is not 64 hexadecimal digits', async () => serve('badsha', plain('{"api":[],"version":"59","name":"p.zip","sha256":"nothex"}')), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits, not nothex$/],
+    ['a sha256 that is not 64 hexadecimal digits', async () => serve('badsha', plain('{"api":[],"version":"59","name":"p.zip","sha256":"nothex"}')), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits in lower case, not nothex$/],
+    ['an upper-case sha256', async () => serve('uppersha', plain(`{"api":[],"version":"59","name":"p.zip","sha256":"${'AB'.repeat(32)}"}`)), /^checkOnce error BadDocumentError: .*"sha256" must be 64 hexadecimal digits in lower case, not (AB){32}$/],
+    ['the version of the bundled pack\'s folder', async () => serve('defaultversion', plain('{"api":[],"version":"default","name":"p.zip"}')), /^checkOnce error BadDocumentError: .*"version" must be .*not a name the support directory keeps for itself/],
     ['a signature that is not a text', async () => serve('badsig', plain('{"api":[],"version":"59","name":"p.zip","signature":7}')), /^checkOnce error BadDocumentError: .*"signature" must be a text, not 7$/],
   ])('goes on with the next config URL after %s', async (_what, first, line) => {
     const update = vi.fn();

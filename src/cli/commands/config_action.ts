@@ -1,9 +1,14 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { deployment, readDeployment } from '../../core/deployment.js';
-import { decryptDocument, documentKey, encryptDocument, tokenOf, wrapToken } from '../../pack/config_document.js';
-import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf, signRelease } from '../../pack/release_signature.js';
+import path from 'node:path';
+import { validRange } from 'semver';
+import { CHANNEL_PATTERN } from '../../core/deployment.js';
+import { errorText } from '../../core/text.js';
+import { decryptDocument, documentKey, encryptDocument, parseConfigDocument, SHA256_PATTERN, tokenOf, wrapToken } from '../../pack/config_document.js';
+import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf } from '../../pack/release_signature.js';
 import { isPlainName } from '../../pack/storage.js';
+import { checkAsApps, checkSigningKey, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument } from '../../publish/release_document.js';
 import { CommandError, UsageError } from '../errors.js';
 
 export interface EncryptOptions {
@@ -16,6 +21,12 @@ export interface EncryptOptions {
   wrap?: boolean;
   out?: string;
   deployment?: string;
+  sequence?: string;
+  expires?: string;
+  rollout?: string;
+  channel?: string;
+  shell?: string;
+  unsigned?: boolean;
 }
 
 async function sha256OfFile(file: string): Promise<string> {
@@ -38,34 +49,52 @@ function checkApiBase(url: string): void {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UsageError(`--api "${url}" must be an http or https URL`);
 }
 
-/** The configuration document the tool publishes. */
-export async function documentFor(options: EncryptOptions): Promise<Record<string, unknown>> {
+/** The members the fleet options add: sequence (now by default), expiry, rollout, channel, shell range. */
+function releaseMembers(options: EncryptOptions): Record<string, unknown> {
+  const members: Record<string, unknown> = { sequence: options.sequence === undefined ? sequenceNow() : sequenceFrom(options.sequence) };
+  if (options.expires !== undefined) members.expires = expiresFrom(options.expires);
+  if (options.rollout !== undefined) members.rollout = percentFrom(options.rollout);
+  if (options.channel !== undefined) {
+    if (!CHANNEL_PATTERN.test(options.channel)) throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
+    members.channel = options.channel;
+  }
+  if (options.shell !== undefined) {
+    if (validRange(options.shell) === null) throw new UsageError(`--shell "${options.shell}" must be a semver range such as ">=0.2.0 <1" or "^1.4"`);
+    members.shell = options.shell;
+  }
+  return members;
+}
+
+/** The configuration document the tool publishes, signed when a key is given. */
+export async function documentFor(options: EncryptOptions): Promise<{ document: Record<string, unknown>; warning: string | null }> {
   if (options.sha256 !== undefined && options.pack !== undefined) throw new UsageError('give either --sha256 or --pack, not both');
-  if (options.sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(options.sha256)) throw new UsageError('--sha256 must be 64 hexadecimal digits');
+  // The digest is taken in either case here and written in the one case documents allow.
+  if (options.sha256 !== undefined && !SHA256_PATTERN.test(options.sha256.toLowerCase())) throw new UsageError('--sha256 must be 64 hexadecimal digits');
   if (!isPlainName(options.name)) {
     throw new UsageError(`--name "${options.name}" must be a plain file name (the pack's name under every API base)`);
   }
   if (!isPlainName(options.version)) {
     throw new UsageError(`--version "${options.version}" must be usable as a directory name`);
   }
+  if (options.pack !== undefined && path.basename(options.pack) !== options.name) {
+    throw new UsageError(`--pack ${options.pack} is not named --name "${options.name}": apps download "${options.name}" and would find another file's digest in the document; rename the file or give --name "${path.basename(options.pack)}"`);
+  }
+  if (options.unsigned && options.signKey !== undefined) throw new UsageError('give either --sign-key or --unsigned, not both');
+  if (options.signKey !== undefined && options.pack === undefined && options.sha256 === undefined) {
+    throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
+  }
   options.api.forEach(checkApiBase);
-  const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name };
+  const key = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const { warning } = checkSigningKey(key, { unsigned: options.unsigned });
+  const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name, ...releaseMembers(options) };
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
-  if (options.signKey !== undefined) {
-    if (digest === undefined) throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
-    const key = readSigningKey(options.signKey);
-    try {
-      document.signature = signRelease(key, options.version, options.name, digest);
-    } catch (error) {
-      if (error instanceof ReleaseSignatureError) throw new UsageError(`cannot sign this release: ${error.message}`);
-      throw error;
-    }
-  }
-  return document;
+  const signed = signedDocument(document, key);
+  checkAsApps(signed);
+  return { document: signed, warning };
 }
 
-function readSigningKey(file: string): KeyObject {
+export function readSigningKey(file: string): KeyObject {
   let pem: Buffer;
   try {
     pem = readFileSync(file);
@@ -91,7 +120,9 @@ function readTransport(source: string): string {
 /** `packshell config encrypt`: writes the transport text of the document the options describe. */
 export async function encrypt(options: EncryptOptions): Promise<void> {
   deployment.set(readDeployment(options.deployment));
-  const token = encryptDocument(await documentFor(options), documentKey());
+  const { document, warning } = await documentFor(options);
+  if (warning !== null) process.stderr.write(`${warning}\n`);
+  const token = encryptDocument(document, documentKey());
   const text = `${options.wrap ? wrapToken(token) : token}\n`;
   if (options.out === undefined) process.stdout.write(text);
   else {
@@ -114,7 +145,17 @@ export function decrypt(source: string, options: { deployment?: string }): void 
     throw new CommandError(`the configuration document cannot be read: ${(error as Error).message}`);
   }
   process.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+  reportMembers(document);
   reportSignature(document);
+}
+
+/** Fails the command for a document whose members apps refuse, with the same rule the apps apply. */
+function reportMembers(document: unknown): void {
+  try {
+    parseConfigDocument(document);
+  } catch (error) {
+    throw new CommandError(`apps refuse the document: ${errorText(error)}`);
+  }
 }
 
 /** One line on stderr about the release signature; a document the apps would refuse fails the command. */

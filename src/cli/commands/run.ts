@@ -21,6 +21,7 @@ export function registerRun(program: Command): void {
     .option('--headless', 'run without a window')
     .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')
     .option('--screenshots <dir>', 'write a PNG of the window at each stage (splash, first page, download, updated page) into DIR and print its path')
+    .option('--channel <name>', "the release channel this run follows, over the deployment's (a channel picked with `packshell send channel NAME` wins)")
     .option('--data-dir <dir>', 'the app data folder (support directory, settings, log persistence); default: $XDG_DATA_HOME/packshell')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (a0: string | undefined, a1: string | undefined, a2: string | undefined, a3: string | undefined, a4: string | undefined, options: RunOptions) => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readDeployment } from '../../core/deployment.js';
+import { CHANNEL_PATTERN, readDeployment } from '../../core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
 import { AppExit } from '../app_exit.js';
@@ -28,6 +28,9 @@ function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): 
 /** Checks the command line and finds Chromium before anything is started. */
 function launchArguments(positional: string[], options: RunOptions): string[] {
   const settings = readDeployment(options.deployment);
+  if (options.channel !== undefined && !CHANNEL_PATTERN.test(options.channel)) {
+    throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
+  }
   let args: string[];
   try {
     args = buildLaunchArguments(positional, options, {
@@ -49,7 +52,7 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
 async function startHost(options: RunOptions, headless: boolean, appExit: AppExit): Promise<DesktopHost> {
   const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe });
+  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel });
   appExit.closeOnExit(() => host.window.close());
   stages?.attach(host);
   const listener = await listenForHost(host).catch((error: unknown) => {

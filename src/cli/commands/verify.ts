@@ -9,7 +9,7 @@ export function registerVerify(program: Command): void {
         '(the /api/vatro probe, then the archive: status, size, SHA-256 against the document, unpacking to a start page). ' +
         'Prints a table of what is wrong; exit 0 when every config URL serves the same version and every API base a good archive, 1 otherwise, 2 for bad usage.',
     )
-    .option('--config-urls <url...>', "the config URLs to check (default: the deployment's config URLs)")
+    .option('--config-urls <url...>', "the config URLs to check, {channel} standing for the deployment's channel (default: the deployment's config URLs)")
     .option('--deployment <file>', 'deployment settings file whose key, pack password and releaseKey the apps carry (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .option('--json', 'print one JSON document instead of the table')
     .action(async (options: VerifyOptions) => {

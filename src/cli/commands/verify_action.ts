@@ -3,6 +3,7 @@ import { deployment, readDeployment } from '../../core/deployment.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../publish/release_check.js';
+import { configUrlFor } from '../../pack/fleet_identity.js';
 import { UsageError } from '../errors.js';
 
 export interface VerifyOptions {
@@ -32,7 +33,19 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'FAIL');
 
 /** The report as the table a publisher reads: one row per config URL, one per API base. */
 export function reportTable(report: ReleaseReport): string {
-  const configRows = report.configUrls.map((r) => [r.url, verdict(r.ok), shown(r.version), shown(r.name), r.signature, r.error ?? '']);
+  const configRows = report.configUrls.map((r) => [
+    r.url,
+    r.reachable ? verdict(r.ok) : 'unreachable',
+    shown(r.version),
+    shown(r.name),
+    r.signature,
+    shown(r.sequence),
+    shown(r.expires),
+    shown(r.rollout, '%'),
+    shown(r.channel),
+    shown(r.shell),
+    r.error ?? '',
+  ]);
   const baseRows = report.apiBases.map((r) => [
     r.base,
     verdict(r.ok),
@@ -44,13 +57,14 @@ export function reportTable(report: ReleaseReport): string {
     r.error ?? '',
   ]);
   const lines = [
-    ...columns([['config URL', 'result', 'version', 'name', 'signature', 'problem'], ...configRows]),
+    ...columns([['config URL', 'result', 'version', 'name', 'signature', 'sequence', 'expires', 'rollout', 'channel', 'shell', 'problem'], ...configRows]),
+    ...report.warnings,
     '',
     ...(baseRows.length > 0 ? columns([['API base', 'result', 'probe', 'status', 'bytes', 'sha256', 'start page', 'problem'], ...baseRows]) : ['no API base to check: no document that apps accept names one']),
     '',
     report.ok
       ? `release ${shown(report.version)} is good on ${report.configUrls.length} config URL(s) and ${report.apiBases.length} API base(s)`
-      : `release ${shown(report.version)} is not good: see the ${[...report.configUrls, ...report.apiBases].filter((r) => !r.ok).length} failing row(s)`,
+      : `release ${shown(report.version)} is not good: see the ${[...report.configUrls, ...report.apiBases].filter((r) => !r.ok).length} failing or unreachable row(s)`,
   ];
   return `${lines.join('\n')}\n`;
 }
@@ -84,7 +98,8 @@ function progressLine(stream: NodeJS.WriteStream): { onProgress: ArchiveProgress
 /** `packshell verify`: checks the release and exits 0 when it is good everywhere, 1 otherwise. */
 export async function verify(options: VerifyOptions): Promise<void> {
   deployment.set(readDeployment(options.deployment));
-  const urls = options.configUrls ?? defaultConfigUrls(deployment.get().configHosts);
+  // As the deployment's apps fetch them: `{channel}` stands for the deployment's channel.
+  const urls = (options.configUrls ?? defaultConfigUrls(deployment.get().configHosts)).map((url) => configUrlFor(url, deployment.get().channel));
   urls.forEach(checkConfigUrl);
   httpClientFactory.set(createUndiciHttpClient);
   const progress = progressLine(process.stderr);

@@ -18,13 +18,9 @@ import {
   type HttpResponse,
   type ReceiveProgress,
 } from '../../platform/http_client/index.js';
-import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import type { ConfigDocument } from '../config_document.js';
-import { packRootOf } from '../storage.js';
-import { installOnTrial } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
-import { unzipFile } from './unzip.js';
 
 /** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
 export type DownloadProgress = ReceiveProgress & { keep?(bytes: number): void };
@@ -270,20 +266,18 @@ export interface DownloadOptions {
   headTimeoutMs?: number;
 }
 
+export function downloadUrl(base: string, name: string): string {
+  return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
+}
+
 /**
- * Downloads, unpacks and records one pack, moving the lifecycle from checking through
- * downloading; false (back in checking) when the request failed or was not a 200.
+ * The download step: receives the archive `document` names from `url` into the support
+ * directory. The complete archive (the lifecycle then unpacking), or null (back in checking)
+ * when the request failed, was not a 200 or failed its digest.
  */
-export async function downloadPack(
-  client: HttpClient,
-  url: string,
-  store: KeyValueStore,
-  document: ConfigDocument,
-  lifecycle: UpdateLifecycle,
-  options: DownloadOptions = {},
-): Promise<boolean> {
+export async function downloadArchive(client: HttpClient, url: string, document: ConfigDocument, lifecycle: UpdateLifecycle, options: DownloadOptions = {}): Promise<string | null> {
   if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
-  lifecycle.moveTo('downloading');
+  lifecycle.downloadStarted(url);
   const support = await appPaths.get().supportDirectory();
   log(support);
   await removeLeftoverParts(support, document);
@@ -296,29 +290,23 @@ export async function downloadPack(
     headTimeoutMs: options.headTimeoutMs,
   };
   const received = await receiveOrFail(client, request, progressHandler(lifecycle));
-  if (received === null) {
-    lifecycle.moveTo('checking');
-    return false;
+  if (typeof received !== 'string') {
+    lifecycle.downloadFailed(url, received.failure);
+    return null;
   }
   log('download completed.');
-  lifecycle.moveTo('unpacking');
-  const target = `${support}/${document.version}`;
-  const indexFile = await unzipFile(target, received);
-  log(`indexFile: ${indexFile}`);
-  const packRoot = packRootOf(indexFile, target);
-  installOnTrial(store, document.version, packRoot);
-  lifecycle.moveTo('switching');
-  lifecycle.reportUpdate(packRoot);
-  return true;
+  lifecycle.downloaded();
+  return received;
 }
 
-/** The complete archive, or null when the exchange failed, was not a 200 or failed its digest. */
-async function receiveOrFail(client: HttpClient, request: ArchiveRequest, onProgress: DownloadProgress): Promise<string | null> {
+/** The complete archive, or why there is none: the exchange failed, was not a 200 or failed its digest. */
+async function receiveOrFail(client: HttpClient, request: ArchiveRequest, onProgress: DownloadProgress): Promise<string | { failure: string }> {
   try {
-    return (await receiveArchive(client, request, onProgress)).file;
+    const received = await receiveArchive(client, request, onProgress);
+    return received.file ?? { failure: `status ${received.status} or digest mismatch` };
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     log(`download zip failed ${errorText(error)}`);
-    return null;
+    return { failure: errorText(error) };
   }
 }

@@ -1,3 +1,3 @@
 export { initLocal } from './local.js';
-export { checkUpgrade } from './upgrade.js';
+export { checkUpgrade } from './check.js';
 export { unzipFile } from './unzip.js';

@@ -5,9 +5,9 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
-import { countTrialStart } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
+import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
 
 /** The name of the asset pack among the app's assets. */
@@ -20,7 +20,7 @@ export const ASSET_PACK_NAME = 'assets/model.bin';
  */
 export async function initLocal(apiBases: string[], localVersion: string, lifecycle: UpdateLifecycle): Promise<string> {
   const settings = await getSettings();
-  countTrialStart(settings);
+  countStartOnTrial(lifecycle, settings);
   const dataPath = settings.getString(KEY_DATA_PATH);
   log(`init local ${toText(settings.getString(KEY_DATA_VERSION))}, ${toText(dataPath)}`);
   if (dataPath !== null && isDirectory(dataPath)) {

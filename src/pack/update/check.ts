@@ -1,80 +1,61 @@
+import { inBackground } from '../../core/background.js';
 import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
-import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
+import type { HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
-import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
+import type { ConfigDocument } from '../config_document.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
 import { isBadVersion } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
-import { downloadPack, removeLeftoverParts } from './download.js';
-
-export const CONFIG_TIMEOUT_MS = 10_000;
+import { downloadArchive, downloadUrl, removeLeftoverParts, type DownloadOptions } from './download.js';
+import { configClient, fetchDocument } from './fetch_document.js';
+import { channelOf, configUrlFor } from '../fleet_identity.js';
+import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../release_gate.js';
+import { installPack } from './install.js';
+import { unpackArchive } from './unpack.js';
 
 /** The update check over the config URLs, one run at a time; outcome only in log, settings and the lifecycle's listeners. */
 export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecycle): Promise<void> {
-  if (!lifecycle.beginCheck()) {
+  if (lifecycle.isChecking) {
     log('is checking skip');
     return;
   }
+  lifecycle.checkStarted();
   let result = false;
   try {
     const store = await getSettings();
+    const channel = channelOf(store);
     for (const url of configUrls) {
-      lifecycle.nextConfigUrl();
       try {
-        if (await checkOnce(url, store, lifecycle)) {
+        if (await checkOnce(configUrlFor(url, channel), store, lifecycle)) {
           result = true;
           break;
         }
       } catch (error) {
         log(`checkOnce error ${errorText(error)}`);
+        lifecycle.configUrlFailed(error);
       }
     }
   } finally {
     // Ended even when the store cannot be opened, so a later check is not refused forever.
-    lifecycle.endCheck();
+    lifecycle.checkEnded();
   }
   log(`checkUpgrade result ${result}`);
 }
 
-/** The HTTP client of the configuration fetch and the pack download. */
-export function configClient(): HttpClient {
-  return httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
-}
-
-/** The transport text served at a config URL. */
-export async function fetchTransportText(client: HttpClient, url: string): Promise<string> {
-  const limits = deployment.get().network;
-  const response = await client.getText(url, { totalTimeoutMs: limits.documentDeadlineMs, maxBytes: limits.documentMaxBytes });
-  if (typeof response.data !== 'string') {
-    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
-  }
-  return response.data;
-}
-
-/** A decrypted document as the app accepts it: its members, and its release signature when the deployment requires one. */
-export function acceptedDocument(parsed: unknown): ConfigDocument {
-  const document = parseConfigDocument(parsed);
-  const releaseKey = configuredReleaseKey();
-  if (releaseKey !== null) requireReleaseSignature(document, releaseKey);
-  return document;
-}
-
 /** The probe's result handler: winner, else the stored base, else the document's first. */
 function recordProbe(store: KeyValueStore, apiBases: string[]): void {
-  void initApi(apiBases).then((winner) => {
-    const stored = store.getString(KEY_API);
-    const chosen = winner ?? stored ?? apiBases[0] ?? null;
-    if (chosen !== null && chosen !== (stored ?? '')) storeSetting(store, KEY_API, chosen);
-  });
-}
-
-export function downloadUrl(base: string, name: string): string {
-  return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
+  inBackground(
+    'API host probe',
+    initApi(apiBases).then((winner) => {
+      const stored = store.getString(KEY_API);
+      const chosen = winner ?? stored ?? apiBases[0] ?? null;
+      if (chosen !== null && chosen !== (stored ?? '')) storeSetting(store, KEY_API, chosen);
+    }),
+  );
 }
 
 /**
@@ -83,19 +64,12 @@ export function downloadUrl(base: string, name: string): string {
  * wrong members among them, is an error.
  */
 export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
-  log(`check configUrl: ${url}`);
   const client = configClient();
-  const token = tokenOf(await fetchTransportText(client, url));
-  log(token);
-  let parsed: unknown;
-  try {
-    parsed = decryptDocument(token, documentKey());
-  } catch (error) {
-    log(`json parse error ${errorText(error)}`);
-    return false;
-  }
-  log(toText(parsed));
-  const document = acceptedDocument(parsed);
+  const document = await fetchDocument(client, url);
+  if (document === null) return false;
+  // Replays, expired documents and other channels' are refused here, before anything is downloaded.
+  const decision = releaseDecision(document, releaseContextOf(store));
+  lifecycle.documentAccepted(document);
   const limits = deployment.get().network;
   const deadline = performance.now() + limits.checkDeadlineMs;
   // Also when the version is installed already: partial files of other versions are of no use now.
@@ -105,12 +79,18 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   const apiBases = document.api;
   recordProbe(store, apiBases);
   if (local === document.version) {
+    recordAcceptedSequence(store, document);
     log('skip check');
     return true;
   }
   if (isBadVersion(store, document.version)) {
     // A version whose trial failed stays off this app until a new one is published.
     log(`skip bad version ${document.version}`);
+    return true;
+  }
+  if (!decision.take) {
+    // Not a bad version: a later document with a wider rollout or range installs it.
+    log(decision.record);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);
@@ -130,5 +110,26 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   }
   log(`dl file ${downloaded}`);
   if (!downloaded) lifecycle.reportUpdate(null);
+  return true;
+}
+
+/**
+ * The steps of one pack from one base: download, unpack, install. False (back in checking)
+ * when the request failed or was not a 200; the lifecycle must have accepted `document`.
+ */
+export async function downloadPack(
+  client: HttpClient,
+  url: string,
+  store: KeyValueStore,
+  document: ConfigDocument,
+  lifecycle: UpdateLifecycle,
+  options: DownloadOptions = {},
+): Promise<boolean> {
+  const archive = await downloadArchive(client, url, document, lifecycle, options);
+  if (archive === null) return false;
+  await unpackArchive(archive, lifecycle);
+  // In the same turn as the install's settings: the store writes them as one generation.
+  recordAcceptedSequence(store, document);
+  installPack(store, lifecycle);
   return true;
 }

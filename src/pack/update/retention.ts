@@ -1,12 +1,12 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../core/log.js';
-import { errorText } from '../core/text.js';
-import { appPaths } from '../platform/app_paths/index.js';
-import type { KeyValueStore } from '../platform/kv_store/index.js';
-import { KEY_DATA_PATH } from './settings.js';
-import type { TrialRecord } from './trial.js';
-import type { UpdateLifecycle } from './update_lifecycle.js';
+import { log } from '../../core/log.js';
+import { errorText } from '../../core/text.js';
+import { appPaths } from '../../platform/app_paths/index.js';
+import type { KeyValueStore } from '../../platform/kv_store/index.js';
+import { KEY_DATA_PATH } from '../settings.js';
+import type { TrialRecord } from '../trial.js';
+import type { UpdateLifecycle } from '../update_lifecycle.js';
 
 /** The entry of the support directory that holds `root`, or null when `root` is not below it. */
 export function packFolderOf(support: string, root: string | null): string | null {
@@ -54,10 +54,10 @@ export async function removeOldPacks(support: string, keep: readonly (string | n
  * the next trial that passes cleans up.
  */
 export async function retainAfterTrial(record: TrialRecord, lifecycle: UpdateLifecycle, store: KeyValueStore): Promise<void> {
-  if (lifecycle.state.phase !== 'idle') {
+  if (!lifecycle.mayRemoveOldPacks) {
     log('retention skipped: an update is at work');
     return;
   }
   const support = await appPaths.get().supportDirectory();
-  await removeOldPacks(support, [record.root, record.previousRoot, store.getString(KEY_DATA_PATH)], () => lifecycle.state.phase === 'idle');
+  await removeOldPacks(support, [record.root, record.previousRoot, store.getString(KEY_DATA_PATH)], () => lifecycle.mayRemoveOldPacks);
 }

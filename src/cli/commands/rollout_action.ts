@@ -1,0 +1,31 @@
+import { deployment, readDeployment } from '../../core/deployment.js';
+import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
+import { UsageError } from '../errors.js';
+import { readSigningKey } from './config_action.js';
+
+export interface RolloutOptions {
+  percent?: string;
+  halt?: boolean;
+  signKey: string;
+  deployment?: string;
+}
+
+/** The percent the options ask for: `--halt` is 0. */
+function percentOf(options: RolloutOptions): number {
+  if (options.halt && options.percent !== undefined) throw new UsageError('give either --percent or --halt, not both');
+  if (options.halt) return 0;
+  if (options.percent === undefined) throw new UsageError('give the new rollout with --percent P (or --halt to stop it)');
+  return percentFrom(options.percent, '--percent');
+}
+
+/** `packshell rollout`: rewrites a published document with a new rollout percent. */
+export function rollout(file: string, options: RolloutOptions): void {
+  const percent = percentOf(options);
+  deployment.set(readDeployment(options.deployment));
+  const change = rewriteRollout(file, percent, readSigningKey(options.signKey));
+  process.stdout.write(
+    `${file}: version ${String(change.version)}\n` +
+      `rollout ${change.oldRollout}% -> ${change.newRollout}%\n` +
+      `sequence ${change.oldSequence ?? 'none'} -> ${change.newSequence}\n`,
+  );
+}

@@ -1,0 +1,51 @@
+import { deployment } from '../../core/deployment.js';
+import { log } from '../../core/log.js';
+import { errorText, toText } from '../../core/text.js';
+import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
+import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
+import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
+
+export const CONFIG_TIMEOUT_MS = 10_000;
+
+/** The HTTP client of the configuration fetch and the pack download. */
+export function configClient(): HttpClient {
+  return httpClientFactory.get()({ connectTimeoutMs: CONFIG_TIMEOUT_MS, receiveTimeoutMs: CONFIG_TIMEOUT_MS });
+}
+
+/** The transport text served at a config URL. */
+export async function fetchTransportText(client: HttpClient, url: string): Promise<string> {
+  const limits = deployment.get().network;
+  const response = await client.getText(url, { totalTimeoutMs: limits.documentDeadlineMs, maxBytes: limits.documentMaxBytes });
+  if (typeof response.data !== 'string') {
+    throw new TypeError(`${url} was served as ${response.headers['content-type'] ?? 'JSON'}; serve the configuration document as text`);
+  }
+  return response.data;
+}
+
+/** A decrypted document as the app accepts it: its members, and its release signature when the deployment requires one. */
+export function acceptedDocument(parsed: unknown): ConfigDocument {
+  const document = parseConfigDocument(parsed);
+  const releaseKey = configuredReleaseKey();
+  // The signature covers the document as published, members this version does not read included.
+  if (releaseKey !== null) requireReleaseSignature(parsed as Record<string, unknown>, releaseKey);
+  return document;
+}
+
+/**
+ * The document served at `url`, or null when it cannot be decrypted or parsed; a document with
+ * wrong members (or without the release signature a deployment requires) is an error.
+ */
+export async function fetchDocument(client: HttpClient, url: string): Promise<ConfigDocument | null> {
+  log(`check configUrl: ${url}`);
+  const token = tokenOf(await fetchTransportText(client, url));
+  log(token);
+  let parsed: unknown;
+  try {
+    parsed = decryptDocument(token, documentKey());
+  } catch (error) {
+    log(`json parse error ${errorText(error)}`);
+    return null;
+  }
+  log(toText(parsed));
+  return acceptedDocument(parsed);
+}

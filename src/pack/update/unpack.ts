@@ -1,0 +1,17 @@
+import { log } from '../../core/log.js';
+import { appPaths } from '../../platform/app_paths/index.js';
+import { packRootOf } from '../storage.js';
+import { LifecycleError, type UpdateLifecycle } from '../update_lifecycle.js';
+import { unzipFile } from './unzip.js';
+
+/** The unpack step: the downloaded archive into the folder of its version; gives the pack root (the lifecycle then switching). */
+export async function unpackArchive(archive: string, lifecycle: UpdateLifecycle): Promise<string> {
+  const { version } = lifecycle.context;
+  if (version === null) throw new LifecycleError('an archive cannot be unpacked before a document was accepted');
+  const target = `${await appPaths.get().supportDirectory()}/${version}`;
+  const indexFile = await unzipFile(target, archive);
+  log(`indexFile: ${indexFile}`);
+  const packRoot = packRootOf(indexFile, target);
+  lifecycle.unpacked(packRoot);
+  return packRoot;
+}

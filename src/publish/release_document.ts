@@ -1,0 +1,146 @@
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../core/atomic_write.js';
+import { PackshellError } from '../core/errors.js';
+import { errorText } from '../core/text.js';
+import { decryptDocument, documentKey, encryptDocument, isRfc3339, MAX_SEQUENCE, parseConfigDocument, tokenOf, wrapToken } from '../pack/config_document.js';
+import { configuredReleaseKey, keyFingerprint, releaseKeyOf, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
+
+/**
+ * Writing and rewriting published configuration documents, refusing what apps would refuse:
+ * a document apps with the deployment's `releaseKey` would not accept is not written.
+ */
+
+/** A release the tools will not write because apps would refuse it: bad usage, exit code 2. */
+export class PublishRefusal extends PackshellError {
+  constructor(message: string) {
+    super(message, { exitCode: 2 });
+  }
+}
+
+/** A published document that cannot be read back or written: exit code 1. */
+export class PublishFailure extends PackshellError {
+  constructor(message: string) {
+    super(message, { exitCode: 1 });
+  }
+}
+
+const DURATION = /^(\d+)([smhdw])$/;
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400, w: 604_800 };
+
+/** An `expires` value: an RFC 3339 time as given, or a duration such as "30d" from `nowMs`, in UTC. */
+export function expiresFrom(text: string, nowMs: number = Date.now()): string {
+  if (isRfc3339(text)) return text;
+  const duration = DURATION.exec(text);
+  if (duration === null) throw new PublishRefusal(`--expires "${text}" must be an RFC 3339 time (2027-01-31T12:00:00Z) or a duration such as 30d, 12h, 90m, 2w`);
+  return new Date(nowMs + Number(duration[1]) * UNIT_SECONDS[duration[2]] * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** The current Unix time in seconds: the default sequence, larger than that of any earlier release. */
+export function sequenceNow(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000);
+}
+
+/** A `--sequence` value. */
+export function sequenceFrom(text: string): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= MAX_SEQUENCE)) throw new PublishRefusal(`--sequence "${text}" must be a whole number from 1 to ${MAX_SEQUENCE}`);
+  return value;
+}
+
+/** A `--rollout` / `--percent` value: percent from 0 to 100, at most two decimals. */
+export function percentFrom(text: string, option = '--rollout'): number {
+  const value = /^\d{1,3}(?:\.\d{1,2})?$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 0 && value <= 100)) throw new PublishRefusal(`${option} "${text}" must be a percent from 0 to 100 with at most two decimals, such as 5 or 12.5`);
+  return value;
+}
+
+/**
+ * The signing key to use under the deployment's `releaseKey`: one is needed (unless `unsigned`
+ * lets the document go out without), and it must be the key apps verify with.
+ */
+export function checkSigningKey(key: KeyObject | null, options: { unsigned?: boolean; option?: string } = {}): { warning: string | null } {
+  const releaseKey = configuredReleaseKey();
+  if (releaseKey === null) return { warning: null };
+  if (key === null) {
+    if (options.unsigned) return { warning: `warning: writing an unsigned document although the deployment has a releaseKey (${keyFingerprint(releaseKey)}): apps with this deployment refuse it` };
+    throw new PublishRefusal(`the deployment has a releaseKey (${keyFingerprint(releaseKey)}), so apps refuse an unsigned document: give ${options.option ?? '--sign-key'} with its private key (or --unsigned to write one anyway)`);
+  }
+  const signer = releaseKeyOf(key);
+  if (signer !== releaseKey) {
+    throw new PublishRefusal(`the signing key's public key (${keyFingerprint(signer)}) is not the deployment's releaseKey (${keyFingerprint(releaseKey)}): apps would refuse the signature; sign with the matching private key or pass the right --deployment`);
+  }
+  return { warning: null };
+}
+
+/** Signs a document as it will be published (every member but `signature`). */
+export function signedDocument(document: Record<string, unknown>, key: KeyObject | null): Record<string, unknown> {
+  const { signature: _old, ...members } = document;
+  return key === null ? members : { ...members, signature: signRelease(key, members) };
+}
+
+/** Refuses a document apps would refuse for its members or its signature. */
+export function checkAsApps(document: Record<string, unknown>): void {
+  try {
+    parseConfigDocument(document);
+    const releaseKey = configuredReleaseKey();
+    if (releaseKey !== null && document.signature !== undefined) requireReleaseSignature(document, releaseKey);
+  } catch (error) {
+    throw new PublishRefusal(`apps would refuse this document: ${errorText(error)}`);
+  }
+}
+
+/** A published document read from its file: the members and whether it was in the wrapped form. */
+export function readPublished(file: string): { document: Record<string, unknown>; wrapped: boolean } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new PublishFailure(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = decryptDocument(tokenOf(text), documentKey());
+  } catch (error) {
+    throw new PublishFailure(`${file} cannot be read as a configuration document of this deployment: ${errorText(error)}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new PublishFailure(`${file} holds no configuration document (not a JSON object)`);
+  return { document: parsed as Record<string, unknown>, wrapped: text.trim().startsWith("b'") };
+}
+
+/** Encrypts and replaces `file` whole, in the form it had. */
+export function writePublished(file: string, document: Record<string, unknown>, wrapped: boolean): void {
+  const token = encryptDocument(document, documentKey());
+  try {
+    writeFileAtomicSync(path.resolve(file), `${wrapped ? wrapToken(token) : token}\n`);
+  } catch (error) {
+    throw new PublishFailure(`cannot write ${file}: ${(error as Error).message}`);
+  }
+}
+
+export interface RolloutChange {
+  version: unknown;
+  oldRollout: number;
+  newRollout: number;
+  oldSequence: number | null;
+  newSequence: number;
+}
+
+/**
+ * Rewrites a published document with a new rollout percent: the same members, a new sequence
+ * (one past the old, or the current Unix time when that is larger) and a new signature.
+ */
+export function rewriteRollout(file: string, percent: number, key: KeyObject, nowMs: number = Date.now()): RolloutChange {
+  checkSigningKey(key);
+  const { document, wrapped } = readPublished(file);
+  checkAsApps(document);
+  const oldSequence = typeof document.sequence === 'number' ? document.sequence : null;
+  const newSequence = Math.max((oldSequence ?? 0) + 1, sequenceNow(nowMs));
+  if (newSequence > MAX_SEQUENCE) throw new PublishRefusal(`the document's sequence ${oldSequence} cannot be raised any further`);
+  const oldRollout = typeof document.rollout === 'number' ? document.rollout : 100;
+  const next = signedDocument({ ...document, rollout: percent, sequence: newSequence }, key);
+  checkAsApps(next);
+  writePublished(file, next, wrapped);
+  return { version: document.version, oldRollout, newRollout: percent, oldSequence, newSequence };
+}

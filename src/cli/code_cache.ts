@@ -7,10 +7,10 @@ import vm from 'node:vm';
 
 /**
  * Keeps V8's compiled code of the CommonJS modules `packshell run` loads (the browser driver and
- * the app's bundle) between runs. The code is saved once the app has run its start-up, so it
- * holds every function the start-up compiled, not only the top level: v8-compile-cache saves it
- * right after compiling, and Node 20 has no compile cache of its own (`module.enableCompileCache`
- * is Node 22).
+ * the app's bundles) between runs. The caller saves it late (`packshell run`: when the process
+ * ends), so it holds every function the run compiled, not only the top level: v8-compile-cache
+ * saves it right after compiling, and Node 20 has no compile cache of its own
+ * (`module.enableCompileCache` is Node 22).
  */
 
 type Require = NodeJS.Require;

@@ -12,8 +12,12 @@ import type { CodeCache } from './code_cache.js';
 export * from '../platform/web_view/chromium_launch.js';
 export * from '../core/errors.js';
 
-/** How long the rest of the start-up waits for Chromium's process to be started before it loads anyway. */
-const SPAWN_WAIT_MS = 300;
+/**
+ * How long the rest of the start-up waits for Chromium's process to be started before it loads
+ * anyway. A launch that fails ends the wait at once; on a busy machine the spawn comes several
+ * hundred milliseconds into the launch, and loading the app first would only push it further.
+ */
+const SPAWN_WAIT_MS = 3000;
 
 /** Whether `run`'s options ask for a window without a display (`--headless`, `--screenshot`), read before commander reads them. */
 export function asksHeadless(argv: readonly string[]): boolean {

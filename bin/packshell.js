@@ -10,8 +10,8 @@ setFlagsFromString('--liftoff-only');
 const argv = process.argv.slice(2);
 const asksHelp = argv.some((arg) => arg === '--help' || arg === '-h');
 if (argv[0] === 'run' && !asksHelp) {
-  // `run` starts from one bundled CommonJS file (dist/run.cjs), whose compiled code is kept
-  // between runs with the browser driver's; its first act is to start Chromium.
+  // `run` starts from bundled CommonJS files (dist/run.cjs, then dist/run_app.cjs), whose compiled
+  // code is kept between runs with the browser driver's; the first act is to start Chromium.
   const { keepCompiledCode } = await import('../dist/cli/code_cache.js');
   const codeCache = keepCompiledCode();
   const { runCommand } = createRequire(import.meta.url)('../dist/run.cjs');

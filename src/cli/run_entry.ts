@@ -35,7 +35,8 @@ function childProcessStarting(ms: number): Promise<void> {
       unsubscribe('child_process', done);
       resolve();
     };
-    const timer = setTimeout(done, ms);
+    // Nothing to wait for once the process has nothing else to do (the launch failed).
+    const timer = setTimeout(done, ms).unref();
     subscribe('child_process', done);
   });
 }

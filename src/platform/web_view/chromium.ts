@@ -218,9 +218,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
     // Popups and new windows are closed by the window; what they were opened for is asked about here.
     cdp.on('Page.windowOpen', (event) => inBackground('opening a new window in place', this.openInPlace(window, event.url, event.userGesture)));
-    await cdp.send('Log.enable');
-    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId)));
-    await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
+    // One session runs its commands in the order sent: the binding is in place before the script.
+    await Promise.all([
+      cdp.send('Log.enable'),
+      window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId))),
+      window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE)),
+    ]);
   }
 
   /** Reports rising progress within one load; a new load starts again from its first value. */

@@ -86,8 +86,11 @@ async function openHandler(args: unknown): Promise<boolean> {
   }
 }
 
-/** The handler table: "name", "open" and "ready" (the page says it is up; answers true). */
-export function createBridgeHandlers(onReady: () => void = () => {}): Map<string, BridgeHandler> {
+/**
+ * The handler table: "name", "open", "ready" (the page says it is up; answers true) and
+ * "applyUpdate" (switches to the pack that waits for the page; answers whether one did).
+ */
+export function createBridgeHandlers(onReady: () => void = () => {}, applyUpdate: () => Promise<boolean> = async () => false): Map<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ['name', nameHandler],
     ['open', openHandler],
@@ -98,6 +101,7 @@ export function createBridgeHandlers(onReady: () => void = () => {}): Map<string
         return true;
       },
     ],
+    ['applyUpdate', applyUpdate],
   ]);
 }
 

@@ -59,6 +59,8 @@ const unpackLimits = z
     maxEntries: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxEntries),
     maxRatio: z.number().positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxRatio),
     ratioFrom: z.number().int('must be a whole number of bytes').nonnegative('must be 0 or more bytes').default(DEFAULT_UNPACK_LIMITS.ratioFrom),
+    maxDepth: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxDepth),
+    maxFolders: z.number().int('must be a whole number').positive('must be a positive number').default(DEFAULT_UNPACK_LIMITS.maxFolders),
   })
   .strict();
 
@@ -103,6 +105,8 @@ export const deploymentSchema = z
           .refine((v) => !v.split('/').includes('..') && !v.split('/').includes('.'), 'must not contain "." or ".." segments'),
         /** Record contents above this many bytes are cut, the cut marked. */
         maxRecordBytes: limit('bytes', 1024, 1024 * 1024, 64 * 1024),
+        /** Page console records logged per second; those beyond are counted and summarised in one record. */
+        consoleRecordsPerSecond: limit('records per second', 1, 100_000, 100),
       })
       .strict(),
     hostSocket: hostSocketLimits.default(() => hostSocketLimits.parse({})),

@@ -28,6 +28,23 @@ describe('packshell pack and unpack', () => {
     expect(readFileSync(path.join(dir, 'T/js/app.js'), 'utf8')).toBe('x');
   });
 
+  it('unpacks into a folder that holds other files: same-named files are written over, the others stay', () => {
+    const dir = tempDir('cli-merge');
+    makeTree(path.join(dir, 'app'), { 'dist/index.html': 'home', 'dist/js/app.js': 'new' });
+    run('zip', ['-qr', '../inner.zip', 'dist'], path.join(dir, 'app'));
+    run('zip', ['-q', '-P', PASSWORD, 'p.zip', 'inner.zip'], dir);
+    makeTree(path.join(dir, 'T'), { 'js/app.js': 'an older and longer file', 'js/mine.js': 'mine', 'notes.txt': 'notes' });
+    const unpacked = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T')]);
+    expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
+    const files = readdirSync(path.join(dir, 'T'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(Object.fromEntries(files.map((e) => [path.relative(path.join(dir, 'T'), path.join(e.parentPath, e.name)), readFileSync(path.join(e.parentPath, e.name), 'utf8')]))).toEqual({
+      'index.html': 'home',
+      'js/app.js': 'new',
+      'js/mine.js': 'mine',
+      'notes.txt': 'notes',
+    });
+  });
+
   it('prints an empty line for a pack without index page, and fails with exit 1 on stderr', () => {
     const dir = tempDir('cli2');
     pythonZip(path.join(dir, 'i.zip'), [{ name: 'a.txt', data: 'a' }]);

@@ -8,6 +8,7 @@ import { CommandError, UsageError } from '../errors.js';
 import { exitCodeFor, reportFailure } from '../failure.js';
 import { StageScreenshots } from '../stage_screenshots.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
+import { inBackground } from '../../core/background.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the app ends. */
 function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): void {
@@ -82,10 +83,10 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   }
   if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot), appExit);
   host.window.get().then(
-    (window) => window.onClosed(() => void appExit.exit(0)),
+    (window) => window.onClosed(() => inBackground('ending the app', appExit.exit(0))),
     (error: unknown) => {
       process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
-      void appExit.exit(1);
+      inBackground('ending the app', appExit.exit(1));
     },
   );
   await main(args);

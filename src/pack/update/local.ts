@@ -10,6 +10,7 @@ import { initApi } from '../api_host_probe.js';
 import { installPendingAtStart } from './pending.js';
 import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
+import { inBackground } from '../../core/background.js';
 
 /** The name of the asset pack among the app's assets. */
 export const ASSET_PACK_NAME = 'assets/model.bin';
@@ -49,10 +50,10 @@ export async function initLocal(apiBases: string[], localVersion: string, lifecy
   lifecycle.reportUpdate(packRoot);
 
   if (!settings.containsKey(KEY_API)) {
-    void initApi(apiBases).then((result) => {
+    inBackground('probing the API hosts', initApi(apiBases).then((result) => {
       log(`initApi ${toText(result)}`);
       if (result !== null) storeSetting(settings, KEY_API, result);
-    });
+    }));
   }
   return packRoot;
 }

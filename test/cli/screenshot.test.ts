@@ -18,7 +18,8 @@ describe('packshell run --screenshot', () => {
       encoding: 'utf8',
       timeout: 60_000,
     });
-    expect(result.stderr).toBe('');
+    // Nothing on stderr but where the records go.
+    expect(result.stderr).toBe('packshell: records go to http://127.0.0.1:9090 (packshell-demo/app-log); --verbose prints them here too\n');
     expect(result.status).toBe(0);
     expect(result.stdout).toContain(`wrote the screenshot to ${file}`);
     const meta = await sharp(file).metadata();

@@ -3,7 +3,7 @@ import { StaticHandler } from '../../server/static_handler.js';
 import { warmUp } from '../../server/warm_up.js';
 import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { untilStopSignal } from '../stop_signals.js';
-import { CommandError, UsageError } from '../errors.js';
+import { cannotListen, UsageError } from '../errors.js';
 
 /** How long the request path is run over the folder after binding, so that the first page load finds it compiled. */
 const WARM_UP_MS = 250;
@@ -27,7 +27,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
     return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
-      throw new CommandError(`cannot listen on ${LOOPBACK_ADDRESS} port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+      throw cannotListen(LOOPBACK_ADDRESS, port, error.osError.code ?? error.osError.message);
     }
     throw error;
   }

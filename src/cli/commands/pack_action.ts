@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
 import { buildPack, type PackProgress } from '../../publish/pack_builder.js';
+import { deltaSources, writeDeltas } from './pack_deltas.js';
 import type { Encryption } from '../../pack/zip/writer.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -12,6 +13,8 @@ export interface PackCommandOptions {
   dist?: boolean;
   deployment?: string;
   quiet?: boolean;
+  version?: string;
+  deltaFrom?: string[];
 }
 
 const MB = 1024 * 1024;
@@ -41,6 +44,7 @@ function isFolder(dir: string): boolean {
 export async function pack(dir: string, options: PackCommandOptions): Promise<void> {
   if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
   const settings = readDeployment(options.deployment);
+  const deltas = deltaSources(options);
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
   try {
     await buildPack({
@@ -57,4 +61,5 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
   } finally {
     password.fill(0);
   }
+  if (deltas.length > 0) await writeDeltas(path.resolve(dir), path.resolve(options.out), deltas, { settings, version: options.version!, encryption: options.encryption });
 }

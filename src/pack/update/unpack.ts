@@ -9,7 +9,11 @@ export async function unpackArchive(archive: string, lifecycle: UpdateLifecycle)
   const { version } = lifecycle.context;
   if (version === null) throw new LifecycleError('an archive cannot be unpacked before a document was accepted');
   const target = `${await appPaths.get().supportDirectory()}/${version}`;
-  const indexFile = await unzipFile(target, archive);
+  return recordUnpacked(await unzipFile(target, archive), target, lifecycle);
+}
+
+/** The new tree is in `target`, its start page at `indexFile`: recorded, and the lifecycle switching. */
+export function recordUnpacked(indexFile: string, target: string, lifecycle: UpdateLifecycle): string {
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);
   lifecycle.unpacked(packRoot);

@@ -64,7 +64,7 @@ async function oldDigests(old: string, work: string, settings: UnpackSettings): 
     }
   }
   const digests = new Set<string>();
-  for (const file of (await listTree(root)).files) digests.add((await hashFile(path.join(root, file.path))).sha256);
+  for (const file of (await listTree(root)).files) digests.add((await hashFile(path.join(root, file.path), file.size)).sha256);
   return digests;
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -85,7 +85,14 @@ export interface HashedFile {
   sha256: string;
 }
 
-export async function hashFile(file: string): Promise<HashedFile> {
+/** Files up to this size are read in one go; larger ones stream, so memory stays small whatever a file's size. */
+const WHOLE_READ_LIMIT = 4 * 1024 * 1024;
+
+const digestOf = (bytes: Buffer): HashedFile => ({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+
+/** The size and SHA-256 of a file; `expectedSize` (from a listing) lets a small file be read in one go. */
+export async function hashFile(file: string, expectedSize = Infinity): Promise<HashedFile> {
+  if (expectedSize <= WHOLE_READ_LIMIT) return digestOf(readFileSync(file));
   const hash = createHash('sha256');
   let size = 0;
   for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
@@ -96,7 +103,12 @@ export async function hashFile(file: string): Promise<HashedFile> {
 }
 
 /** Copies a file to a new one (never over an existing one), giving the digest of the bytes copied. */
-async function copyHashed(source: string, target: string): Promise<HashedFile> {
+async function copyHashed(source: string, target: string, expectedSize: number): Promise<HashedFile> {
+  if (expectedSize <= WHOLE_READ_LIMIT) {
+    const bytes = readFileSync(source);
+    writeFileSync(target, bytes, { flag: 'wx' });
+    return digestOf(bytes);
+  }
   const hash = createHash('sha256');
   let size = 0;
   await pipeline(
@@ -113,9 +125,25 @@ async function copyHashed(source: string, target: string): Promise<HashedFile> {
   return { size, sha256: hash.digest('hex') };
 }
 
+/** Files read and written at once: enough to keep the file system's thread pool busy with small files. */
+const FILES_AT_ONCE = 16;
+
+/** Runs `task` on every item, a few at a time; the first failure is passed on once the running ones end. */
+async function eachAtOnce<T>(items: readonly T[], task: (item: T) => Promise<void>): Promise<void> {
+  // A shared index and a few loops over it: smaller than a dependency for it.
+  let next = 0;
+  const loop = async () => {
+    while (next < items.length) await task(items[next++]);
+  };
+  const outcomes = await Promise.allSettled(Array.from({ length: Math.min(FILES_AT_ONCE, items.length) }, loop));
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+}
+
 export interface TreeFile {
   /** "/"-separated, relative to the tree's root. */
   path: string;
+  /** -1 in a listing made without sizes. */
   size: number;
 }
 
@@ -123,20 +151,23 @@ export interface TreeFile {
  * Every regular file below `root` in the order of a sorted walk, with anything else (symbolic
  * links, devices) listed in `others`: a built tree must hold none.
  */
-export async function listTree(root: string): Promise<{ files: TreeFile[]; others: string[] }> {
+export async function listTree(root: string, { sizes = true } = {}): Promise<{ files: TreeFile[]; others: string[] }> {
   const files: TreeFile[] = [];
   const others: string[] = [];
   const walk = async (relative: string) => {
-    const names = (await readdir(path.join(root, relative))).sort();
-    for (const name of names) {
-      const rel = relative === '' ? name : `${relative}/${name}`;
-      const stats = await lstat(path.join(root, rel));
-      if (stats.isDirectory()) await walk(rel);
-      else if (stats.isFile()) files.push({ path: rel, size: stats.size });
+    const entries = (await readdir(path.join(root, relative), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) await walk(rel);
+      else if (entry.isFile()) files.push({ path: rel, size: -1 });
       else others.push(rel);
     }
   };
   await walk('');
+  if (!sizes) return { files, others };
+  await eachAtOnce(files, async (file) => {
+    file.size = (await lstat(path.join(root, file.path))).size;
+  });
   return { files, others };
 }
 
@@ -153,11 +184,17 @@ async function indexByContent(root: string, wanted: readonly ManifestFile[]): Pr
   } catch (error) {
     throw new DeltaError(`the installed tree ${root} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
+  const digests = new Map<string, string>();
+  await eachAtOnce(
+    listed.filter((file) => sizes.has(file.size)),
+    async (file) => {
+      digests.set(file.path, (await hashFile(path.join(root, file.path), file.size)).sha256);
+    },
+  );
+  // The first file of a content in the listing's order, whatever order the reads ended in.
   for (const file of listed) {
-    if (!sizes.has(file.size)) continue;
-    const full = path.join(root, file.path);
-    const { sha256 } = await hashFile(full);
-    if (!byDigest.has(sha256)) byDigest.set(sha256, full);
+    const sha256 = digests.get(file.path);
+    if (sha256 !== undefined && !byDigest.has(sha256)) byDigest.set(sha256, path.join(root, file.path));
   }
   return byDigest;
 }
@@ -174,14 +211,6 @@ export interface OpenedDelta {
 /** The private folder a delta for `version` is applied in, beside the pack folders (removed with abandoned unpacks). */
 export function deltaWorkFolder(support: string, version: string): Promise<string> {
   return makeWorkFolder(support, `.${version}.`);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Unpacks the delta archive into `work`/delta and reads its manifest, which must lead from `from` to `to`. */
@@ -202,9 +231,8 @@ export async function openDelta(archive: string, work: string, expected: { from:
   if (manifest.from !== expected.from || manifest.to !== expected.to) {
     throw new DeltaError(`the manifest leads from ${manifest.from} to ${manifest.to}, not from ${expected.from} to ${expected.to}`);
   }
-  const inDelta: ManifestFile[] = [];
-  for (const file of manifest.files) if (await exists(path.join(folder, file.path))) inDelta.push(file);
-  return { manifest, folder, inDelta };
+  const present = new Set((await listTree(folder, { sizes: false })).files.map((file) => file.path));
+  return { manifest, folder, inDelta: manifest.files.filter((file) => present.has(file.path)) };
 }
 
 /** The record of what a delta brings: files and bytes it holds of the whole new tree's. */
@@ -220,9 +248,26 @@ function checkFile(file: ManifestFile, actual: HashedFile, source: string): void
   }
 }
 
+/** Copies `source` to `out` when it is a regular file of the size and digest `file` names; false (nothing left at `out`) when it is not. */
+async function copyIfSame(source: string, out: string, file: ManifestFile): Promise<boolean> {
+  const stats = lstatSync(source, { throwIfNoEntry: false });
+  if (stats === undefined || !stats.isFile() || stats.size !== file.size) return false;
+  if (file.size <= WHOLE_READ_LIMIT) {
+    // Small files synchronously, as the unpack writes them: a round trip through the thread pool per call costs more than the call.
+    const bytes = readFileSync(source);
+    if (digestOf(bytes).sha256 !== file.sha256) return false;
+    writeFileSync(out, bytes, { flag: 'wx' });
+    return true;
+  }
+  const copied = await copyHashed(source, out, file.size);
+  if (copied.size === file.size && copied.sha256 === file.sha256) return true;
+  await rm(out, { force: true });
+  return false;
+}
+
 /** Checks that the built tree holds the manifest's files and nothing else. */
 async function checkNothingElse(tree: string, manifest: DeltaManifest): Promise<void> {
-  const { files, others } = await listTree(tree);
+  const { files, others } = await listTree(tree, { sizes: false });
   if (others.length > 0) throw new DeltaError(`the new tree holds ${others[0]}, which is not a regular file`);
   const listed = new Set(manifest.files.map((file) => file.path));
   const extra = files.find((file) => !listed.has(file.path));
@@ -246,25 +291,27 @@ export async function buildNewTree(opened: OpenedDelta, installedRoot: string, w
   const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
   if (total > limits.maxBytes) throw new DeltaError(`the new tree would be ${total} bytes, more than unpack.maxBytes (${limits.maxBytes})`);
   const carried = new Set(opened.inDelta.map((file) => file.path));
-  const reused = await indexByContent(
-    installedRoot,
-    manifest.files.filter((file) => !carried.has(file.path)),
-  );
+  const reusedFiles = manifest.files.filter((file) => !carried.has(file.path));
+  // Indexed once, and only when a file is not found at its own path (renamed, or changed there).
+  let index: Promise<Map<string, string>> | null = null;
+  const byContent = () => (index ??= indexByContent(installedRoot, reusedFiles));
   const tree = path.join(work, 'tree');
   await mkdir(tree);
-  for (const file of manifest.files) {
+  const folders = new Set(manifest.files.map((file) => path.dirname(path.join(tree, file.path))));
+  for (const dir of [...folders].sort()) await mkdir(dir, { recursive: true });
+  await eachAtOnce(manifest.files, async (file) => {
     const out = path.join(tree, file.path);
-    await mkdir(path.dirname(out), { recursive: true });
     if (carried.has(file.path)) {
       await rename(path.join(folder, file.path), out);
-      checkFile(file, await hashFile(out), 'the delta');
-      continue;
+      checkFile(file, await hashFile(out, file.size), 'the delta');
+      return;
     }
-    const source = reused.get(file.sha256);
+    if (await copyIfSame(path.join(installedRoot, file.path), out, file)) return;
+    const source = (await byContent()).get(file.sha256);
     if (source === undefined) throw new DeltaError(`${file.path} is neither in the delta nor, by its SHA-256, in the installed tree ${installedRoot}`);
     // Checked as copied: the installed file may have changed since it was indexed.
-    checkFile(file, await copyHashed(source, out), path.relative(installedRoot, source));
-  }
+    checkFile(file, await copyHashed(source, out, file.size), path.relative(installedRoot, source));
+  });
   await checkNothingElse(tree, manifest);
   await rm(folder, { recursive: true, force: true });
   await replaceTarget({ target, work: tree, madeParent: null });

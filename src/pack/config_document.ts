@@ -114,7 +114,10 @@ function deltasFit(document: { version: string; name: string; deltas?: { from: s
     new Set(froms).size === froms.length &&
     !names.includes(document.name) &&
     !names.includes(document.version) &&
-    !froms.includes(document.version)
+    !froms.includes(document.version) &&
+    // An archive named as an installed version's folder would land on the tree a delta is applied to.
+    !froms.includes(document.name) &&
+    !names.some((name) => froms.includes(name))
   );
 }
 
@@ -155,7 +158,7 @@ const MEMBER_RULES: Record<string, string> = {
   rollout: 'a number of percent from 0 to 100 with at most two decimals',
   channel: 'a text that is not empty',
   shell: 'a semver range text, such as ">=0.2.0 <1"',
-  deltas: `a list of {"from", "name", "sha256", "size"} objects: "from" a version and "name" ${ENTRY_NAME_RULE}, "sha256" 64 hexadecimal digits in lower case, "size" the archive's bytes (a whole number from 1); one per "from", other than "version", and names other than "name", "version" and each other`,
+  deltas: `a list of {"from", "name", "sha256", "size"} objects: "from" a version and "name" ${ENTRY_NAME_RULE}, "sha256" 64 hexadecimal digits in lower case, "size" the archive's bytes (a whole number from 1); one per "from", other than "version", and names other than "name", "version", any "from" and each other`,
 };
 
 /** Checks a decrypted document once; a refusal names the first member that is wrong. */

@@ -48,6 +48,9 @@ describe('configuration document members', () => {
     ['a delta from the version itself', { deltas: [delta({ from: '60' })] }, /"deltas" must be/],
     ['two deltas from one version', { deltas: [delta(), delta({ name: 'other.zip' })] }, /"deltas" must be/],
     ['two deltas of one name', { deltas: [delta(), delta({ from: '58' })] }, /"deltas" must be/],
+    ['a delta named as the version it applies to', { deltas: [delta({ name: '59' })] }, /"deltas" must be/],
+    ["a delta named as another delta's version", { deltas: [delta({ name: '58' }), delta({ from: '58', name: 'pack-60.from-58.zip' })] }, /"deltas" must be/],
+    ["a full archive named as a delta's version", { name: '59', deltas: [delta()] }, /"deltas" must be/],
   ])('refuse %s', (_what, members, message) => {
     expect(() => parseConfigDocument({ ...base, ...members })).toThrow(message);
   });

@@ -76,7 +76,8 @@ export async function unpackByDelta(client: HttpClient, apiBases: readonly strin
   } catch (error) {
     if (error instanceof LifecycleError) throw error;
     log(`delta failed ${error instanceof DeltaError ? error.message : errorText(error)}, full download`);
-    lifecycle.deltaFailed(error);
+    // A failure before the download began (such as a signed release without a digest) left the check where it was.
+    if (lifecycle.state.phase !== 'checking') lifecycle.deltaFailed(error);
     return false;
   }
 }

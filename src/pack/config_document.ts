@@ -142,6 +142,9 @@ const configDocumentSchema = z
   .refine((document) => document.version !== document.name, { path: ['version'], message: 'same as name' })
   .refine(deltasFit, { path: ['deltas'], message: 'names or versions taken twice' });
 
+/** A delta archive a document names. */
+export type DeltaOffer = z.infer<typeof deltaSchema>;
+
 /** A configuration document whose members have been checked. */
 export type ConfigDocument = z.infer<typeof configDocumentSchema>;
 

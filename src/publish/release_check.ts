@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
+import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument, type DeltaOffer } from '../pack/config_document.js';
 import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
 import { DeltaError, openDelta } from '../pack/update/delta.js';
@@ -228,10 +228,8 @@ async function checkArchive(report: ApiBaseReport, url: string, document: Config
   }
 }
 
-type Delta = NonNullable<ConfigDocument['deltas']>[number];
-
 /** Downloads one delta archive into `work` and checks its status, size, digest and manifest. */
-async function checkDeltaArchive(report: DeltaReport, url: string, document: ConfigDocument, delta: Delta, work: string): Promise<string | null> {
+async function checkDeltaArchive(report: DeltaReport, url: string, document: ConfigDocument, delta: DeltaOffer, work: string): Promise<string | null> {
   const file = await fetchInto(report, url, path.join(work, delta.name), document, () => {});
   if (typeof file !== 'string') return file.problem;
   report.bytes = (await stat(file)).size;

@@ -5,19 +5,17 @@ import { errorText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import type { HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import type { ConfigDocument } from '../config_document.js';
+import type { ConfigDocument, DeltaOffer } from '../config_document.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION } from '../settings.js';
 import { LifecycleError, type UpdateLifecycle } from '../update_lifecycle.js';
 import { buildNewTree, DeltaError, deltaSummary, deltaWorkFolder, openDelta } from './delta.js';
 import { downloadArchive, downloadUrl } from './download.js';
 import { recordUnpacked } from './unpack.js';
 
-/** The delta step: a release's delta archive from the installed version, applied to the installed tree. */
-
-type Delta = NonNullable<ConfigDocument['deltas']>[number];
+// The delta step: a release's delta archive from the installed version, applied to the installed tree.
 
 /** The delta of `document` from the installed version, with the installed tree, or null when there is none. */
-export function deltaFromInstalled(document: ConfigDocument, store: KeyValueStore): { delta: Delta; installedRoot: string } | null {
+export function deltaFromInstalled(document: ConfigDocument, store: KeyValueStore): { delta: DeltaOffer; installedRoot: string } | null {
   const installed = store.getString(KEY_DATA_VERSION);
   const installedRoot = store.getString(KEY_DATA_PATH);
   const delta = document.deltas?.find((offer) => offer.from === installed);
@@ -25,7 +23,7 @@ export function deltaFromInstalled(document: ConfigDocument, store: KeyValueStor
 }
 
 /** The delta archive from the first API base that serves it, in the order of the full pack's; or why none did. */
-async function downloadDelta(client: HttpClient, apiBases: readonly string[], document: ConfigDocument, delta: Delta, lifecycle: UpdateLifecycle, deadline: number): Promise<string | { failure: string }> {
+async function downloadDelta(client: HttpClient, apiBases: readonly string[], document: ConfigDocument, delta: DeltaOffer, lifecycle: UpdateLifecycle, deadline: number): Promise<string | { failure: string }> {
   let failure = 'no API base to download it from';
   for (const base of apiBases) {
     const left = Math.trunc(deadline - performance.now());
@@ -43,7 +41,7 @@ async function downloadDelta(client: HttpClient, apiBases: readonly string[], do
  * Unpacks the delta next to the pack folders, builds the new tree from it and the installed tree
  * and puts it in the version's folder; gives the pack root. The work folder goes in any case.
  */
-async function applyDelta(archive: string, installedRoot: string, document: ConfigDocument, delta: Delta, lifecycle: UpdateLifecycle): Promise<string> {
+async function applyDelta(archive: string, installedRoot: string, document: ConfigDocument, delta: DeltaOffer, lifecycle: UpdateLifecycle): Promise<string> {
   const support = await appPaths.get().supportDirectory();
   const work = await deltaWorkFolder(support, document.version);
   try {

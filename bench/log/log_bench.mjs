@@ -16,6 +16,7 @@ import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../dist/
 import { log, resetLogProducerForTests } from '../../dist/core/log.js';
 import { initProducer } from '../../dist/app/log_producer.js';
 import { deviceInfo } from '../../dist/platform/device_info/index.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../dist/platform/kv_store/index.js';
 import { logClientFactory } from '../../dist/platform/log_client/index.js';
 import { SlsLogProducer } from '../../dist/platform/log_client/sls_producer.js';
 
@@ -43,6 +44,8 @@ async function attachProducer(port, dataDir) {
   const settings = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
   deployment.set({ ...settings, log: { ...settings.log, endpoint: `http://127.0.0.1:${port}` } });
   deviceInfo.set({ query: async () => ({ brand: 'bench', model: 'B1', properties: {} }) });
+  const store = new MemoryKeyValueStore();
+  keyValueStore.set(async () => store);
   const producer = new SlsLogProducer({ dataDir });
   logClientFactory.set(() => producer);
   resetLogProducerForTests();

@@ -4,6 +4,8 @@
 // and by Info-ZIP (outer layer with the password, then the inner archive). The three run in
 // turn, --repeat times (default 5), and the median wall time of each is compared: a machine
 // shared with other work moves single runs by ±20 %. Prints wall time and peak resident memory.
+// Beside each row: the floor of this machine (bench/unzip/floor.mjs), measured in the same
+// rounds, and packshell's ratio to it.
 // --against DIR also runs the packshell checkout built in DIR (an earlier version), interleaved.
 //   node bench/unzip/run.mjs [--files N] [--mb M] [--repeat R] [--against DIR]
 import { spawnSync } from 'node:child_process';
@@ -12,6 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { aesFloor, zipCryptoFloor } from './floor.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const arg = (flag, fallback) => (process.argv.includes(flag) ? Number(process.argv[process.argv.indexOf(flag) + 1]) : fallback);
@@ -19,8 +22,8 @@ const FILES = arg('--files', 3000);
 const MB = arg('--mb', 150);
 const REPEAT = arg('--repeat', 5);
 const AGAINST = process.argv.includes('--against') ? path.resolve(process.argv[process.argv.indexOf('--against') + 1]) : null;
-/** What packshell unpack may take, as a share of 7-Zip's time. */
-const TARGET = 0.8;
+/** What packshell unpack may take, in seconds. */
+const TARGET = { aes256: 0.6, zipcrypto: 1.3 };
 const PASSWORD = 'KbEyh3Kv';
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-'));
 
@@ -67,24 +70,29 @@ for (const encryption of ['aes256', 'zipcrypto']) {
     rmSync(d, { recursive: true, force: true });
     return d;
   };
-  const runs = { ours: [], seven: [], infozip: [], earlier: [] };
+  const runs = { ours: [], seven: [], infozip: [], earlier: [], floor: [] };
+  const innerDir = path.join(work, `${encryption}-inner`);
+  spawnSync('7z', ['x', '-y', `-p${PASSWORD}`, `-o${innerDir}`, pack], { stdio: 'ignore' });
+  const floor = () => (encryption === 'zipcrypto' ? zipCryptoFloor(pack, PASSWORD) : aesFloor(pack, path.join(innerDir, 'pack.zip'), work).floor);
   for (let i = 0; i < REPEAT; i++) {
+    runs.floor.push({ secs: floor() });
     if (AGAINST !== null) runs.earlier.push(timed(`${process.execPath} ${path.join(AGAINST, 'bin/packshell.js')} unpack ${pack} ${out('earlier')} >/dev/null`));
     runs.ours.push(timed(`${process.execPath} ${path.join(root, 'bin/packshell.js')} unpack ${pack} ${out('packshell')} >/dev/null`));
     runs.seven.push(timed(`7z x -y -p${PASSWORD} -o${out('7z')} ${pack} >/dev/null && 7z x -y -o${out('7z')}/t ${out('7z')}/pack.zip >/dev/null`));
     if (encryption === 'zipcrypto') runs.infozip.push(timed(`unzip -q -P ${PASSWORD} ${pack} -d ${out('unzip')} && unzip -q ${out('unzip')}/pack.zip -d ${out('unzip')}/t`));
   }
-  rows.push({ encryption, ours: median(runs.ours), seven: median(runs.seven), infozip: runs.infozip.length > 0 ? median(runs.infozip) : null, earlier: runs.earlier.length > 0 ? median(runs.earlier) : null, spread: runs.ours.map((r) => r.secs) });
+  rows.push({ encryption, floor: median(runs.floor), ours: median(runs.ours), seven: median(runs.seven), infozip: runs.infozip.length > 0 ? median(runs.infozip) : null, earlier: runs.earlier.length > 0 ? median(runs.earlier) : null, spread: runs.ours.map((r) => r.secs) });
 }
 const f = (n) => n.toFixed(2);
 const load = os.loadavg()[0].toFixed(1);
 console.log(`pack: ${FILES} files, ${MB} MB; medians of ${REPEAT} interleaved runs; node baseline RSS ${f(idle)} MB; load average ${load}`);
-console.log('| encryption | packshell unpack | RSS growth | 7z | packshell / 7z | target | unzip | packshell / unzip |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('| encryption | packshell unpack | floor | packshell / floor | target | RSS growth | 7z | packshell / 7z | unzip | packshell / unzip |');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
-  const ratio = r.ours.secs / r.seven.secs;
+  const target = TARGET[r.encryption];
   const uz = r.infozip ? `${f(r.infozip.secs)} s | ${f(r.ours.secs / r.infozip.secs)}× ` : 'no AES | – ';
-  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(ratio)}× | ≤ ${TARGET}× ${ratio <= TARGET ? 'met' : 'missed'} | ${uz}|`);
+  const met = r.ours.secs <= target ? 'met' : 'missed';
+  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.floor.secs)} s | ${f(r.ours.secs / r.floor.secs)}× | ≤ ${target} s, ${met} | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(r.ours.secs / r.seven.secs)}× | ${uz}|`);
 }
 for (const r of rows) console.log(`packshell ${r.encryption} runs: ${r.spread.map(f).join(', ')} s`);
 for (const r of rows) if (r.earlier) console.log(`${AGAINST} ${r.encryption}: ${f(r.earlier.secs)} s (${f(r.earlier.secs / r.seven.secs)}× 7z), RSS growth ${f(r.earlier.rssMb - idle)} MB`);

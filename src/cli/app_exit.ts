@@ -1,5 +1,6 @@
 import { flushLogs } from '../core/log.js';
 import { STOP_SIGNALS } from './stop_signals.js';
+import { inBackground } from '../core/background.js';
 
 /** How long the log producer may take to send what it holds before the app ends. */
 export const EXIT_FLUSH_MS = 2000;
@@ -10,10 +11,11 @@ const EXIT_CLOSE_MS = 5000;
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
-    void work.finally(() => {
+    const done = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
+    work.then(done, done);
   });
 }
 
@@ -25,6 +27,12 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 export class AppExit {
   private ending: Promise<never> | null = null;
   private readonly closers: (() => Promise<unknown>)[] = [];
+  private readonly orderly: (() => Promise<unknown>)[] = [];
+
+  /** Adds a step for an end in order (exit code 0), run before the flush so that its records go out too. */
+  onOrderlyEnd(step: () => Promise<unknown>): void {
+    this.orderly.push(step);
+  }
 
   /** Adds a step that runs after the flush: something that must not outlive the process. */
   closeOnExit(close: () => Promise<unknown>): void {
@@ -38,6 +46,7 @@ export class AppExit {
   }
 
   private async end(code: number): Promise<never> {
+    if (code === 0) await settleWithin(Promise.allSettled(this.orderly.map((step) => Promise.resolve().then(step))), EXIT_CLOSE_MS);
     await flushLogs(EXIT_FLUSH_MS);
     const closing = Promise.allSettled(this.closers.map((close) => Promise.resolve().then(close)));
     await settleWithin(closing, EXIT_CLOSE_MS);
@@ -51,7 +60,7 @@ export class AppExit {
   exitOnStopSignals(): void {
     const onSignal = () => {
       if (this.ending !== null) process.exit(0);
-      void this.exit(0);
+      inBackground('ending the app', this.exit(0));
     };
     for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   }

@@ -14,7 +14,7 @@ export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
 
 /** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
 export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
+  return path.resolve(flag ?? (env[ENV_DEPLOYMENT] || DEFAULT_DEPLOYMENT_FILE));
 }
 
 /** What one unpack may write: bounds against packs made to fill the disk (see the README's settings table). */
@@ -23,6 +23,10 @@ export interface UnpackLimits {
   maxEntries: number;
   maxRatio: number;
   ratioFrom: number;
+  /** Most path components of an entry's output. */
+  maxDepth: number;
+  /** Most folders one unpack may make, folder entries and the parents of every entry together. */
+  maxFolders: number;
 }
 
 export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = {
@@ -30,4 +34,6 @@ export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = {
   maxEntries: 65_535,
   maxRatio: 200,
   ratioFrom: 100 * 1024 * 1024,
+  maxDepth: 32,
+  maxFolders: 16_384,
 };

@@ -74,6 +74,13 @@ export function fernetDecrypt(key: string, token: string, options: DecryptOption
   }
 }
 
+/** When a token was made (seconds since the epoch), read without checking it: call after `fernetDecrypt`. */
+export function fernetTimestamp(token: string): number {
+  const data = decodeBase64Url(token, 'the token');
+  if (data.length < 9) throw new FernetError('the token is too short');
+  return Number(data.readBigUInt64BE(1));
+}
+
 export interface EncryptOptions {
   nowSeconds?: number;
   iv?: Buffer;

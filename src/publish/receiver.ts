@@ -22,6 +22,8 @@ export interface ReceivedRecord {
   source: string;
   /** Log time, seconds since the Unix epoch. */
   epochSeconds: number;
+  /** The tags of the record's log group. */
+  tags: Record<string, string>;
   contents: Record<string, string>;
 }
 
@@ -36,8 +38,15 @@ export interface ReceiverOptions {
   logstore: string;
   accessKeyId: string;
   accessKeySecret: string;
+  /**
+   * Stores the records of an accepted request before it is answered: the request is acknowledged
+   * only when this returns, and answered 500 (the producer sends it again) when it throws.
+   */
+  keep?: (records: ReceivedRecord[]) => void;
   /** Called with the records of each accepted request, in order. */
   onRecords?: (records: ReceivedRecord[]) => void;
+  /** Answers the requests that are not PutLogs (a page beside the receiver); answers false to leave them to the receiver. */
+  otherRequests?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
   onRefused?: (refusal: Refusal) => void;
   /** Lets a test answer a request with a refusal of its choosing (a quota error, a 500) before any check. */
   injectFault?: () => Refusal | null;
@@ -81,12 +90,19 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+const PUT_LOGS_PATH = /^\/logstores\/[^/]+\/shards\/lb$/;
+
+function isPutLogs(req: http.IncomingMessage): boolean {
+  return req.method === 'POST' && PUT_LOGS_PATH.test(new URL(req.url ?? '/', 'http://receiver').pathname);
+}
+
 export class LogReceiver {
   private readonly server: http.Server;
   private requestSeq = 0;
 
   constructor(private readonly options: ReceiverOptions) {
     this.server = http.createServer((req, res) => {
+      if (this.options.otherRequests !== undefined && !isPutLogs(req) && this.options.otherRequests(req, res)) return;
       this.handle(req).then(
         (records) => {
           res.writeHead(200, { 'x-log-requestid': this.requestId(), 'content-length': '0' });
@@ -143,7 +159,17 @@ export class LogReceiver {
     const md5 = header(headers, 'content-md5');
     if (md5 === '' && body.length > 0) refuse(400, 'MissingContentMD5', 'a request with a body needs a Content-MD5 header');
     if (md5 !== '' && md5.toUpperCase() !== contentMd5(body)) refuse(400, 'InvalidContentMD5', 'the Content-MD5 header does not match the body');
-    return this.decode(body, headers);
+    const records = this.decode(body, headers);
+    this.keep(records);
+    return records;
+  }
+
+  private keep(records: ReceivedRecord[]): void {
+    try {
+      this.options.keep?.(records);
+    } catch (error) {
+      refuse(500, 'InternalServerError', `the receiver could not store the records: ${(error as Error).message}`);
+    }
   }
 
   private checkTarget(method: string, url: URL, host: string): void {
@@ -174,10 +200,12 @@ export class LogReceiver {
     try {
       const raw = decompressBody(body, header(headers, 'x-log-compresstype'), rawSize);
       const group = decodeLogGroup(raw);
+      const tags = Object.fromEntries((group.LogTags ?? []).map((t) => [t.Key, t.Value]));
       return (group.Logs ?? []).map((log) => ({
         topic: group.Topic ?? '',
         source: group.Source ?? '',
         epochSeconds: log.Time,
+        tags,
         contents: Object.fromEntries((log.Contents ?? []).map((c) => [c.Key, c.Value])),
       }));
     } catch (error) {

@@ -2,6 +2,7 @@ import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/c
 import { resetLogProducerForTests } from '../../src/core/log.js';
 import { initProducer } from '../../src/app/log_producer.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { logClientFactory, LOG_RESULT_OK, type CloudLogClient, type LogProducerConfig, type LogRecord } from '../../src/platform/log_client/index.js';
 
 /** A log client that keeps every record in memory. */
@@ -33,6 +34,10 @@ export async function recordLogs(): Promise<RecordingLogClient> {
   if (!deployment.peek()) deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
   if (!deviceInfo.peek()) {
     deviceInfo.set({ query: async () => ({ brand: 'TestBrand', model: 'TestModel', properties: { brand: 'TestBrand' } }) });
+  }
+  if (!keyValueStore.peek()) {
+    const store = new MemoryKeyValueStore();
+    keyValueStore.set(async () => store);
   }
   const client = new RecordingLogClient();
   logClientFactory.set(() => client);

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { unzipFile } from '../../src/pack/update/unzip.js';
+import { commitMerge } from '../../src/pack/update/work_folder.js';
 import { writeEncryptedArchive, type Encryption } from '../../src/pack/zip/writer.js';
 import { buildPack } from '../../src/publish/pack_builder.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
@@ -15,13 +16,14 @@ beforeAll(async () => {
   log = await recordLogs();
 });
 
-/** Every file below `dir` as "relative path: content". */
+/** Every file below `dir` as "relative path: content" (a link: what it points at). */
 function treeOf(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (rel: string) => {
     for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) walk(r);
+      else if (e.isSymbolicLink()) out[r] = `link to ${readlinkSync(path.join(dir, r))}`;
       else out[r] = readFileSync(path.join(dir, r), 'utf8');
     }
   };
@@ -44,7 +46,7 @@ const EXPECTED_TREE = {
   'js/app.js': 'console.log(1)',
   'help/index.html': 'help',
   'myindex.html': 'mine',
-  'docsances.txt': 'far',
+  'docs/distances.txt': 'far',
   'index.htm': 'not a candidate',
 };
 
@@ -86,7 +88,7 @@ describe('unzipFile on packs from real zip tools', () => {
     ['pack builder zipcrypto', builder('zipcrypto'), []],
   ];
 
-  it.each(cases)('%s: right tree, "/dist" removed, last candidate wins, records logged', async (_label, makeOuter, innerFlags) => {
+  it.each(cases)('%s: right tree, a leading "dist/" dropped, last candidate wins, records logged', async (_label, makeOuter, innerFlags) => {
     const dir = tempDir('unzip');
     const archive = await makeOuter(dir, infoZipInner(dir, innerFlags));
     const target = path.join(dir, 'T');
@@ -211,13 +213,22 @@ describe('unzipFile keeps every entry inside the target', () => {
     expect(readdirSync(path.join(dir))).toEqual(['i.zip', 'pack.zip']);
   });
 
-  it('removes "/dist" only after the target: a root distance.txt and a target under /dist stay inside', async () => {
+  // Only a top folder named dist is a level to drop; the same letters elsewhere are part of a name.
+  it.each([
+    ['dist/index.html', 'index.html'],
+    ['dist/dist/a.js', 'dist/a.js'],
+    ['distance.js', 'distance.js'],
+    ['dist.js', 'dist.js'],
+    ['img/district.png', 'img/district.png'],
+    ['vendor/lib/dist/lib.js', 'vendor/lib/dist/lib.js'],
+    ['docs/dist', 'docs/dist'],
+  ])('writes the entry %s as %s, into a target that itself lies under a folder named dist', async (name, landsAt) => {
     const dir = tempDir('dist');
-    pythonZip(path.join(dir, 'i.zip'), [{ name: 'distance.txt', data: 'd' }, { name: 'dist/index.html', data: 'i' }]);
+    pythonZip(path.join(dir, 'i.zip'), [{ name, data: 'd' }]);
     const archive = await builder('aes128')(dir, path.join(dir, 'i.zip'));
     const target = path.join(dir, 'dist', 'T');
-    expect(await unzipFile(target, archive)).toBe(`${target}/index.html`);
-    expect(treeOf(target)).toEqual({ 'ance.txt': 'd', 'index.html': 'i' });
+    await unzipFile(target, archive);
+    expect(treeOf(target)).toEqual({ [landsAt]: 'd' });
   });
 
   it('does not follow a symbolic link out of the target, neither a folder nor a file: the target is replaced, links and all', async () => {
@@ -284,3 +295,86 @@ describe('unzipFile keeps every entry inside the target', () => {
     expect(readFileSync(path.join(target, 'big.txt'), 'utf8')).toBe('abc'.repeat(3_000_000));
   });
 });
+
+describe('unzipFile merging into a folder of the user\'s', () => {
+  /** What the user's folder holds before: files the pack names, files and folders it does not. */
+  const USER_FILES = { 'app.js': 'an older and longer file', 'notes.txt': 'mine', 'js/old.js': 'old', 'js/lib.js': 'my lib', 'photos/a.jpg': 'jpeg' };
+
+  /** A pack of index.html, app.js and js/lib.js, js/new.js (7-Zip inner archive, AES-256 pack). */
+  async function userPack(dir: string, extra: Record<string, string> = {}): Promise<string> {
+    makeTree(path.join(dir, 'src'), { 'index.html': 'home', 'app.js': 'new', 'js/lib.js': 'lib 2', 'js/new.js': 'n', ...extra });
+    run('7z', ['a', '-tzip', '../inner.zip', '.'], path.join(dir, 'src'));
+    return builder('aes256')(dir, path.join(dir, 'inner.zip'));
+  }
+
+  it('writes over files of the same name and keeps everything else', async () => {
+    const dir = tempDir('merge');
+    const archive = await userPack(dir);
+    const target = path.join(dir, 'T');
+    makeTree(target, USER_FILES);
+    expect(await unzipFile(target, archive, undefined, { existing: 'merge' })).toBe(`${target}/index.html`);
+    expect(treeOf(target)).toEqual({ ...USER_FILES, 'index.html': 'home', 'app.js': 'new', 'js/lib.js': 'lib 2', 'js/new.js': 'n' });
+    // No work folder is left inside the target or beside it.
+    expect(readdirSync(dir).sort()).toEqual(['T', 'inner.zip', 'pack.zip', 'src']);
+  });
+
+  it('creates a target that does not exist, and writes over a link of a file\'s name without following it', async () => {
+    const dir = tempDir('merge-new');
+    const archive = await userPack(dir);
+    expect(await unzipFile(path.join(dir, 'new', 'T'), archive, undefined, { existing: 'merge' })).toBe(`${dir}/new/T/index.html`);
+    expect(treeOf(path.join(dir, 'new', 'T'))).toEqual({ 'index.html': 'home', 'app.js': 'new', 'js/lib.js': 'lib 2', 'js/new.js': 'n' });
+    const target = path.join(dir, 'T');
+    makeTree(dir, { 'outside.js': 'original', 'T/keep.txt': 'k' });
+    symlinkSync(path.join(dir, 'outside.js'), path.join(target, 'app.js'));
+    await unzipFile(target, archive, undefined, { existing: 'merge' });
+    expect(readFileSync(path.join(dir, 'outside.js'), 'utf8')).toBe('original');
+    expect(lstatSync(path.join(target, 'app.js')).isSymbolicLink()).toBe(false);
+    expect(treeOf(target)).toEqual({ 'keep.txt': 'k', 'index.html': 'home', 'app.js': 'new', 'js/lib.js': 'lib 2', 'js/new.js': 'n' });
+  });
+
+  // Every failure leaves the user's folder exactly as it was, and no work folder in it or beside it.
+  it.each<[string, (dir: string, target: string) => Promise<string>, RegExp]>([
+    [
+      'a pack altered in its AES data',
+      async (dir) => {
+        const archive = await userPack(dir, { 'noise.bin': randomText(6 * 1024 * 1024) });
+        const bytes = readFileSync(archive);
+        bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+        writeFileSync(archive, bytes);
+        return archive;
+      },
+      /The AES authentication code of entry "inner\.zip" does not match/,
+    ],
+    ['a file where the pack has a folder', async (dir, target) => (writeFileSync(path.join(target, 'photos', 'js'), 'x'), userPack(dir, { 'photos/js/x.js': 'x' })), /Cannot unpack into .*\/T: .*\/T\/photos\/js is a file where the pack has a folder/],
+    ['a link to a folder where the pack has a folder', async (dir, target) => (mkdirSync(path.join(dir, 'elsewhere')), symlinkSync(path.join(dir, 'elsewhere'), path.join(target, 'lib')), userPack(dir, { 'lib/x.js': 'x' })), /\/T\/lib is a symbolic link where the pack has a folder/],
+    ['a folder where the pack has a file', async (dir) => userPack(dir, { 'photos': 'a file' }), /^Cannot create file, path = '.*\/T\/photos' \(EISDIR\)$/],
+  ])('leaves the folder as it was on %s', async (_label, make, message) => {
+    const dir = tempDir('merge-fail');
+    const target = path.join(dir, 'T');
+    makeTree(target, USER_FILES);
+    const archive = await make(dir, target);
+    const before = treeOf(target);
+    const names = readdirSync(dir).sort();
+    await expect(unzipFile(target, archive, undefined, { existing: 'merge' })).rejects.toThrow(message);
+    expect(treeOf(target)).toEqual(before);
+    expect(readdirSync(dir).sort()).toEqual(names);
+  });
+
+  it('puts every file back when a move fails part way', () => {
+    const dir = tempDir('merge-undo');
+    makeTree(dir, { 'T/a.txt': 'old a', 'T/keep.txt': 'k', 'W/a.txt': 'new a', 'W/b/c.txt': 'c' });
+    const moves = [
+      { from: path.join(dir, 'W/a.txt'), to: path.join(dir, 'T/a.txt'), replaces: true },
+      { from: path.join(dir, 'W/b'), to: path.join(dir, 'T/b'), replaces: false },
+      { from: path.join(dir, 'W/gone.txt'), to: path.join(dir, 'T/gone.txt'), replaces: false },
+    ];
+    expect(() => commitMerge(moves, path.join(dir, 'aside'))).toThrow(/ENOENT/);
+    expect(treeOf(path.join(dir, 'T'))).toEqual({ 'a.txt': 'old a', 'keep.txt': 'k' });
+    expect(treeOf(path.join(dir, 'W'))).toEqual({ 'a.txt': 'new a', 'b/c.txt': 'c' });
+  });
+});
+
+/** Text that does not compress, so a pack holding it is large enough for the worker threads. */
+function randomText(length: number): string {
+  return randomBytes(Math.ceil(length / 2)).toString('hex').slice(0, length);
+}

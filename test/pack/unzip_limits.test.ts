@@ -71,12 +71,112 @@ open(sys.argv[1], 'wb').write(local + cd + eocd)
   execFileSync('/usr/bin/python3', ['-c', script, out, String(count)]);
 }
 
+/**
+ * Two stored entries, each record valid on its own: a.bin's data is the first half of b.bin's
+ * local record, which starts right after a.bin's header.
+ */
+function partialOverlap(out: string): void {
+  const script = `
+import struct, sys, zlib
+def local(name, data):
+    return struct.pack('<IHHHHHIIIHH', 0x04034b50, 20, 0, 0, 0, 0, zlib.crc32(data), len(data), len(data), len(name), 0) + name + data
+def central(name, data, offset):
+    return struct.pack('<IHHHHHHIIIHHHHHII', 0x02014b50, 20, 20, 0, 0, 0, 0, zlib.crc32(data), len(data), len(data), len(name), 0, 0, 0, 0, 0, offset) + name
+b = local(b'b.bin', b'B' * 200)
+a_data = b[:len(b) // 2]
+a = struct.pack('<IHHHHHIIIHH', 0x04034b50, 20, 0, 0, 0, 0, zlib.crc32(a_data), len(a_data), len(a_data), 5, 0) + b'a.bin'
+body = a + b
+cd = central(b'a.bin', a_data, 0) + central(b'b.bin', b'B' * 200, len(a))
+open(sys.argv[1], 'wb').write(body + cd + struct.pack('<IHHHHIIH', 0x06054b50, 0, 0, 2, 2, len(cd), len(body), 0))
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, out]);
+}
+
+/** An Info-ZIP archive of a.txt and b.txt whose central directory lists b.txt (the later record) first. */
+function reversedDirectory(out: string): void {
+  makeTree(path.join(dir, 'src'), { 'a.txt': 'first '.repeat(100), 'b.txt': 'second '.repeat(100) });
+  run('zip', ['-q', out, 'a.txt', 'b.txt'], path.join(dir, 'src'));
+  const script = `
+import struct, sys
+data = open(sys.argv[1], 'rb').read()
+eocd = data.rindex(b'PK\\x05\\x06')
+count, size, start = struct.unpack('<HII', data[eocd + 10:eocd + 20])
+records, at = [], start
+for _ in range(count):
+    n, m, k = struct.unpack('<HHH', data[at + 28:at + 34])
+    records.append(data[at:at + 46 + n + m + k])
+    at += 46 + n + m + k
+open(sys.argv[1], 'wb').write(data[:start] + b''.join(reversed(records)) + data[start + size:])
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, out]);
+}
+
+/**
+ * A directory bomb: `count` folder entries, each `depth` folders deep (b0000/d/d/…/), in a
+ * deflated inner archive (Python, for the names), in an Info-ZIP zipcrypto pack. Written out, the
+ * default bomb is 4,000 × 99 = 396,000 folders from a pack of a few tens of KB.
+ */
+function directoryBomb(count: number, depth: number): string {
+  const script = `
+import sys, zipfile
+count, depth = int(sys.argv[2]), int(sys.argv[3])
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    for i in range(count):
+        info = zipfile.ZipInfo('b%04d/' % i + 'd/' * (depth - 1))
+        info.create_system = 3
+        info.external_attr = 0o040755 << 16
+        z.writestr(info, '')
+`;
+  execFileSync('/usr/bin/python3', ['-c', script, path.join(dir, 'inner.zip'), String(count), String(depth)]);
+  run('zip', ['-q9', '-P', PASSWORD, 'pack.zip', 'inner.zip'], dir);
+  return path.join(dir, 'pack.zip');
+}
+
+/** Folders below `folder`. */
+function foldersBelow(folder: string): number {
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isDirectory()).length;
+}
+
 describe('unpack limits on hostile packs', () => {
-  it('refuses an overlap bomb (2,000 directory records on one local record) as damaged, writing nothing', async () => {
-    overlapBomb(path.join(dir, 'inner.zip'), 2000);
+  // Folders count: each against the folder and depth limits, and at a block's cost against the bytes.
+  it.each<[string, Partial<UnpackLimits>, RegExp]>([
+    ['the default limits', {}, /has an entry 99 levels deep \("b0000\/d\/d.*"\), past the unpack limit "unpack\.maxDepth" \(32\)/],
+    ['a deeper path allowed', { maxDepth: 100 }, /would make more than 16,384 folders, past the unpack limit "unpack\.maxFolders" \(16,384\)/],
+    ['deeper paths and more folders allowed', { maxDepth: 100, maxFolders: 1_000_000 }, /would write 1,62\d,\d{3},\d{3} bytes, past the unpack limit "unpack\.maxBytes"/],
+  ])('refuses a directory bomb (4,000 entries of 99 nested folders) under %s, writing nothing', async (_label, limits, message) => {
+    const archive = directoryBomb(4000, 99);
+    expect(statSync(archive).size).toBeLessThan(100_000);
+    withLimits(limits);
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(message);
+    expectNothingWritten();
+  });
+
+  it.each<[string, number, number, Partial<UnpackLimits>]>([
+    ['within the defaults', 40, 20, {}],
+    ['at the depth and folder limits', 10, 8, { maxDepth: 8, maxFolders: 80 }],
+  ])('unpacks a pack of nested folders %s', async (_label, count, depth, limits) => {
+    const archive = directoryBomb(count, depth);
+    withLimits(limits);
+    await unzipFile(path.join(dir, 'T'), archive);
+    expect(foldersBelow(path.join(dir, 'T'))).toBe(count * depth);
+  });
+
+
+  // Local records in the order the directory lists them or not, sharing a start or only some bytes.
+  it.each<[string, (out: string) => void, RegExp | null]>([
+    ['an overlap bomb (2,000 directory records on one local record)', (out) => overlapBomb(out, 2000), /overlaps the entry "f\d+\.bin" \(local records that share bytes\); the archive is damaged/],
+    ['a record that begins inside the data of the one before', partialOverlap, /The entry "a\.bin" of .* overlaps the entry "b\.bin" \(local records that share bytes\); the archive is damaged/],
+    ['records listed in the reverse order of their offsets, not sharing a byte', reversedDirectory, null],
+  ])('%s', async (_label, make, refusal) => {
+    make(path.join(dir, 'inner.zip'));
     const archive = await aesPack(path.join(dir, 'inner.zip'));
     expect(statSync(archive).size).toBeLessThan(200_000);
-    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(/overlaps the entry "f\d+\.bin" \(local records that share bytes\); the archive is damaged/);
+    if (refusal === null) {
+      await unzipFile(path.join(dir, 'T'), archive);
+      expect(readdirSync(path.join(dir, 'T')).sort()).toEqual(['a.txt', 'b.txt']);
+      return;
+    }
+    await expect(unzipFile(path.join(dir, 'T'), archive)).rejects.toThrow(refusal);
     expect(bytesBelow(dir)).toBe(statSync(archive).size + statSync(path.join(dir, 'inner.zip')).size);
     expectNothingWritten();
   });

@@ -31,11 +31,11 @@ function manyFiles(dir: string): void {
 }
 
 /** dir/p.zip: many files and enough random bytes for the worker threads, written while the whole is checked. */
-async function largeAesPack(dir: string): Promise<string> {
+async function largeAesPack(dir: string, encryption: Encryption = 'aes256'): Promise<string> {
   manyFiles(path.join(dir, 'app'));
   writeFileSync(path.join(dir, 'app', 'noise.png'), randomBytes(6 * 1024 * 1024));
   const archive = path.join(dir, 'p.zip');
-  await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption: 'aes256', dist: true });
+  await buildPack({ dir: path.join(dir, 'app'), out: archive, password: pw, encryption, dist: true });
   return archive;
 }
 
@@ -87,15 +87,18 @@ describe('unzipFile on packs of many entries (written side by side)', () => {
     expect(readFileSync(path.join(target, 'n99.txt'), 'utf8')).toBe('99');
   });
 
-  it('a pack altered in its AES data never reaches the target: the old target stays whole, no work folder is left', async () => {
+  it.each<[Encryption, RegExp]>([
+    ['aes256', /The AES authentication code of entry "pack\.zip" does not match/],
+    ['zipcrypto', /The CRC of entry "pack\.zip" does not match its data: the password is wrong or the archive is damaged/],
+  ])('a %s pack altered in its data never reaches the target: the old target stays whole, no work folder is left', async (encryption, refusal) => {
     const dir = tempDir('altered');
-    const archive = await largeAesPack(dir);
+    const archive = await largeAesPack(dir, encryption);
     const target = path.join(dir, 'T');
     makeTree(target, { 'index.html': 'the installed pack' });
     const bytes = readFileSync(archive);
     bytes[Math.floor(bytes.length / 2)] ^= 0x01;
     writeFileSync(archive, bytes);
-    await expect(unzipFile(target, archive)).rejects.toThrow(/The AES authentication code of entry "pack\.zip" does not match/);
+    await expect(unzipFile(target, archive)).rejects.toThrow(refusal);
     expect(filesOf(target)).toEqual({ 'index.html': createHash('sha1').update('the installed pack').digest('hex') });
     expect(readdirSync(dir).sort()).toEqual(['T', 'app', 'p.zip']);
   });

@@ -20,7 +20,8 @@ function unvalidatedSettings(flag: string | undefined): UnpackSettings | null {
       const value = raw.unpack?.[key];
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_UNPACK_LIMITS[key];
     };
-    return { passwordSource: raw.passwordSource, unpack: { maxBytes: limit('maxBytes'), maxEntries: limit('maxEntries'), maxRatio: limit('maxRatio'), ratioFrom: limit('ratioFrom') }, unvalidatedFile: file };
+    const unpack = Object.fromEntries(Object.keys(DEFAULT_UNPACK_LIMITS).map((key) => [key, limit(key as keyof UnpackLimits)])) as unknown as UnpackLimits;
+    return { passwordSource: raw.passwordSource, unpack, unvalidatedFile: file };
   } catch {
     return null;
   }
@@ -40,7 +41,8 @@ export async function unpack(archive: string, target: string, options: { deploym
   }
   let result: string;
   try {
-    result = await unzipFile(path.resolve(target), archiveFile, settings);
+    // The folder is the user's: what the pack does not name stays.
+    result = await unzipFile(path.resolve(target), archiveFile, settings, { existing: 'merge' });
   } catch (error) {
     if (error instanceof DeploymentError) throw error;
     throw new CommandError(`cannot unpack ${archive}: ${(error as Error).message}`);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { UnpackLimits } from '../../core/deployment_file.js';
 import { quotedName, UnpackLimitError, ZipFormatError } from '../zip/errors.js';
 import { LOCAL_HEADER_LENGTH } from '../zip/entry_data.js';
@@ -5,9 +6,12 @@ import type { ZipArchive, ZipEntry } from '../zip/reader.js';
 
 const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
 
+/** What a folder costs of the write budget: one block of the file system, whatever it holds. */
+const FOLDER_COST = 4096;
+
 /**
  * What one unpack may write, reserved before it is written: the private copy of the inner
- * archive and every file entry, each at the size its record states. Every writer stops an entry
+ * archive, every file entry at the size its record states, and every folder at a block. Every writer stops an entry
  * at its recorded size (and fails it when the data holds more), so the reserved total is a
  * bound on what reaches the disk, checked before the first byte.
  */
@@ -47,11 +51,39 @@ export class WriteBudget {
     this.reserved = total;
   }
 
-  /** Reserves what the file entries of the inner archive will write. */
-  reserveEntries(entries: ZipEntry[]): void {
-    let sum = 0;
+  /**
+   * Reserves what the inner archive's entries will write: every file at its recorded size, and
+   * every folder they make (folder entries and the parents of every entry) at a block each,
+   * once the depth of every path and the number of folders were checked. `relatives` are the
+   * entries' outputs relative to the target.
+   */
+  reserveEntries(entries: ZipEntry[], relatives: string[]): void {
+    let sum = this.foldersOf(entries, relatives) * FOLDER_COST;
     for (const entry of entries) if (entry.isFile) sum += entry.uncompressedSize;
     this.reserve(sum);
+  }
+
+  /** The number of distinct folders the entries make below the target. */
+  private foldersOf(entries: ZipEntry[], relatives: string[]): number {
+    const folders = new Set<string>();
+    for (let i = 0; i < entries.length; i++) {
+      const output = path.posix.normalize(`.${relatives[i]}`).replace(/\/+$/, '');
+      if (output === '.') continue;
+      const parts = output.split('/');
+      if (parts.length > this.limits.maxDepth) {
+        throw new UnpackLimitError(`The pack ${this.archiveFile} has an entry ${parts.length} levels deep (${quotedName(entries[i].name)})`, 'unpack.maxDepth', String(this.limits.maxDepth));
+      }
+      // From the deepest folder up: once one is known, so are all above it.
+      let end = entries[i].isFile ? output.lastIndexOf('/') : output.length;
+      while (end > 0 && !folders.has(output.slice(0, end))) {
+        folders.add(output.slice(0, end));
+        end = output.lastIndexOf('/', end - 1);
+      }
+      if (folders.size > this.limits.maxFolders) {
+        throw new UnpackLimitError(`The pack ${this.archiveFile} would make more than ${this.limits.maxFolders.toLocaleString('en-US')} folders`, 'unpack.maxFolders', this.limits.maxFolders.toLocaleString('en-US'));
+      }
+    }
+    return folders.size;
   }
 }
 

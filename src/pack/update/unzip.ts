@@ -12,7 +12,7 @@ import { openForWrite, TaskError, writeAllAndClose, writeBatch, type PlainBatch,
 import { coverOf, crcOfCover, crcsOfSpans, type CrcPiece } from '../zip/crc_pieces.js';
 import { CannotCreateFileError, crcMismatchError, readerError, UnsafeEntryError, ZipFormatError } from '../zip/errors.js';
 import { assertNoOverlap, WriteBudget } from './unpack_limits.js';
-import { discardStaged, makeWorkFolder, replaceTarget, stageFolder, type StagedFolder } from './work_folder.js';
+import { discardStaged, makeWorkFolder, mergeIntoTarget, replaceTarget, stageFolder, stageForMerge, type StagedFolder } from './work_folder.js';
 import { RangeSource } from '../zip/range_source.js';
 import { ZipArchive, type ZipEntry } from '../zip/reader.js';
 import { plainRangeOf, verifyStoredAes, type StoredAesEntry } from '../zip/stored_entries.js';
@@ -39,18 +39,26 @@ function entryListText(entries: ZipEntry[]): string {
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
+/** A pack may put its web files under a top folder of this name; that level is dropped on output. */
+const TOP_FOLDER = 'dist';
+
+/** The name without a leading "dist/" (or the folder "dist" itself); the same letters anywhere else belong to a name. */
+function withoutTopFolder(name: string): string {
+  if (name === TOP_FOLDER) return '';
+  return name.startsWith(`${TOP_FOLDER}/`) ? name.slice(TOP_FOLDER.length + 1) : name;
+}
+
 /**
  * Where an inner entry lands, relative to the unpack target: "" for the target itself, else "/"
- * and the name with every "/dist" removed. Names that would leave the target (absolute, drive
+ * and the name without its top folder "dist". Names that would leave the target (absolute, drive
  * letters, ".." climbing above it) or hold control characters are refused.
  */
 export function relativeOutputOf(name: string, target: string): string {
   if (CONTROL_CHARACTER.test(name)) throw new UnsafeEntryError(name, 'a name with a control character (NUL, escape, line feed or the like)');
   const outside = `outside the unpack target ${target}`;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UnsafeEntryError(name, `an absolute path, ${outside}`);
-  const removed = `/${name}`.replaceAll('/dist', '');
-  // A removal at the very start eats the separator ("/distance.txt"); the entry stays in the target.
-  const relative = removed.startsWith('/') || removed === '' ? removed : `/${removed}`;
+  const kept = withoutTopFolder(name);
+  const relative = kept === '' ? '' : `/${kept}`;
   const normalized = path.posix.normalize(`.${relative}`);
   if (normalized === '..' || normalized.startsWith('../')) throw new UnsafeEntryError(name, `a path that climbs, ${outside}`);
   return relative;
@@ -91,6 +99,7 @@ function md5Of(file: string, pool: WorkerPool | null): Promise<string> {
 /** How the inner archive is reached and what the unpack may write. */
 interface UnpackWay {
   pool: WorkerPool | null;
+  existing: ExistingTarget;
   budget: WriteBudget;
   /** A private temporary file for an inner archive that cannot be read in place. */
   tempFile: () => Promise<string>;
@@ -332,8 +341,8 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
   // Every name and limit is checked before anything is written.
   const relatives = entries.map((entry) => relativeOutputOf(entry.name, target));
   assertNoOverlap(inner, entries);
-  way.budget.reserveEntries(entries);
-  const staged = await stageFolder(target);
+  way.budget.reserveEntries(entries, relatives);
+  const staged = await (way.existing === 'merge' ? stageForMerge(target) : stageFolder(target));
   let pieces: CrcPiece[] = [];
   try {
     // A folder just made holds no symbolic link that a write could follow, and entries never make one.
@@ -341,7 +350,7 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
     if (!orderFree(entries, outputs, staged.work)) {
       await unpackInOrder(inner, entries, outputs, stopped);
     } else {
-      const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start() : null;
+      const own = way.pool === null && entries.filter(isSmallPlain).length >= POOL_ENTRY_COUNT ? WorkerPool.start(undefined, false) : null;
       try {
         pieces = await unpackSideBySide(inner, entries, outputs, way.pool ?? own, stopped);
       } finally {
@@ -356,20 +365,33 @@ async function stageInner(inner: ZipArchive, target: string, way: UnpackWay, sto
 }
 
 /**
- * Unpacks a pack archive into `target` and returns the path of the start page found in it
- * (an empty text when there is none). The entries are written into a folder beside the target
- * while the checks of the whole (digest, authentication code, CRC) still run; that folder takes
- * the target's place, replacing what was there, only once every check passed, and is removed
- * when one fails, so a damaged or altered pack never reaches the target. A stored AES inner
- * archive is read in place, any other through a private temporary file, so memory stays small
- * whatever the pack's size.
+ * What becomes of what an existing target holds. `replaceWhole`, for a folder the app owns (a
+ * version folder in its support directory): the target is replaced as a whole, and files of an
+ * earlier unpack do not survive. `merge`, for a folder of the user's: files of the same name are
+ * written over and everything else stays.
  */
-export async function unzipFile(target: string, archiveFile: string, given?: UnpackSettings): Promise<string> {
+export type ExistingTarget = 'replaceWhole' | 'merge';
+
+export interface UnzipOptions {
+  /** Default `replaceWhole`. */
+  existing?: ExistingTarget;
+}
+
+/**
+ * Unpacks a pack archive into `target` and returns the path of the start page found in it
+ * (an empty text when there is none). The entries are written into a work folder while the
+ * checks of the whole (digest, authentication code, CRC) still run; only once every check passed
+ * do they reach the target (replacing it, or merged into it, as `options.existing` says), and
+ * the work folder is removed when one fails, so a damaged or altered pack never reaches the
+ * target and a failure leaves it as it was. A stored AES inner archive is read in place, any
+ * other through a private temporary file, so memory stays small whatever the pack's size.
+ */
+export async function unzipFile(target: string, archiveFile: string, given?: UnpackSettings, options: UnzipOptions = {}): Promise<string> {
   const settings = given ?? (await import('../../core/deployment.js')).deployment.get();
   const pool = WorkerPool.forArchive(archiveFile);
   const validated = given?.unvalidatedFile === undefined ? Promise.resolve(null) : outcomeOf(validate(given.unvalidatedFile, pool));
   try {
-    return await unzipWith(target, archiveFile, settings, pool, validated);
+    return await unzipWith(target, archiveFile, settings, pool, validated, options.existing ?? 'replaceWhole');
   } catch (error) {
     // Settings that do not hold are the cause of whatever the unpack met.
     const invalid = await validated;
@@ -395,7 +417,7 @@ function validate(file: string, pool: WorkerPool | null): Promise<void> {
   return import('../../core/deployment.js').then(({ loadDeployment }) => void loadDeployment(file));
 }
 
-async function unzipWith(target: string, archiveFile: string, settings: UnpackSettings, pool: WorkerPool | null, validated: Promise<Outcome>): Promise<string> {
+async function unzipWith(target: string, archiveFile: string, settings: UnpackSettings, pool: WorkerPool | null, validated: Promise<Outcome>, existing: ExistingTarget): Promise<string> {
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
   const archiveSize = fileSize(archiveFile);
   let work: string | null = null;
@@ -403,7 +425,7 @@ async function unzipWith(target: string, archiveFile: string, settings: UnpackSe
     work ??= await makeWorkFolder(os.tmpdir());
     return path.join(work, 'inner.zip');
   };
-  const way: UnpackWay = { pool, budget: new WriteBudget(settings.unpack, archiveFile, archiveSize), tempFile };
+  const way: UnpackWay = { pool, existing, budget: new WriteBudget(settings.unpack, archiveFile, archiveSize), tempFile };
   try {
     const { inner, checks, crcOfPieces } = await openInner(archiveFile, password, way);
     try {
@@ -420,7 +442,7 @@ async function unzipWith(target: string, archiveFile: string, settings: UnpackSe
       const { staged, result, pieces } = await staging;
       try {
         if (crcOfPieces !== null && (await crcOfWhole(inner, pieces, pool)) !== crcOfPieces.crc >>> 0) throw crcMismatchError(crcOfPieces.entryName, false);
-        await replaceTarget(staged);
+        await (way.existing === 'merge' ? mergeIntoTarget(staged) : replaceTarget(staged));
       } catch (error) {
         await discardStaged(staged);
         throw error;

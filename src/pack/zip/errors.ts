@@ -60,3 +60,10 @@ export class UnpackLimitError extends PackshellError {
     super(`${what}, past the unpack limit "${setting}" (${limit}) of the deployment settings; nothing of it was kept. Rebuild the pack, or raise the limit if the pack is genuine.`);
   }
 }
+
+/** An unpack into a folder of the user's that would need to replace something else than a file of the same name. */
+export class TargetConflictError extends PackshellError {
+  constructor(target: string, what: string) {
+    super(`Cannot unpack into ${target}: ${what}. Nothing in it was changed; move that away, or unpack into another folder.`);
+  }
+}

@@ -202,6 +202,88 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
 
 const READ_AHEAD = 256 * 1024;
 
+/** Sequential reads of the central directory, served from one read ahead of READ_AHEAD bytes at a time. */
+class RecordWindow {
+  private bytes = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(private readonly source: RangeSource) {}
+
+  /** The `length` bytes at `position` (valid until the next call). */
+  at(position: number, length: number): Buffer {
+    let from = position - this.start;
+    if (from < 0 || from + length > this.bytes.length) {
+      const size = Math.max(READ_AHEAD, length);
+      if (this.bytes.length < size) this.bytes = Buffer.allocUnsafe(size);
+      const got = this.source.readSync(this.bytes, 0, size, position);
+      this.bytes = this.bytes.subarray(0, got);
+      this.start = position;
+      from = 0;
+      if (got < length) throw new Error('unexpected end of file');
+    }
+    return this.bytes.subarray(from, from + length);
+  }
+}
+
+const CENTRAL_RECORD_LENGTH = 46;
+const ZIP64_EXTRA_FIELD = 0x0001;
+
+function extraFieldsOf(raw: Buffer): { id: number; data: Buffer }[] {
+  const fields: { id: number; data: Buffer }[] = [];
+  for (let i = 0; i < raw.length - 3; ) {
+    const id = raw.readUInt16LE(i);
+    const end = i + 4 + raw.readUInt16LE(i + 2);
+    if (end > raw.length) throw new Error('extra field length exceeds extra field buffer size');
+    fields.push({ id, data: raw.subarray(i + 4, end) });
+    i = end;
+  }
+  return fields;
+}
+
+/**
+ * One central directory record at `position`, checked as the reader checks it, and its length.
+ * Its buffers are views of the window: valid until the window's next read.
+ */
+function directoryRecord(window: RecordWindow, position: number): { entry: yauzl.Entry; length: number } {
+  const fixed = window.at(position, CENTRAL_RECORD_LENGTH);
+  const signature = fixed.readUInt32LE(0);
+  if (signature !== 0x02014b50) throw new Error(`invalid central directory file header signature: 0x${signature.toString(16)}`);
+  const flags = fixed.readUInt16LE(8);
+  if (flags & 0x40) throw new Error('strong encryption is not supported');
+  const nameLength = fixed.readUInt16LE(28);
+  const extraLength = fixed.readUInt16LE(30);
+  const commentLength = fixed.readUInt16LE(32);
+  const record = {
+    versionMadeBy: fixed.readUInt16LE(4),
+    generalPurposeBitFlag: flags,
+    compressionMethod: fixed.readUInt16LE(10),
+    lastModFileTime: fixed.readUInt16LE(12),
+    crc32: fixed.readUInt32LE(16),
+    compressedSize: fixed.readUInt32LE(20),
+    uncompressedSize: fixed.readUInt32LE(24),
+    externalFileAttributes: fixed.readUInt32LE(38),
+    relativeOffsetOfLocalHeader: fixed.readUInt32LE(42),
+  };
+  const variable = window.at(position + CENTRAL_RECORD_LENGTH, nameLength + extraLength + commentLength);
+  const fileNameRaw = variable.subarray(0, nameLength);
+  const extraFields = extraFieldsOf(variable.subarray(nameLength, nameLength + extraLength));
+  const zip64 = extraFields.find((field) => field.id === ZIP64_EXTRA_FIELD);
+  if (zip64 !== undefined) {
+    let index = 0;
+    for (const key of ['uncompressedSize', 'compressedSize', 'relativeOffsetOfLocalHeader'] as const) {
+      if (record[key] !== 0xffffffff) continue;
+      if (index + 8 > zip64.data.length) throw new Error(`zip64 extended information extra field does not include ${key}`);
+      record[key] = Number(zip64.data.readBigUInt64LE(index));
+      index += 8;
+    }
+  }
+  if (record.compressionMethod === METHOD_STORED && record.compressedSize !== record.uncompressedSize + (flags & FLAG_ENCRYPTED ? ZIPCRYPTO_HEADER_LENGTH : 0)) {
+    throw new Error(`compressed/uncompressed size mismatch for stored file: ${record.compressedSize} != ${record.uncompressedSize}`);
+  }
+  const entry = { ...record, fileNameRaw, extraFields } as unknown as yauzl.Entry;
+  return { entry, length: CENTRAL_RECORD_LENGTH + variable.length };
+}
+
 export type EntrySink = NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => Promise<void>);
 
 /** A zip archive on disk, read through its central directory. */
@@ -238,33 +320,26 @@ export class ZipArchive {
     }
   }
 
-  /** Every entry, in central directory order. */
+  /**
+   * Every entry, in central directory order. The records are parsed here from reads of a
+   * quarter megabyte rather than through the reader's two reads and two event-loop turns per
+   * record, which for a pack of thousands of entries was most of the time before the first
+   * write; the checks are the reader's own.
+   */
   async entries(): Promise<ZipEntry[]> {
+    // Where the directory starts (the reader's own cursor, mistyped as a boolean in its types).
+    const first = (this.zip as unknown as { readEntryCursor: number }).readEntryCursor;
+    const records = new RecordWindow(this.source);
     const list: ZipEntry[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const onEntry = (entry: yauzl.Entry) => {
-        try {
-          list.push(describe(entry));
-          this.zip.readEntry();
-        } catch (error) {
-          cleanup();
-          reject(error);
-        }
-      };
-      const onEnd = () => {
-        cleanup();
-        resolve();
-      };
-      const onError = (error: Error) => {
-        cleanup();
-        reject(readerError(this.file, error));
-      };
-      const cleanup = () => {
-        this.zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
-      };
-      this.zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
-      this.zip.readEntry();
-    });
+    try {
+      for (let i = 0, at = first; i < this.zip.entryCount; i++) {
+        const { entry, length } = directoryRecord(records, at);
+        list.push(describe(entry));
+        at += length;
+      }
+    } catch (error) {
+      throw readerError(this.file, error);
+    }
     return list;
   }
 

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, openSync, readSync, write } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { AES_AUTH_CODE_LENGTH, aesEcb, LittleEndianCtr, ZipCryptoKeys, type ZipCryptoState } from './crypto.js';
 import { crcMismatchError, ZipFormatError } from './errors.js';
@@ -86,23 +86,35 @@ export interface StoredZipCryptoEntry {
 
 /**
  * Decrypts a stored zipcrypto entry into `out` (a private file, created new) and checks its CRC.
- * One reused buffer: the cipher runs byte by byte in any case, so this is as fast as it gets.
+ * The cipher runs byte by byte, each byte's keys depending on the one before, so this thread's
+ * time is the floor of the whole unpack: each chunk's write goes to the file system's threads
+ * while the next chunk is decrypted (two buffers in turn), instead of waiting here.
  */
-export function decryptStoredZipCrypto(entry: StoredZipCryptoEntry, out: string): void {
+export async function decryptStoredZipCrypto(entry: StoredZipCryptoEntry, out: string): Promise<void> {
   const fd = openSync(entry.file, 'r');
   try {
     const target = openSync(out, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
       const keys = ZipCryptoKeys.resume(entry.keys);
-      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, entry.dataLength)));
+      const size = Math.min(CHUNK, Math.max(1, entry.dataLength));
+      const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+      let writing: Promise<void> = Promise.resolve();
       let crc = 0;
-      for (let done = 0; done < entry.dataLength; ) {
-        const part = chunk.subarray(0, Math.min(chunk.length, entry.dataLength - done));
-        readExactly(fd, part, entry.dataStart + done, entry.name);
-        keys.apply(part, true);
-        crc = crc32(part, crc);
-        for (let written = 0; written < part.length; ) written += writeSync(target, part, written, part.length - written);
-        done += part.length;
+      try {
+        for (let done = 0, turn = 0; done < entry.dataLength; turn ^= 1) {
+          const part = buffers[turn].subarray(0, Math.min(size, entry.dataLength - done));
+          readExactly(fd, part, entry.dataStart + done, entry.name);
+          keys.apply(part, true);
+          crc = crc32(part, crc);
+          // The other buffer's write must be done before this one's starts, and before it is read into again.
+          await writing;
+          writing = writeAll(target, part, done);
+          done += part.length;
+        }
+        await writing;
+      } finally {
+        // No write may still run when the file is closed (its descriptor could be another file's by then).
+        await writing.catch(() => undefined);
       }
       checkCrc(entry.name, crc, entry.crc, true);
     } finally {
@@ -111,4 +123,15 @@ export function decryptStoredZipCrypto(entry: StoredZipCryptoEntry, out: string)
   } finally {
     closeSync(fd);
   }
+}
+
+async function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
+  for (let written = 0; written < bytes.length; ) {
+    const { bytesWritten } = await writeAt(fd, bytes, written, bytes.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+function writeAt(fd: number, bytes: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }> {
+  return new Promise((resolve, reject) => write(fd, bytes, offset, length, position, (error, bytesWritten) => (error ? reject(error) : resolve({ bytesWritten }))));
 }

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { inBackground } from '../../core/background.js';
 import { reviveError, type ErrorInfo, type Job, type JobInput } from './worker_jobs.js';
 
 /**
@@ -18,13 +19,21 @@ function workerScript(): string {
   throw new Error(`The unpack worker script ${script} is missing; ${remedy}.`);
 }
 
-/** Three threads, since each costs about 10 MB. */
+/** Three threads for the writing, since each costs about 10 MB. */
 const defaultSize = () => Math.min(3, Math.max(1, availableParallelism() - 1));
 
 function startWorkers(size: number): Worker[] {
   const script = workerScript();
   return Array.from({ length: size }, () => new Worker(script));
 }
+
+/**
+ * Jobs that check the whole pack (its digest, its authentication code, the deployment file)
+ * run on threads of their own, so the writing never waits behind them: two, since the
+ * deployment's validator alone takes about as long to load as the digest takes.
+ */
+const CHECK_KINDS: ReadonlySet<Job['kind']> = new Set(['md5', 'verify', 'deployment']);
+const CHECK_THREADS = 2;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -45,33 +54,55 @@ export function fileSize(file: string): number {
 /** Threads started ahead of an unpack, taken by the next pool. */
 let early: Worker[] | null = null;
 
-/** A few unpack worker threads; jobs go to the first idle one, in the order given. */
+/** Jobs waiting for a thread, and the idle threads that may take them. */
+interface Lane {
+  idle: Worker[];
+  queue: { job: Job; pending: Pending }[];
+}
+
+/**
+ * A few unpack worker threads; jobs go to the first idle one of their lane, in the order given.
+ * With `checks`, two more threads take the jobs that check the whole (see CHECK_KINDS), and
+ * writing jobs while no check is waiting.
+ */
 export class WorkerPool {
-  private readonly idle: Worker[] = [];
-  private readonly queue: { job: Job; pending: Pending }[] = [];
+  private readonly work: Lane = { idle: [], queue: [] };
+  private readonly checks: Lane | null;
+  private readonly writers: number;
   private readonly running = new Map<Worker, { id: number; pending: Pending }>();
+  /** The lane each thread belongs to, whichever lane's job it runs. */
+  private readonly home = new Map<Worker, Lane>();
   private nextId = 1;
   private failure: Error | null = null;
 
-  private constructor(private readonly workers: Worker[]) {
+  private constructor(
+    private readonly workers: Worker[],
+    withChecks: boolean,
+  ) {
     for (const worker of workers) {
       worker.on('message', (message: { id: number; value?: unknown; error?: ErrorInfo }) => this.finished(worker, message));
       worker.on('error', (error) => this.fail(error));
       worker.on('exit', (code) => this.fail(new Error(`An unpack worker thread stopped (exit code ${code}).`)));
-      this.idle.push(worker);
     }
+    const writers = withChecks && workers.length > CHECK_THREADS ? workers.slice(0, -CHECK_THREADS) : workers;
+    this.work.idle.push(...writers);
+    this.checks = writers.length < workers.length ? { idle: workers.slice(writers.length), queue: [] } : null;
+    this.writers = writers.length;
+    for (const worker of writers) this.home.set(worker, this.work);
+    for (const worker of this.checks?.idle ?? []) this.home.set(worker, this.checks as Lane);
   }
 
-  /** Threads for the work of one unpack. */
-  static start(size = defaultSize()): WorkerPool {
+  /** Threads for the work of one unpack: `size` for the writing, and with `checks` those for the checks of the whole. */
+  static start(size = defaultSize(), checks = true): WorkerPool {
+    const total = size + (checks ? CHECK_THREADS : 0);
     const started = early;
     early = null;
-    if (started !== null && started.length === size) {
+    if (started !== null && started.length === total) {
       for (const worker of started) worker.ref();
-      return new WorkerPool(started);
+      return new WorkerPool(started, checks);
     }
-    for (const worker of started ?? []) void worker.terminate();
-    return new WorkerPool(startWorkers(size));
+    for (const worker of started ?? []) inBackground('stopping unused unpack threads', worker.terminate());
+    return new WorkerPool(startWorkers(total), checks);
   }
 
   /** The pool for unpacking `archiveFile`: threads for a large archive, none for a small one. */
@@ -86,7 +117,7 @@ export class WorkerPool {
   static prestartFor(archiveFile: string): boolean {
     if (early === null && fileSize(archiveFile) >= POOL_ARCHIVE_SIZE) {
       try {
-        early = startWorkers(defaultSize());
+        early = startWorkers(defaultSize() + CHECK_THREADS);
       } catch {
         // A missing worker script: the unpack's own start reports it.
         return false;
@@ -97,15 +128,17 @@ export class WorkerPool {
     return early !== null;
   }
 
+  /** The threads that write. */
   get size(): number {
-    return this.workers.length;
+    return this.writers;
   }
 
   run<T>(input: JobInput): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.failure !== null) return reject(this.failure);
-      this.queue.push({ job: { ...input, id: this.nextId++ } as Job, pending: { resolve: resolve as (value: unknown) => void, reject } });
-      this.dispatch();
+      const lane = this.checks !== null && CHECK_KINDS.has(input.kind) ? this.checks : this.work;
+      lane.queue.push({ job: { ...input, id: this.nextId++ } as Job, pending: { resolve: resolve as (value: unknown) => void, reject } });
+      this.dispatch(lane);
     });
   }
 
@@ -115,10 +148,16 @@ export class WorkerPool {
     await Promise.all(this.workers.map((worker) => worker.terminate()));
   }
 
-  private dispatch(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop() as Worker;
-      const { job, pending } = this.queue.shift() as { job: Job; pending: Pending };
+  /** Gives queued jobs to idle threads of their lane; writing jobs also to idle check threads when no check waits. */
+  private dispatch(lane: Lane): void {
+    this.give(lane, lane);
+    if (lane === this.work && this.checks !== null && this.checks.queue.length === 0) this.give(this.work, this.checks);
+  }
+
+  private give(from: Lane, to: Lane): void {
+    while (to.idle.length > 0 && from.queue.length > 0) {
+      const worker = to.idle.pop() as Worker;
+      const { job, pending } = from.queue.shift() as { job: Job; pending: Pending };
       this.running.set(worker, { id: job.id, pending });
       worker.postMessage(job);
     }
@@ -128,16 +167,18 @@ export class WorkerPool {
     const current = this.running.get(worker);
     if (current === undefined || current.id !== message.id) return;
     this.running.delete(worker);
-    this.idle.push(worker);
+    const home = this.home.get(worker) as Lane;
+    home.idle.push(worker);
     if (message.error !== undefined) current.pending.reject(reviveError(message.error));
     else current.pending.resolve(message.value);
-    this.dispatch();
+    this.dispatch(home);
+    if (home !== this.work) this.dispatch(this.work);
   }
 
   private fail(error: Error): void {
     this.failure ??= error;
     for (const { pending } of this.running.values()) pending.reject(error);
-    for (const { pending } of this.queue.splice(0)) pending.reject(error);
+    for (const lane of [this.work, this.checks]) for (const { pending } of lane?.queue.splice(0) ?? []) pending.reject(error);
     this.running.clear();
   }
 }

@@ -7,6 +7,8 @@
 export interface LogRecord {
   pid: number;
   content: unknown;
+  /** The installed pack version when the record was made; sent beside the content. */
+  pack?: string;
   time: string;
 }
 
@@ -25,6 +27,8 @@ export interface LogProducerConfig {
   persistentMaxFileCount?: number;
   persistentMaxFileSize?: number;
   persistentMaxLogCount?: number;
+  /** Sent with every log group. */
+  tags?: Record<string, string>;
 }
 
 /** The result name of a successful initialisation. */

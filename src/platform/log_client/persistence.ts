@@ -19,6 +19,8 @@ export interface StoredRecord {
   time: string;
   /** The content as sent: the text itself, or the JSON form of any other value. */
   content: string;
+  /** The installed pack version when the record was made; absent in lines of older journals. */
+  pack?: string;
 }
 
 export interface JournalLimits {
@@ -41,18 +43,20 @@ const fileName = (index: number) => `journal-${String(index).padStart(8, '0')}.l
 function parseLine(line: string): StoredRecord | null {
   try {
     const value: unknown = JSON.parse(line);
-    if (!Array.isArray(value) || value.length !== 5) return null;
-    const [seq, epochSeconds, pid, time, content] = value as unknown[];
+    if (!Array.isArray(value) || (value.length !== 5 && value.length !== 6)) return null;
+    const [seq, epochSeconds, pid, time, content, pack] = value as unknown[];
     if (typeof seq !== 'number' || typeof epochSeconds !== 'number' || typeof pid !== 'number' || typeof time !== 'string' || typeof content !== 'string') {
       return null;
     }
-    return { seq, epochSeconds, pid, time, content };
+    if (pack !== undefined && typeof pack !== 'string') return null;
+    return pack === undefined ? { seq, epochSeconds, pid, time, content } : { seq, epochSeconds, pid, time, content, pack };
   } catch {
     return null;
   }
 }
 
-export const encodeLine = (r: StoredRecord) => `${JSON.stringify([r.seq, r.epochSeconds, r.pid, r.time, r.content])}\n`;
+export const encodeLine = (r: StoredRecord) =>
+  `${JSON.stringify(r.pack === undefined ? [r.seq, r.epochSeconds, r.pid, r.time, r.content] : [r.seq, r.epochSeconds, r.pid, r.time, r.content, r.pack])}\n`;
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;

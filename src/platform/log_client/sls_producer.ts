@@ -22,6 +22,7 @@ import {
   resolveEndpoint,
   type EndpointTarget,
 } from './wire.js';
+import { inBackground } from '../../core/background.js';
 
 /** Knobs of the producer that the configuration does not carry; tests shorten the timings. */
 export interface ProducerTuning {
@@ -94,6 +95,8 @@ type Outcome = { kind: 'ok' } | { kind: 'retry' | 'quota' | 'drop'; error: strin
 
 const QUOTA_CODES = new Set(['WriteQuotaExceed', 'ShardWriteQuotaExceed', 'ProjectQuotaExceed', 'ExceedQuota']);
 const RECORD_OVERHEAD_BYTES = 48;
+/** A pack version is a short name; a longer one is cut rather than carried in every record. */
+const MAX_PACK_BYTES = 256;
 
 function contentText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -113,6 +116,7 @@ export class SlsLogProducer implements CloudLogClient {
   private target: EndpointTarget | null = null;
   private resource = '';
   private topic = '';
+  private tags: { Key: string; Value: string }[] = [];
   // A #private field: not enumerable, so no dump of the producer shows it, and no text built here contains it.
   #credentials: Credentials | null = null;
   private agent: http.Agent | null = null;
@@ -170,6 +174,7 @@ export class SlsLogProducer implements CloudLogClient {
     if (!Object.values(limits).every(isPositiveInteger)) return 'invalid_persistent_limits';
     this.resource = putLogsResource(config.logstore);
     this.topic = config.topic ?? '';
+    this.tags = Object.entries(config.tags ?? {}).map(([Key, Value]) => ({ Key, Value: String(Value) }));
     this.#credentials = { accessKeyId: config.accessKeyId, accessKeySecret: config.accessKeySecret };
     const Agent = this.target.protocol === 'https:' ? https.Agent : http.Agent;
     this.agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -190,7 +195,7 @@ export class SlsLogProducer implements CloudLogClient {
   }
 
   private adoptRecovered(records: StoredRecord[]): void {
-    for (const r of records) this.enqueue({ ...r, addedAt: 0, bytes: r.content.length + r.time.length + RECORD_OVERHEAD_BYTES });
+    for (const r of records) this.enqueue({ ...r, addedAt: 0, bytes: r.content.length + r.time.length + (r.pack?.length ?? 0) + RECORD_OVERHEAD_BYTES });
   }
 
   addLog(record: LogRecord): string {
@@ -198,6 +203,7 @@ export class SlsLogProducer implements CloudLogClient {
     try {
       const content = clipText(contentText(record.content), this.options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES);
       const time = String(record.time);
+      const pack = record.pack === undefined ? undefined : clipText(String(record.pack), MAX_PACK_BYTES);
       const now = Date.now();
       const queued: QueuedRecord = {
         seq: this.nextSeq++,
@@ -205,8 +211,9 @@ export class SlsLogProducer implements CloudLogClient {
         pid: record.pid,
         time,
         content,
+        ...(pack === undefined ? {} : { pack }),
         addedAt: now,
-        bytes: content.length + time.length + RECORD_OVERHEAD_BYTES,
+        bytes: content.length + time.length + (pack?.length ?? 0) + RECORD_OVERHEAD_BYTES,
       };
       this.enqueue(queued);
       if (this.journal !== null) this.unwritten.push(queued);
@@ -333,17 +340,19 @@ export class SlsLogProducer implements CloudLogClient {
       this.settle({ kind: 'drop', error: 'the batch could not be encoded' }, lastSeq);
       return;
     }
-    this.post(raw).then((outcome) => this.settle(outcome, lastSeq));
+    inBackground('sending a batch of records', this.post(raw).then((outcome) => this.settle(outcome, lastSeq)));
   }
 
   private encodeBatch(batch: readonly QueuedRecord[]): Uint8Array {
     return encodeLogGroup({
       Topic: this.topic,
+      ...(this.tags.length > 0 ? { LogTags: this.tags } : {}),
       Logs: batch.map((r) => ({
         Time: r.epochSeconds,
         Contents: [
           { Key: 'pid', Value: String(r.pid) },
           { Key: 'content', Value: r.content },
+          ...(r.pack === undefined ? [] : [{ Key: 'pack', Value: r.pack }]),
           { Key: 'time', Value: r.time },
         ],
       })),

@@ -43,10 +43,16 @@ export interface WireLog {
   Contents: WireContent[];
 }
 
+export interface WireLogTag {
+  Key: string;
+  Value: string;
+}
+
 export interface WireLogGroup {
   Logs: WireLog[];
   Topic?: string;
   Source?: string;
+  LogTags?: WireLogTag[];
 }
 
 export function encodeLogGroup(group: WireLogGroup): Uint8Array {

@@ -20,9 +20,14 @@ export interface WebResourceError {
   errorType: string | null;
 }
 
+/** What a request was for, as far as the release trial tells them apart. */
+export type ResourceKind = 'document' | 'script' | 'stylesheet' | 'other';
+
 export interface HttpResponseError {
   requestUrl: string | null;
   statusCode: number | null;
+  /** What the request was for, when the web view tells. */
+  resourceKind?: ResourceKind;
 }
 
 /** Navigation handlers; every one is installed, even those that do nothing. */
@@ -96,6 +101,31 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Runs the script in the page now shown; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Whether the page now shown runs a trivial script within `timeoutMs`, apart from the order of
+   * the other requests. When it does not (a script that never returns), that script is stopped,
+   * so that the page can still be navigated away.
+   */
+  isResponsive(timeoutMs: number): Promise<boolean>;
+}
+
+/**
+ * The window the page is shown in, as native chrome drawn over the page uses it: its own scripts
+ * and bindings in an isolated world that every document of the page gets, sharing the DOM and
+ * none of the page's globals.
+ */
+export interface IsolatedWorldWindow {
+  /** Exposes `name(text)` to the isolated world of every frame; the handler gets the caller's execution context id. */
+  addWorldBinding(name: string, handler: (payload: string, executionContextId: number) => void): Promise<void>;
+  /** Runs `source` in the isolated world of every document: the current ones and each new one before its own scripts. */
+  addWorldScript(source: string): Promise<void>;
+  /** Evaluates in one execution context; false when that context is gone. */
+  evaluateIn(executionContextId: number, expression: string): Promise<boolean>;
+  /** The JSON value of an expression in one execution context; null when that context is gone. */
+  evaluateValue<T>(executionContextId: number, expression: string): Promise<T | null>;
+  /** Who decides about the system back action: true when the handler took it, else the window goes back itself. */
+  onBackAction(handler: () => boolean): void;
+  readonly isClosed: boolean;
 }
 
 export interface WebViewPlatform {

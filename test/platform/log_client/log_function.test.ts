@@ -3,6 +3,7 @@ import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../../sr
 import { log, resetLogProducerForTests } from '../../../src/core/log.js';
 import { initProducer } from '../../../src/app/log_producer.js';
 import { deviceInfo } from '../../../src/platform/device_info/index.js';
+import { keyValueStore, MemoryKeyValueStore } from '../../../src/platform/kv_store/index.js';
 import { logClientFactory } from '../../../src/platform/log_client/index.js';
 import { SlsLogProducer } from '../../../src/platform/log_client/sls_producer.js';
 import { closedPort, contents, FAST, startReceiver, tempDir, waitFor } from './helpers.js';
@@ -18,6 +19,8 @@ async function wireProducer(port: number, endpoint = `http://127.0.0.1:${port}`)
   const settings = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
   deployment.set({ ...settings, log: { ...settings.log, endpoint } });
   deviceInfo.set({ query: async () => ({ brand: 'acme', model: 'X1', properties: {} }) });
+  const store = new MemoryKeyValueStore();
+  keyValueStore.set(async () => store);
   const producer = new SlsLogProducer({ dataDir: tempDir(), tuning: FAST });
   cleanup.push(() => producer.close());
   logClientFactory.set(() => producer);

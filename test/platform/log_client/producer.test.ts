@@ -39,6 +39,7 @@ describe('delivery', () => {
       topic: 'acme/X1',
       source: '',
       epochSeconds: expect.any(Number),
+      tags: {},
       contents: { pid: '4242', content: 'line 7', time: '2024-03-05 07:08:09.007' },
     });
     expect(Math.abs(r.records[0].epochSeconds - before)).toBeLessThanOrEqual(2);
@@ -90,6 +91,37 @@ describe('delivery', () => {
     await waitFor('11 records', () => r.records.length === 11);
     await new Promise((done) => setTimeout(done, 100));
     expect(contents(r.records)).toEqual(range(0, 11));
+  });
+});
+
+describe('tags and pack', () => {
+  const TAGS = { device: '0b5c3a4e-7f1d-4c2a-9e8b-2d6f1a3c5e7b', shell: '0.1.0', channel: 'beta' };
+
+  it('sends the tags with every group and the pack beside the content, also for records a killed run left in the journal', async () => {
+    const port = await closedPort();
+    const dir = tempDir();
+    const first = await producer(dir, port, { tags: TAGS });
+    first.addLog({ ...record('on 59'), pack: '59' });
+    first.addLog({ ...record('no pack yet'), pack: '' });
+    first.addLog(record('from a caller without pack'));
+    await waitFor('a failed send', () => first.stats.retries > 0);
+    first.close();
+    // An older journal line, written before records had a pack.
+    fs.appendFileSync(path.join(dir, 'log/producer/journal-00000001.log'), '[4,1700000000,42,"2024-03-05 07:08:09.000","older line"]\n');
+
+    const r = await receiver(port);
+    const second = await producer(dir, port, { tags: TAGS });
+    second.addLog({ ...record('on 60'), pack: '60' });
+    await waitFor('5 records', () => r.records.length === 5);
+    expect(r.records.map((x) => [x.contents.content, x.contents.pack])).toEqual([
+      ['on 59', '59'],
+      ['no pack yet', ''],
+      ['from a caller without pack', undefined],
+      ['older line', undefined],
+      ['on 60', '60'],
+    ]);
+    expect(r.records.every((x) => JSON.stringify(x.tags) === JSON.stringify(TAGS))).toBe(true);
+    expect(Object.keys(r.records[0].contents)).toEqual(['pid', 'content', 'pack', 'time']);
   });
 });
 

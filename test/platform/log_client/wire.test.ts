@@ -98,7 +98,7 @@ describe('the receiver checks requests as the service does', () => {
   it.each(['lz4', 'deflate'])('accepts a correctly signed %s request and delivers its records', async (compress) => {
     const before = running.records.length;
     expect(await put({ compress })).toEqual({ status: 200, body: null });
-    expect(running.records.slice(before)).toEqual([{ topic: 't', source: '', epochSeconds: 1700000000, contents: { content: 'hello' } }]);
+    expect(running.records.slice(before)).toEqual([{ topic: 't', source: '', epochSeconds: 1700000000, tags: {}, contents: { content: 'hello' } }]);
   });
 
   const otherSecret = 'X'.repeat(30);

@@ -65,11 +65,15 @@ const pages = {
   '/next': '<title>next</title><p>next page</p>',
   '/agent': (req: { headers: Record<string, unknown> }) => `<p id="header">${String(req.headers['user-agent'])}</p>`,
   '/console': `<script>console.warn('careful'); console.error('broken'); console.log('plain');</script>`,
+  '/console-values': `<script>console.log('text', 1, {x: 1, y: 'z'}, [1, , , 4], undefined, null, true, -0, 10n, () => 1); console.info(document.documentElement);</script>`,
+  '/console-missing': `<script src="/no-such-script.js"></script>`,
   '/channel': `<script>api.postMessage('from main')</script><iframe src="/framed"></iframe>`,
   '/framed': `<script>api.postMessage('from frame')</script>`,
   '/file': `<input id="picker" type="file" accept="image/*, .png">`,
   '/throws': `<iframe src="/frame-throws"></iframe><script>Promise.reject(new Error('late')); throw new TypeError('boom at load');</script>`,
   '/frame-throws': `<script>throw new Error('in the frame')</script>`,
+  '/broken': `<link rel="stylesheet" href="/missing.css"><script src="/missing.js"></script><img src="/missing.png">`,
+  '/spins': `<script>window.spin = () => { for (;;) {} };</script><p>spins on demand</p>`,
 };
 
 let browser: Browser;
@@ -161,7 +165,15 @@ describe('Chromium web view: loading and navigation', () => {
   it('reports an HTTP error page and a refused connection', async () => {
     const { controller, delegate } = await openController();
     await loaded(controller, delegate, `${server.base}/missing`);
-    expect(delegate.httpErrors).toEqual([{ requestUrl: `${server.base}/missing`, statusCode: 404 }]);
+    expect(delegate.httpErrors).toEqual([{ requestUrl: `${server.base}/missing`, statusCode: 404, resourceKind: 'document' }]);
+    // Each failed request says what it was for.
+    await loaded(controller, delegate, `${server.base}/broken`);
+    await until(() => delegate.httpErrors.length === 4, 'the three failed requests of the page');
+    expect(delegate.httpErrors.slice(1).map((e) => [e.requestUrl, e.resourceKind]).sort()).toEqual([
+      [`${server.base}/missing.css`, 'stylesheet'],
+      [`${server.base}/missing.js`, 'script'],
+      [`${server.base}/missing.png`, 'other'],
+    ]);
 
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
     await controller.loadRequest(refused);
@@ -246,12 +258,32 @@ describe('Chromium web view: page services', () => {
     const messages: ConsoleMessage[] = [];
     await controller.setOnConsoleMessage((m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/console`);
-    await until(() => messages.length === 3, 'three console messages');
-    expect(messages).toEqual([
+    // The browser's own entry for the missing favicon may follow them.
+    await until(() => messages.length >= 3, 'three console messages');
+    expect(messages.slice(0, 3)).toEqual([
       { level: 'warning', message: 'careful' },
       { level: 'error', message: 'broken' },
       { level: 'log', message: 'plain' },
     ]);
+  });
+
+  it.each([
+    ['arguments of every kind, each as DevTools shows it in one line', '/console-values', [
+      { level: 'log', message: 'text 1 {x: 1, y: z} [1, empty x 2, 4] undefined null true -0 10n () => 1' },
+      { level: 'info', message: 'html' },
+    ]],
+    ["the browser's own entry for a failed load", '/console-missing', [
+      { level: 'error', message: 'Failed to load resource: the server responded with a status of 404 (Not Found)' },
+    ]],
+  ])('hands over %s', async (_name, route, expected) => {
+    const { controller, delegate } = await openController();
+    const messages: ConsoleMessage[] = [];
+    await controller.setOnConsoleMessage((m) => messages.push(m));
+    await loaded(controller, delegate, `${server.base}${route}`);
+    // The browser's request for a favicon fails too (404), at its own moment.
+    const own = () => messages.filter((m) => !m.message.startsWith('Failed to load resource') || route === '/console-missing');
+    await until(() => own().length >= expected.length, 'the console messages');
+    expect(own().slice(0, expected.length)).toEqual(expected);
   });
 
   it('carries api.postMessage texts from the main frame and from an iframe, each with its sender, and replies to the sender', async () => {
@@ -281,6 +313,17 @@ describe('Chromium web view: page services', () => {
     await Promise.all(requests);
     await until(() => delegate.finished.length > before && messages.length === 2, 'both messages');
     expect(messages.sort()).toEqual(['from frame', 'from main']);
+  });
+
+  it('tells whether the page answers, stops a script that never returns, and can then leave the page', async () => {
+    const { controller, delegate } = await openController();
+    await loaded(controller, delegate, `${server.base}/spins`);
+    expect(await controller.isResponsive(5000)).toBe(true);
+    await controller.runJavaScript('setTimeout(spin, 0)');
+    expect(await controller.isResponsive(1000)).toBe(false);
+    await until(() => controller.isResponsive(1000), 'the stopped script to let the page answer again');
+    await loaded(controller, delegate, `${server.base}/next`);
+    expect(await controller.currentUrl()).toBe(`${server.base}/next`);
   });
 
   it('runs JavaScript in the page and reports a script that throws', async () => {

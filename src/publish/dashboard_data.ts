@@ -1,0 +1,36 @@
+import type { VersionHealth } from './health.js';
+
+/** The published document's rollout as the dashboard shows it. */
+export interface RolloutView {
+  file: string;
+  version?: string;
+  /** Percent of devices; 100 when the document has no `rollout`. */
+  rollout?: number;
+  sequence?: number;
+  channel?: string;
+  /** RFC 3339 time the document's token was made. */
+  madeAt?: string;
+  /** Why the document could not be read. */
+  error?: string;
+}
+
+export interface DashboardRecord {
+  time: string;
+  device: string;
+  channel: string;
+  pack: string;
+  content: string;
+}
+
+/** Everything the page shows, as `/api/health` answers it. */
+export interface DashboardData {
+  generatedAt: string;
+  records: number;
+  versions: VersionHealth[];
+  /** Bucket starts (seconds since the epoch) and, per version, distinct devices in each bucket. */
+  devices: { bucketSeconds: number; at: number[]; byVersion: Record<string, number[]> };
+  /** Hour starts and rollbacks in each. */
+  rollbacks: { at: number[]; counts: number[] };
+  rollout: RolloutView | null;
+  newest: DashboardRecord[];
+}

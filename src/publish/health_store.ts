@@ -1,0 +1,188 @@
+/**
+ * The fleet's records in SQLite, as `logs serve --db` keeps them: one row per record with the
+ * tags of its log group, and the update-flow event it reports (if any) picked out of its text
+ * when it is stored, so that the health queries need no text matching.
+ */
+import Database from 'better-sqlite3';
+import { PackshellError } from '../core/errors.js';
+import type { ReceivedRecord } from './receiver.js';
+
+export class HealthStoreError extends PackshellError {}
+
+export type FleetEvent = 'trial_start' | 'trial_passed' | 'rollback' | 'rollout_skip' | 'skip_bad';
+
+export interface RecordEvent {
+  event: FleetEvent;
+  version: string;
+  reason: string | null;
+}
+
+const EVENT_PATTERNS: [FleetEvent, RegExp][] = [
+  ['trial_start', /^trial start (\S+)(?: |$)/],
+  ['trial_passed', /^trial passed (\S+)$/],
+  ['rollback', /^rollback (\S+) (.+)$/s],
+  ['rollout_skip', /^rollout skip (\S+) /],
+  ['skip_bad', /^skip bad version (\S+)$/],
+];
+
+/** The longest rollback reason kept; reasons are grouped by it. */
+const MAX_REASON_CHARS = 80;
+
+/**
+ * A rollback reason as it is grouped: the words before the first ": " (the error's own message
+ * follows it and differs from device to device), "uncaught error: x is not defined" → "uncaught error".
+ */
+export function reasonGroup(reason: string): string {
+  const colon = reason.indexOf(': ');
+  return (colon < 0 ? reason : reason.slice(0, colon)).trim().slice(0, MAX_REASON_CHARS);
+}
+
+/** The update-flow event a record's content reports, or null. */
+export function eventOf(content: string): RecordEvent | null {
+  for (const [event, pattern] of EVENT_PATTERNS) {
+    const match = pattern.exec(content);
+    if (match !== null) return { event, version: match[1], reason: event === 'rollback' ? reasonGroup(match[2]) : null };
+  }
+  return null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS records (
+  id INTEGER PRIMARY KEY,
+  time INTEGER NOT NULL,
+  local_time TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  source TEXT NOT NULL,
+  device TEXT NOT NULL,
+  shell TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  pack TEXT NOT NULL,
+  pid TEXT NOT NULL,
+  content TEXT NOT NULL,
+  event TEXT,
+  subject TEXT,
+  reason TEXT,
+  received INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS records_pack ON records (pack, time);
+CREATE INDEX IF NOT EXISTS records_event ON records (event, subject, time) WHERE event IS NOT NULL;
+CREATE INDEX IF NOT EXISTS records_time ON records (time);
+`;
+
+export interface StoredRecordRow {
+  id: number;
+  time: number;
+  local_time: string;
+  topic: string;
+  device: string;
+  shell: string;
+  channel: string;
+  pack: string;
+  content: string;
+}
+
+export class HealthStore {
+  private readonly insert: Database.Statement | null;
+  private readonly addAll: ((records: readonly ReceivedRecord[]) => void) | null;
+
+  private constructor(
+    readonly db: Database.Database,
+    writable = false,
+  ) {
+    if (!writable) {
+      this.insert = null;
+      this.addAll = null;
+      return;
+    }
+    this.insert = db.prepare(
+      `INSERT INTO records (time, local_time, topic, source, device, shell, channel, pack, pid, content, event, subject, reason, received)
+       VALUES (@time, @localTime, @topic, @source, @device, @shell, @channel, @pack, @pid, @content, @event, @subject, @reason, @received)`,
+    );
+    this.addAll = db.transaction((records: readonly ReceivedRecord[]) => {
+      const received = Math.floor(Date.now() / 1000);
+      for (const record of records) this.insert!.run(rowOf(record, received));
+    });
+  }
+
+  /**
+   * Opens (creating it if need be) the database the receiver writes: WAL, and every commit
+   * synced before it returns, so that what was acknowledged survives a kill and a power cut.
+   */
+  static openForWriting(file: string): HealthStore {
+    const db = openDatabase(file, {});
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(SCHEMA);
+    return new HealthStore(db, true);
+  }
+
+  /** Opens an existing database to read it (while a receiver may be writing it); changes nothing in it. */
+  static openForReading(file: string): HealthStore {
+    const db = openDatabase(file, { fileMustExist: true });
+    let found: unknown;
+    try {
+      found = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'records'").get();
+    } catch (error) {
+      db.close();
+      throw new HealthStoreError(`cannot read the database ${file} (${(error as Error).message}). Give the file that \`packshell logs serve --db\` writes.`);
+    }
+    if (found === undefined) {
+      db.close();
+      throw new HealthStoreError(`${file} holds no records table: it was not written by \`packshell logs serve --db\`.`);
+    }
+    return new HealthStore(db);
+  }
+
+  /** Stores the records of one request in one transaction; they are committed when it returns. */
+  add(records: readonly ReceivedRecord[]): void {
+    if (this.addAll === null) throw new HealthStoreError('the database was opened for reading only');
+    this.addAll(records);
+  }
+
+  /** The newest records by their own time, newest first. */
+  newest(limit: number): StoredRecordRow[] {
+    return this.db
+      .prepare('SELECT id, time, local_time, topic, device, shell, channel, pack, content FROM records ORDER BY time DESC, id DESC LIMIT ?')
+      .all(limit) as StoredRecordRow[];
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function openDatabase(file: string, options: Database.Options): Database.Database {
+  try {
+    const db = new Database(file, options);
+    db.pragma('busy_timeout = 5000');
+    return db;
+  } catch (error) {
+    const missing = (error as { code?: string }).code === 'SQLITE_CANTOPEN';
+    throw new HealthStoreError(
+      missing
+        ? `cannot open the database ${file}: it does not exist or cannot be read. Give the file that \`packshell logs serve --db\` writes.`
+        : `cannot open the database ${file} (${(error as Error).message}). Is it an SQLite database written by \`packshell logs serve --db\`?`,
+    );
+  }
+}
+
+function rowOf(record: ReceivedRecord, received: number): Record<string, string | number | null> {
+  const content = record.contents.content ?? '';
+  const event = eventOf(content);
+  return {
+    time: record.epochSeconds,
+    localTime: record.contents.time ?? '',
+    topic: record.topic,
+    source: record.source,
+    device: record.tags.device ?? '',
+    shell: record.tags.shell ?? '',
+    channel: record.tags.channel ?? '',
+    pack: record.contents.pack ?? '',
+    pid: record.contents.pid ?? '',
+    content,
+    event: event?.event ?? null,
+    subject: event?.version ?? null,
+    reason: event?.reason ?? null,
+    received,
+  };
+}

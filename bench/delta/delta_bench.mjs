@@ -42,7 +42,7 @@ const source61 = writeSpa(path.join(work, 'spa61'), spaFiles({ ...spa, release: 
 const pack = (dir, name) => buildPack({ dir, out: path.join(publish, name), password, encryption: 'aes256', dist: false });
 await pack(source60, 'pack-60.bin');
 await pack(source61, 'pack-61.bin');
-const built = await buildDelta({ dir: source61, old: path.join(publish, 'pack-60.bin'), from: '60', to: '61', out: path.join(publish, 'pack-61.from-60.bin'), password, encryption: 'aes256', unpack: settings });
+const built = await buildDelta({ dir: source61, old: path.join(publish, 'pack-60.bin'), from: '60', to: '61', out: path.join(publish, 'pack-61.from-60.bin'), password, encryption: 'aes256', dist: false, unpack: settings });
 const sha256 = (file) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const installed = path.join(work, 'installed60');
 await unzipFile(installed, path.join(publish, 'pack-60.bin'), settings);

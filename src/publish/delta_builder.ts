@@ -20,6 +20,8 @@ export interface DeltaBuildOptions {
   out: string;
   password: Buffer;
   encryption: Encryption;
+  /** Whether the full pack puts the folder under a top "dist/" folder (`pack --dist`). */
+  dist: boolean;
   /** How the old pack is unpacked (the deployment's password and limits). */
   unpack: UnpackSettings;
 }
@@ -38,12 +40,12 @@ interface SourcedFile {
   source: string;
 }
 
-/** The files of a folder at the paths a pack of it unpacks them to (the unpack's "/dist" rule), in the pack's order. */
-async function folderTree(dir: string): Promise<SourcedFile[]> {
+/** The files of a folder at the paths its pack unpacks them to (the top "dist" folder dropped), in the pack's order. */
+async function folderTree(dir: string, dist: boolean): Promise<SourcedFile[]> {
   const seen = new Map<string, string>();
   const files: SourcedFile[] = [];
   for (const file of (await listTree(dir)).files) {
-    const landing = relativeOutputOf(file.path, dir).slice(1);
+    const landing = relativeOutputOf(dist ? `dist/${file.path}` : file.path, dir).slice(1);
     const earlier = seen.get(landing);
     if (earlier !== undefined) throw new DeltaBuildError(`${dir}: ${earlier} and ${file.path} both unpack to ${landing}; rename one of them`);
     seen.set(landing, file.path);
@@ -75,7 +77,7 @@ async function oldDigests(old: string, work: string, settings: UnpackSettings): 
 export async function buildDelta(options: DeltaBuildOptions): Promise<DeltaBuilt> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-delta-'));
   try {
-    const newTree = await folderTree(options.dir);
+    const newTree = await folderTree(options.dir, options.dist);
     if (newTree.some((file) => file.path === DELTA_MANIFEST_NAME)) {
       throw new DeltaBuildError(`${options.dir} holds ${DELTA_MANIFEST_NAME}, the name a delta pack keeps for its manifest; rename that file`);
     }
@@ -94,7 +96,8 @@ export async function buildDelta(options: DeltaBuildOptions): Promise<DeltaBuilt
       await copyFile(file.source, out);
     }
     await writeFile(path.join(deltaDir, DELTA_MANIFEST_NAME), JSON.stringify(manifest));
-    await buildPack({ dir: deltaDir, out: options.out, password: options.password, encryption: options.encryption, dist: false });
+    // Under a top "dist/" folder, which unpacking drops: a path of the new tree that itself begins with "dist/" stays as it is.
+    await buildPack({ dir: deltaDir, out: options.out, password: options.password, encryption: options.encryption, dist: true });
     return { out: options.out, files: newTree.length, carried, bytes: (await stat(options.out)).size };
   } finally {
     await rm(work, { recursive: true, force: true });

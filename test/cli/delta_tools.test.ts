@@ -28,7 +28,7 @@ function deltaContents(delta: string): { manifest: { from: string; to: string; f
   run('7z', ['x', '-bso0', `-p${PASSWORD}`, `-o${out}`, delta], dir);
   run('7z', ['x', '-bso0', `-o${out}/in`, `${out}/pack.zip`], dir);
   const names = run('unzip', ['-Z1', `${out}/pack.zip`], dir).trim().split('\n');
-  return { manifest: JSON.parse(readFileSync(path.join(out, 'in', 'packshell-delta.json'), 'utf8')) as never, names };
+  return { manifest: JSON.parse(readFileSync(path.join(out, 'in', 'dist', 'packshell-delta.json'), 'utf8')) as never, names };
 }
 
 describe('pack --delta-from', () => {
@@ -44,8 +44,8 @@ describe('pack --delta-from', () => {
     const { manifest, names } = deltaContents(path.join(publish, deltaName));
     expect(manifest).toMatchObject({ format: 1, from: '60', to: '61' });
     expect(manifest.files.map((file) => file.path)).toEqual(['index.html', 'js/app.2222.js', 'js/vendor.bbbb.js']);
-    // The renamed vendor file is not carried: its content is in the old tree.
-    expect(names.filter((name) => !name.endsWith('/')).sort()).toEqual(['index.html', 'js/app.2222.js', 'packshell-delta.json']);
+    // The renamed vendor file is not carried: its content is in the old tree. The top folder is dropped on unpacking.
+    expect(names.filter((name) => !name.endsWith('/')).sort()).toEqual(['dist/index.html', 'dist/js/app.2222.js', 'dist/packshell-delta.json']);
   });
 
   it.each<[string, string[], number, RegExp]>([

@@ -25,7 +25,6 @@ describe('delta manifest', () => {
     ['an empty name', manifestText([{ ...good, path: 'js//app.js' }]), /files\.0\.path/],
     ['a "." name', manifestText([{ ...good, path: './app.js' }]), /files\.0\.path/],
     ['a folder path', manifestText([{ ...good, path: 'js/' }]), /files\.0\.path/],
-    ['a path the unpack would move ("/dist")', manifestText([{ ...good, path: 'a/distance.txt' }]), /files\.0\.path/],
     ['a drive letter', manifestText([{ ...good, path: 'C:/x' }]), /files\.0\.path/],
     ['a control character', manifestText([{ ...good, path: 'a\u001b.js' }]), /files\.0\.path/],
     ['an upper-case digest', manifestText([{ ...good, sha256: good.sha256.toUpperCase() }]), /files\.0\.sha256 must be 64 hexadecimal digits in lower case/],
@@ -40,7 +39,7 @@ describe('delta manifest', () => {
   });
 
   it('reads paths as unpacking leaves them, dots inside names included', () => {
-    const files = [entry('index.html', 'i'), entry('js/app.3f2a.js', 'a'), entry('.well-known/x..y', 'w'), entry('redistribute/d.txt', 'd')];
+    const files = [entry('index.html', 'i'), entry('js/app.3f2a.js', 'a'), entry('.well-known/x..y', 'w'), entry('distance/d.txt', 'd'), entry('a/dist/d.txt', 'd'), entry('dist/d.txt', 'd')];
     expect(parseDeltaManifest(manifestText(files)).files).toEqual(files);
   });
 });

@@ -88,5 +88,5 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
     password.fill(0);
   }
   process.stdout.write(summary(out, built, options.json === true));
-  if (deltas.length > 0) await writeDeltas(path.resolve(dir), out, deltas, { settings, version: options.version!, encryption: options.encryption, print: options.json === true ? process.stderr : process.stdout });
+  if (deltas.length > 0) await writeDeltas(path.resolve(dir), out, deltas, { settings, version: options.version!, encryption: options.encryption, dist: options.dist === true, print: options.json === true ? process.stderr : process.stdout });
 }

@@ -38,7 +38,7 @@ export function deltaSources(options: { version?: string; deltaFrom?: string[] }
 const percentOf = (part: number, whole: number) => `${((part * 100) / Math.max(1, whole)).toFixed(1)}%`;
 
 /** Writes each delta beside the full pack `out` and prints its size against the full pack's (on `print`: stderr beside --json). */
-export async function writeDeltas(dir: string, out: string, sources: DeltaSource[], how: { settings: Deployment; version: string; encryption: Encryption; print: NodeJS.WritableStream }): Promise<void> {
+export async function writeDeltas(dir: string, out: string, sources: DeltaSource[], how: { settings: Deployment; version: string; encryption: Encryption; dist: boolean; print: NodeJS.WritableStream }): Promise<void> {
   const { size: full } = await stat(out);
   const password = Buffer.from(deinterleave(how.settings.passwordSource), 'utf8');
   try {
@@ -48,10 +48,10 @@ export async function writeDeltas(dir: string, out: string, sources: DeltaSource
   }
 }
 
-async function writeDelta(dir: string, out: string, full: number, from: string, old: string, how: { settings: Deployment; version: string; encryption: Encryption; password: Buffer; print: NodeJS.WritableStream }): Promise<void> {
+async function writeDelta(dir: string, out: string, full: number, from: string, old: string, how: { settings: Deployment; version: string; encryption: Encryption; dist: boolean; password: Buffer; print: NodeJS.WritableStream }): Promise<void> {
   const deltaOut = deltaOutOf(out, from);
   try {
-    const built = await buildDelta({ dir, old: path.resolve(old), from, to: how.version, out: deltaOut, password: how.password, encryption: how.encryption, unpack: how.settings });
+    const built = await buildDelta({ dir, old: path.resolve(old), from, to: how.version, out: deltaOut, password: how.password, encryption: how.encryption, dist: how.dist, unpack: how.settings });
     how.print.write(`delta from ${from}: ${path.basename(deltaOut)} ${built.bytes} bytes, ${percentOf(built.bytes, full)} of the full pack's ${full} bytes (${built.carried} of ${built.files} files)\n`);
   } catch (error) {
     if (error instanceof DeltaBuildError) throw new CommandError(`cannot build the delta from ${from}: ${error.message}`);

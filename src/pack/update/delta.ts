@@ -12,7 +12,8 @@ import { makeWorkFolder, replaceTarget } from './work_folder.js';
 
 /**
  * Delta packs: an ordinary pack whose inner archive holds `packshell-delta.json` (every file of
- * the new tree with its size and SHA-256) and only those files whose content the old tree lacks.
+ * the new tree with its size and SHA-256) and only those files whose content the old tree lacks
+ * (under a top "dist" folder when the builder writes it; hand-made ones may leave it out).
  * The rest is taken from the installed tree by content, whatever its name there.
  */
 export const DELTA_MANIFEST_NAME = 'packshell-delta.json';
@@ -22,21 +23,21 @@ export class DeltaError extends PackshellError {}
 
 /**
  * A file path of a pack's tree as unpacking leaves it: "/"-separated names, none empty, "." or
- * "..", no backslash or control character, and unchanged by the unpack's path rule (so no
- * "/dist" in it), so that the path lands where the manifest says.
+ * "..", no backslash, drive letter or control character. Delta packs keep their files under a
+ * top "dist" folder, which the unpack drops, so any such path lands where the manifest says.
  */
 export function isTreePath(text: string): boolean {
-  if (text === '' || text.includes('\\')) return false;
+  if (text === '' || text.includes('\\') || /^[A-Za-z]:/.test(text)) return false;
   if (text.split('/').some((name) => name === '' || name === '.' || name === '..')) return false;
   try {
-    return relativeOutputOf(text, '.') === `/${text}`;
+    return relativeOutputOf(`dist/${text}`, '.') === `/${text}`;
   } catch {
     return false;
   }
 }
 
 const manifestFile = z.object({
-  path: z.string().refine(isTreePath, { message: 'must be a relative "/"-separated path without "", ".", ".." or "/dist" names' }),
+  path: z.string().refine(isTreePath, { message: 'must be a relative "/"-separated path without "", "." or ".." names' }),
   size: z.number().int().min(0),
   sha256: z.string().regex(SHA256_PATTERN, { message: 'must be 64 hexadecimal digits in lower case' }),
 });

@@ -39,6 +39,36 @@ module.exports = {
       from: { path: '^src/publish/' },
       to: { path: '^src/home/' },
     },
+    // Inside pack: update/ runs the update steps, so it may use zip/ (the archive reader and
+    // writer) and the top level (documents, settings, trial, lifecycle). zip/ knows nothing of
+    // updates or of the app's pack model: it imports only itself. The top level is the model the
+    // steps share and imports neither subfolder, so a step can never be reached from the model.
+    {
+      name: 'no-pack-zip-outward',
+      comment: 'src/pack/zip reads and writes archives only: it imports neither pack/update nor the pack top level',
+      severity: 'error',
+      from: { path: '^src/pack/zip/' },
+      to: { path: '^src/pack/', pathNot: '^src/pack/zip/' },
+    },
+    {
+      name: 'no-pack-top-into-subfolders',
+      comment: 'the pack top level is the model the update steps share: it imports neither pack/update nor pack/zip',
+      severity: 'error',
+      from: { path: '^src/pack/[^/]+$' },
+      to: { path: '^src/pack/[^/]+/' },
+    },
+    {
+      name: 'no-platform-implementation-crossing',
+      comment:
+        'a platform folder uses another one only through its contract: the index, or the file named after the folder; ' +
+        'never another folder\'s implementation',
+      severity: 'error',
+      from: { path: '^src/platform/([^/]+)/' },
+      to: {
+        path: '^src/platform/',
+        pathNot: ['^src/platform/$1/', '^src/platform/([^/]+)/(index|\\1)\\.ts$'],
+      },
+    },
     {
       name: 'no-circular',
       comment: 'modules that import each other, directly or through others',

@@ -38,7 +38,7 @@ function fillPlaceholders(dir, version) {
 export async function buildDemoPack({ version, out, deploymentFile, encryption = 'aes256', paddingBytes = 0 }) {
   const { loadDeployment, deploymentFileFor } = await import(pathToFileURL(path.join(root, 'dist', 'core', 'deployment.js')).href);
   const { deinterleave } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'storage.js')).href);
-  const { buildPack } = await import(pathToFileURL(path.join(root, 'dist', 'pack', 'zip', 'pack_builder.js')).href);
+  const { buildPack } = await import(pathToFileURL(path.join(root, 'dist', 'publish', 'pack_builder.js')).href);
   const settings = loadDeployment(deploymentFileFor(deploymentFile));
   const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-demo-pack-'));
   try {

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundledPackIsStale, pruneOrphans, staleSources } from './build-freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
@@ -40,6 +41,8 @@ const hasChineseFont = () => spawnSync('fc-list', [':lang=zh', 'family'], { enco
 // fonts-wqy-microhei: a sans-serif font covering all of GBK in a 1.6 MB package (fonts-noto-cjk is 56 MB).
 const debianNeeds = {
   start: { chromium: () => has('chromium'), 'fonts-wqy-microhei': hasChineseFont },
+  // `npm pack`: nothing beyond Node; the package is built from what is here.
+  pack: {},
   test: {
     chromium: () => has('chromium'),
     'fonts-wqy-microhei': hasChineseFont,
@@ -71,11 +74,17 @@ function ensureDebianPackages() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
 }
 
+/** Builds dist/ and the bundled pack, each only when older than what it is built from. */
 function build() {
-  say('building dist/ (tsc)...');
-  run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
-  const assets = path.join(root, 'scripts', 'build-assets.mjs');
-  if (existsSync(assets)) run(process.execPath, [assets]);
+  const stale = staleSources();
+  if (stale.length > 0) {
+    say(`building dist/ (tsc): ${path.relative(root, stale[0])}${stale.length > 1 ? ` and ${stale.length - 1} more` : ''} changed...`);
+    run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  }
+  if (stale.length > 0 || bundledPackIsStale()) run(process.execPath, [path.join(root, 'scripts', 'build-assets.mjs')]);
+  if (stale.length === 0) say('dist/ is up to date with src/');
+  const orphans = pruneOrphans();
+  if (orphans.length > 0) say(`removed ${orphans.length} built module(s) whose source is gone, such as ${orphans[0]}`);
 }
 
 ensureNodeModules();

@@ -4,37 +4,11 @@
  * the built code, not the TypeScript the other tests import. Builds only what is stale.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { bundledPackIsStale, staleSources } from '../scripts/build-freshness.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const say = (text: string) => process.stderr.write(`[test setup] ${text}\n`);
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-const modified = (file: string) => (existsSync(file) ? statSync(file).mtimeMs : -Infinity);
-
-/** Sources whose built module under dist/ is missing or older than they are. */
-function staleSources(): string[] {
-  const configs = ['tsconfig.json', 'tsconfig.build.json'].map((name) => modified(path.join(root, name)));
-  return filesUnder(path.join(root, 'src'))
-    .filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'))
-    .filter((file) => {
-      const built = modified(path.join(root, 'dist', path.relative(path.join(root, 'src'), file)).replace(/\.ts$/, '.js'));
-      return built < modified(file) || configs.some((config) => built < config);
-    });
-}
-
-/** Whether the bundled pack is missing or older than the demo app, the deployment or the code that builds it. */
-function bundledPackIsStale(): boolean {
-  const pack = modified(path.join(root, 'assets', 'model.bin'));
-  const inputs = [...filesUnder(path.join(root, 'demo')), ...filesUnder(path.join(root, 'config')), path.join(root, 'scripts', 'build-assets.mjs')];
-  return inputs.some((file) => modified(file) > pack);
-}
 
 function run(what: string, args: string[]): void {
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Page loads: headless Chromium (Debian's, through playwright-core) loading a generated SPA of a
-// few hundred files from packshell and from a single-worker nginx, each server in its own process.
+// few hundred files from packshell, from the node:http floor (every file preloaded into a Map,
+// answered with precomputed headers: what no node:http server can go below) and from a
+// single-worker nginx, each server in its own process.
 //   node bench/pageload/pageload_bench.mjs [--loads 10] [--starts 5]
 // cold: a fresh browser context per load (empty cache); warm: the same context again; first load
 // after start: a fresh server process, then one cold load. Server CPU is the time its threads ran
@@ -64,6 +66,8 @@ const kinds = {
   'packshell serve': () => ({ command: process.execPath, args: [path.join(root, 'bin/packshell.js'), 'serve', site, '--port', '0'] }),
   /** The app's handler over an installed pack, after the splash's warm-up. */
   'packshell app': () => ({ command: process.execPath, args: [path.join(root, 'bench/server/peer.mjs'), 'packshell-pack-warm', site] }),
+  /** node:http answering from a Map of preloaded bodies with precomputed headers. */
+  floor: () => ({ command: process.execPath, args: [path.join(root, 'bench/server/peer.mjs'), 'node-http-map', site] }),
   nginx: null,
 };
 
@@ -196,16 +200,17 @@ const rows = [
   ['first load after start, wall', 'first', 'wall'],
   ['server CPU during the first load after start', 'first', 'cpu'],
 ];
-const packshells = names.filter((n) => n !== 'nginx');
+const packshells = names.filter((n) => n.startsWith('packshell'));
+const ratios = [...packshells.map((n) => [n, 'floor']), ...packshells.map((n) => [n, 'nginx'])];
 const lines = [
-  `| measure | ${names.join(' | ')} | ${packshells.map((n) => `${n} / nginx`).join(' | ')} |`,
-  `|---|${names.map(() => '---:').join('|')}|${packshells.map(() => '---:').join('|')}|`,
+  `| measure | ${names.join(' | ')} | ${ratios.map(([n, base]) => `${n} / ${base}`).join(' | ')} |`,
+  `|---|${names.map(() => '---:').join('|')}|${ratios.map(() => '---:').join('|')}|`,
 ];
 for (const [label, set, field] of rows) {
   const value = Object.fromEntries(names.map((n) => [n, median(results[n][set].map((r) => r[field]))]));
-  lines.push(`| ${label} | ${names.map((n) => `${value[n].toFixed(1)} ms`).join(' | ')} | ${packshells.map((n) => `${(value[n] / value.nginx).toFixed(2)}×`).join(' | ')} |`);
+  lines.push(`| ${label} | ${names.map((n) => `${value[n].toFixed(1)} ms`).join(' | ')} | ${ratios.map(([n, base]) => `${(value[n] / value[base]).toFixed(2)}×`).join(' | ')} |`);
 }
-const table = `${lines.join('\n')}\n\nMedians: cold and warm of ${loads} loads each (servers interleaved), first load after start of ${starts} starts. Site: ${files.length} files, ${(totalBytes / 1048576).toFixed(1)} MiB, ${requests} requests per load. Headless Chromium (playwright-core); nginx 1 worker with sendfile; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
+const table = `${lines.join('\n')}\n\nMedians: cold and warm of ${loads} loads each (servers interleaved), first load after start of ${starts} starts. Site: ${files.length} files, ${(totalBytes / 1048576).toFixed(1)} MiB, ${requests} requests per load. Headless Chromium (playwright-core); floor: node:http from a Map of preloaded bodies; nginx 1 worker with sendfile; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 fs.writeFileSync(path.join(root, 'bench/results/pageload.md'), table);
 process.stdout.write(table);

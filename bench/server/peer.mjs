@@ -1,6 +1,8 @@
 // One static server over a folder, in its own process: `node peer.mjs KIND DIR`.
 // Prints "http://HOST:PORT" once it listens.
-// KIND: packshell | packshell-pack | packshell-pack-warm | packshell-log | sirv | serve-static | node-http-floor. packshell-log has the
+// KIND: packshell | packshell-pack | packshell-pack-warm | packshell-log | sirv | serve-static | node-http-floor | node-http-map.
+// node-http-map is the floor of a page load: every file of DIR read before it listens, answered
+// from a Map with precomputed headers. packshell-log has the
 // real log producer wired as the app wires it (its endpoint down, so records queue and journal).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -70,6 +72,44 @@ async function start() {
     return listen((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-length': '2048' });
       res.end(body);
+    });
+  }
+  if (kind === 'node-http-map') {
+    // Precomputed answers: the 200 with its headers, a validator for the 304, a single range cut
+    // from memory; no file system, no checks.
+    const types = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
+    const answers = new Map();
+    for (const relative of fs.readdirSync(dir, { recursive: true })) {
+      const file = path.join(dir, relative);
+      if (!fs.statSync(file).isFile()) continue;
+      const body = fs.readFileSync(file);
+      const etag = `"${body.length.toString(16)}"`;
+      const headers = { 'content-type': types[path.extname(file).slice(1)] ?? 'application/octet-stream', 'content-length': String(body.length), etag };
+      answers.set(`/${relative.split(path.sep).join('/')}`, { headers, body, etag });
+    }
+    if (answers.has('/index.html')) answers.set('/', answers.get('/index.html'));
+    return listen((req, res) => {
+      const answer = answers.get(req.url);
+      if (answer === undefined) {
+        res.writeHead(404, { 'content-length': '0' });
+        res.end();
+        return;
+      }
+      if (req.headers['if-none-match'] === answer.etag) {
+        res.writeHead(304, { etag: answer.etag });
+        res.end();
+        return;
+      }
+      const range = req.headers.range === undefined ? null : /^bytes=(\d+)-(\d+)$/.exec(req.headers.range);
+      if (range !== null) {
+        const start = Number(range[1]);
+        const end = Math.min(Number(range[2]), answer.body.length - 1);
+        res.writeHead(206, { 'content-type': answer.headers['content-type'], 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${answer.body.length}` });
+        res.end(answer.body.subarray(start, end + 1));
+        return;
+      }
+      res.writeHead(200, answer.headers);
+      res.end(answer.body);
     });
   }
   throw new Error(`unknown server kind ${kind}`);

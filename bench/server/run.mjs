@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Static file serving: packshell's loopback server against sirv, serve-static and a
-// single-worker nginx, all serving the same folder, measured with wrk (Debian).
-//   node bench/server/run.mjs [--duration 5] [--connections 32]
+// Static file serving: packshell's loopback server against sirv, serve-static, a single-worker
+// nginx and the node:http floor (precomputed answers from memory), all serving the same folder,
+// measured with wrk (Debian). Each case runs --rounds times on every server in turn (interleaved,
+// so that the machine's other load falls on all of them alike); the table has the medians.
+//   node bench/server/run.mjs [--duration 4] [--connections 64] [--rounds 3]
 // Writes the table to bench/results/server.md and prints it.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,8 +15,9 @@ import { startNginx as startNginxOn } from '../lib/nginx.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const arg = (name, fallback) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : fallback);
-const duration = Number(arg('--duration', '5'));
-const connections = Number(arg('--connections', '32'));
+const duration = Number(arg('--duration', '4'));
+const connections = Number(arg('--connections', '64'));
+const rounds = Number(arg('--rounds', '3'));
 const say = (text) => process.stderr.write(`[bench/server] ${text}\n`);
 
 for (const tool of ['wrk', 'nginx']) {
@@ -85,8 +88,8 @@ const cases = [
   { name: '404', path: '/missing.html', status: 404 },
 ];
 
-function wrk(url, headers) {
-  const args = ['-t2', `-c${connections}`, `-d${duration}s`, '--latency'];
+function wrk(url, headers, seconds = duration) {
+  const args = ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   const result = spawnSync('wrk', [...args, url], { encoding: 'utf8' });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(result.stdout)?.[1] ?? NaN);
@@ -109,26 +112,40 @@ const servers = {
   'serve-static': await startNode('serve-static'),
   nginx: await startNginx(),
 };
-const floor = await startNode('node-http-floor');
+const floorUrl = await startNode('node-http-map');
 const withLog = await startNode('packshell-log');
-say(`servers: ${JSON.stringify(servers)}; ${duration}s per run, ${connections} connections, 2 wrk threads`);
+say(`servers: ${JSON.stringify(servers)}, floor ${floorUrl}; ${rounds} rounds of ${duration}s per case and server, ${connections} connections, 2 wrk threads`);
 
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const everyServer = { ...servers, floor: floorUrl };
+const runs = {};
+for (const testCase of cases) {
+  runs[testCase.name] = {};
+  for (const [kind, url] of Object.entries(everyServer)) {
+    const headers = { ...(testCase.headers ?? {}), ...(testCase.conditional ? await validators(url) : {}) };
+    await check(url, testCase, headers);
+    wrk(url + testCase.path, headers, 1); // warm-up run, discarded
+    runs[testCase.name][kind] = { headers, measured: [] };
+  }
+}
+for (let round = 0; round < rounds; round++) {
+  for (const testCase of cases) {
+    for (const [kind, url] of Object.entries(everyServer)) {
+      const run = runs[testCase.name][kind];
+      const measured = wrk(url + testCase.path, run.headers);
+      run.measured.push(measured);
+      say(`round ${round + 1} ${testCase.name.padEnd(22)} ${kind.padEnd(16)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
+    }
+  }
+}
 const results = {};
 for (const testCase of cases) {
   results[testCase.name] = {};
-  for (const [kind, url] of Object.entries(servers)) {
-    const headers = { ...(testCase.headers ?? {}), ...(testCase.conditional ? await validators(url) : {}) };
-    await check(url, testCase, headers);
-    wrk(url + testCase.path, headers); // warm-up run, discarded
-    const measured = wrk(url + testCase.path, headers);
-    results[testCase.name][kind] = measured;
-    say(`${testCase.name.padEnd(22)} ${kind.padEnd(16)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
+  for (const kind of Object.keys(everyServer)) {
+    const measured = runs[testCase.name][kind].measured;
+    results[testCase.name][kind] = { rps: median(measured.map((m) => m.rps)), p99: median(measured.map((m) => m.p99)) };
   }
 }
-
-wrk(floor, {});
-const floorRun = wrk(floor, {});
-say(`node:http floor (fixed 2 KB answer from memory) ${floorRun.rps.toFixed(0)} req/s  p99 ${floorRun.p99.toFixed(2)} ms`);
 
 // Every 404 writes a log record; the same 404 run with the real log producer wired as the app wires it.
 wrk(`${withLog}/missing.html`, {});
@@ -136,20 +153,27 @@ const withLogRun = wrk(`${withLog}/missing.html`, {});
 say(`404 with the log producer wired ${withLogRun.rps.toFixed(0)} req/s  p99 ${withLogRun.p99.toFixed(2)} ms`);
 
 // ---- table ---------------------------------------------------------------------------------
-const kinds = Object.keys(servers);
+const kinds = Object.keys(everyServer);
 const fmt = (r) => `${Math.round(r.rps).toLocaleString('en-US')} / ${r.p99.toFixed(2)}`;
-// Ratios: packshell / packshell (pack), each against the peer.
-const peers = ['sirv', 'serve-static', 'nginx'];
+// Ratios: packshell / packshell (pack), each against the best Node peer, sirv's p99, the floor and nginx.
+const ours = ['packshell', 'packshell (pack)'];
+const both = (f) => ours.map(f).join(' / ');
 const lines = [
-  `| case | ${kinds.join(' | ')} | ${peers.map((p) => `vs ${p}`).join(' | ')} |`,
-  `|---|${kinds.map(() => '---:').join('|')}|${peers.map(() => '---:').join('|')}|`,
+  `| case | ${kinds.join(' | ')} | vs best Node peer | p99 / sirv p99 | vs floor | vs nginx |`,
+  `|---|${kinds.map(() => '---:').join('|')}|---:|---:|---:|---:|`,
 ];
 for (const testCase of cases) {
   const row = results[testCase.name];
-  const ratio = (peer) => `${(row.packshell.rps / row[peer].rps).toFixed(2)}× / ${(row['packshell (pack)'].rps / row[peer].rps).toFixed(2)}×`;
-  lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${peers.map(ratio).join(' | ')} |`);
+  const best = Math.max(row.sirv.rps, row['serve-static'].rps);
+  const cells = [
+    both((k) => `${(row[k].rps / best).toFixed(2)}×`),
+    both((k) => `${(row[k].p99 / row.sirv.p99).toFixed(2)}×`),
+    both((k) => `${(row[k].rps / row.floor.rps).toFixed(2)}×`),
+    both((k) => `${(row[k].rps / row.nginx.rps).toFixed(2)}×`),
+  ];
+  lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${cells.join(' | ')} |`);
 }
-const table = `${lines.join('\n')}\n\nnode:http floor (a fixed 2 KB answer from memory, no file system): ${fmt(floorRun)}.\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms; wrk -t2 -c${connections} -d${duration}s on loopback; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
+const table = `${lines.join('\n')}\n\nfloor: node:http answering from memory with precomputed headers (the 200, a 304 by ETag, a range cut from memory, a bare 404).\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms, medians of ${rounds} interleaved rounds; wrk -t2 -c${connections} -d${duration}s on loopback; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 fs.writeFileSync(path.join(root, 'bench/results/server.md'), table);
 process.stdout.write(table);

@@ -3,6 +3,7 @@ import { themeFromSeed, State, type AppRoot, type HomeDescription, type ScreenCo
 import type { HomeContext } from '../home/home_context.js';
 import { MyHomePage, type MyHomePageState } from '../home/home_page.js';
 import { warmUpDuringSplash } from '../home/splash_warm_up.js';
+import { inBackground } from '../core/background.js';
 
 export const SPLASH_IMAGE = 'assets/s.jpg';
 export const SPLASH_FADE_MS = 1500;
@@ -43,7 +44,7 @@ export class AppState extends State<AppContent> {
     }
     const shown = Math.min(splashTime, MAX_SPLASH_MS);
     this.startTimer(shown, () => this.setState(() => (this.splashDone = true)));
-    void warmUpDuringSplash(shown);
+    inBackground('warming up during the splash', warmUpDuringSplash(shown));
     this.startTimer(Math.trunc(FADE_DELAY_MICROS / 1000), () => this.setState(() => (this.imageVisible = true)));
   }
 

@@ -1,5 +1,6 @@
 import { flushLogs } from '../core/log.js';
 import { STOP_SIGNALS } from './stop_signals.js';
+import { inBackground } from '../core/background.js';
 
 /** How long the log producer may take to send what it holds before the app ends. */
 export const EXIT_FLUSH_MS = 2000;
@@ -10,10 +11,11 @@ const EXIT_CLOSE_MS = 5000;
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
-    void work.finally(() => {
+    const done = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
+    work.then(done, done);
   });
 }
 
@@ -51,7 +53,7 @@ export class AppExit {
   exitOnStopSignals(): void {
     const onSignal = () => {
       if (this.ending !== null) process.exit(0);
-      void this.exit(0);
+      inBackground('ending the app', this.exit(0));
     };
     for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   }

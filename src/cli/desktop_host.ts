@@ -10,7 +10,7 @@ import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
 import { keyValueStore } from '../platform/kv_store/index.js';
 import { fileStoreProvider } from '../platform/kv_store/file.js';
 import { log } from '../core/log.js';
-import { logClientFactory } from '../platform/log_client/index.js';
+import { logClientFactory, type LogRecord } from '../platform/log_client/index.js';
 import { SlsLogProducer } from '../platform/log_client/sls_producer.js';
 import { httpClientFactory } from '../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../platform/http_client/undici.js';
@@ -27,6 +27,7 @@ import { webViewPlatform } from '../platform/web_view/index.js';
 import { ChromiumWebViewPlatform } from '../platform/web_view/chromium.js';
 import { launchAppWindow, shouldRunHeadless } from '../platform/web_view/chromium_launch.js';
 import { LazyChromiumWindow } from '../platform/web_view/chromium_window.js';
+import { echoingRecords } from './record_echo.js';
 
 /** The package root: where assets/ and config/ live. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -41,6 +42,8 @@ export interface DesktopOptions {
   renderer?: Renderer;
   /** Sees every screen after it has been handed to the renderer (stage screenshots). */
   observeScreen?: (screen: ScreenDescription) => void;
+  /** Sees every record the app hands to the log producer (`--verbose`). */
+  onRecord?: (record: LogRecord) => void;
 }
 
 export interface DesktopHost {
@@ -77,7 +80,10 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   appPaths.set(new DesktopAppPaths(dataDir));
   assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
   deviceInfo.set(new LinuxDeviceInfo());
-  logClientFactory.set(() => new SlsLogProducer({ dataDir, maxRecordBytes: settings.log.maxRecordBytes }));
+  logClientFactory.set(() => {
+    const producer = new SlsLogProducer({ dataDir, maxRecordBytes: settings.log.maxRecordBytes });
+    return options.onRecord === undefined ? producer : echoingRecords(producer, options.onRecord);
+  });
   keyValueStore.set(fileStoreProvider(path.join(dataDir, 'settings.json'), { report: (text) => log(text) }));
   httpClientFactory.set(createUndiciHttpClient);
   urlLauncher.set(new DesktopUrlLauncher());

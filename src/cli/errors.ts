@@ -13,3 +13,8 @@ export class CommandError extends PackshellError {
     super(message, { exitCode });
   }
 }
+
+/** A port that cannot be listened on, most often one another program holds. */
+export function cannotListen(address: string, port: number, reason: string): CommandError {
+  return new CommandError(`cannot listen on ${address} port ${port} (${reason}); pick another with --port, or --port 0 for any free port.`);
+}

@@ -11,6 +11,8 @@ import { registerServe } from './commands/serve.js';
 import { registerSend } from './commands/send.js';
 import { registerKeys } from './commands/keys.js';
 import { registerVerify } from './commands/verify.js';
+import { registerDeployment } from './commands/deployment.js';
+import { addExitStatusHelp, HELP_CONFIGURATION } from './help_style.js';
 import { registerHealth } from './commands/health.js';
 import { registerRollout } from './commands/rollout.js';
 
@@ -26,6 +28,9 @@ export function buildProgram(): Command {
     .enablePositionalOptions()
     .version(packageVersion(), '-V, --version', 'print the version of packshell and exit')
     .showHelpAfterError('(run with --help for usage)')
+    .helpOption('-h, --help', 'print this help and exit')
+    .helpCommand('help [command]', 'print the help of a command')
+    .configureHelp(HELP_CONFIGURATION)
     .exitOverride();
   registerRun(program);
   registerConfig(program);
@@ -39,6 +44,8 @@ export function buildProgram(): Command {
   registerVerify(program);
   registerHealth(program);
   registerRollout(program);
+  registerDeployment(program);
+  addExitStatusHelp(program);
   return program;
 }
 

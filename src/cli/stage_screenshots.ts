@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ScreenDescription } from '../platform/ui/index.js';
 import type { DesktopHost } from './desktop_host.js';
+import { inBackground } from '../core/background.js';
 
 /** The splash's picture is taken once it has faded in (1.5 s). */
 const SPLASH_SHOT_DELAY_MS = 1600;
@@ -21,6 +22,8 @@ export class StageScreenshots {
   private readonly taken = new Set<Stage>();
   private host: DesktopHost | null = null;
   private downloadSeen = false;
+  /** Whether the last screen drawn shows the download line far enough in. */
+  private downloadShown = false;
   private reloading = false;
   private chain: Promise<void> = Promise.resolve();
 
@@ -32,16 +35,26 @@ export class StageScreenshots {
   readonly observe = (screen: ScreenDescription): void => {
     if (screen.body.kind === 'splash') {
       this.once('splash', SPLASH_SHOT_DELAY_MS);
-    } else if (screen.body.overlay !== null && screen.body.overlay.text !== '' && screen.body.overlay.value >= DOWNLOAD_SHOT_SHARE) {
-      this.downloadSeen = true;
-      this.once('download', REDRAW_MS);
+      return;
     }
+    this.downloadShown = screen.body.overlay !== null && screen.body.overlay.text !== '' && screen.body.overlay.value >= DOWNLOAD_SHOT_SHARE;
+    if (!this.downloadShown) return;
+    this.downloadSeen = true;
+    this.downloadStage();
   };
+
+  /**
+   * The download line over the first page. With an update already published the line may be
+   * drawn before the first page has loaded: its stage is reached once that page is in.
+   */
+  private downloadStage(): void {
+    if (this.downloadShown && this.taken.has('first-page')) this.once('download', REDRAW_MS);
+  }
 
   /** Starts watching page loads once the window exists. */
   attach(host: DesktopHost): void {
     this.host = host;
-    void host.window.get().then((window) => {
+    inBackground('watching the page loads for the stage pictures', host.window.get().then((window) => {
       window.page.on('load', () => {
         const url = window.page.url();
         if (url === 'about:blank') return;
@@ -50,9 +63,14 @@ export class StageScreenshots {
           this.reloading = this.downloadSeen;
           return;
         }
-        this.once(this.reloading ? 'updated-page' : 'first-page', REDRAW_MS);
+        if (this.reloading) {
+          this.once('updated-page', REDRAW_MS);
+          return;
+        }
+        this.once('first-page', REDRAW_MS);
+        this.downloadStage();
       });
-    });
+    }));
   }
 
   private once(stage: Stage, delayMs: number): void {

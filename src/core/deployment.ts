@@ -100,6 +100,8 @@ export const deploymentSchema = z
           .refine((v) => !v.split('/').includes('..') && !v.split('/').includes('.'), 'must not contain "." or ".." segments'),
         /** Record contents above this many bytes are cut, the cut marked. */
         maxRecordBytes: limit('bytes', 1024, 1024 * 1024, 64 * 1024),
+        /** Page console records logged per second; those beyond are counted and summarised in one record. */
+        consoleRecordsPerSecond: limit('records per second', 1, 100_000, 100),
       })
       .strict(),
     hostSocket: hostSocketLimits.default(() => hostSocketLimits.parse({})),

@@ -14,7 +14,7 @@ export const ENV_DEPLOYMENT = 'PACKSHELL_DEPLOYMENT';
 
 /** Which file holds the deployment: the flag, then the environment, then the demo deployment. */
 export function deploymentFileFor(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(flag ?? env[ENV_DEPLOYMENT] ?? DEFAULT_DEPLOYMENT_FILE);
+  return path.resolve(flag ?? (env[ENV_DEPLOYMENT] || DEFAULT_DEPLOYMENT_FILE));
 }
 
 /** What one unpack may write: bounds against packs made to fill the disk (see the README's settings table). */

@@ -46,9 +46,6 @@ export const OPEN_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel'
 /** At most this many openers run at once; a call beyond it answers false. */
 export const MAX_OPENERS = 4;
 
-/** The URLs whose opener is running now. */
-const opening = new Set<string>();
-
 export class OpenRefusedError extends PackshellError {}
 
 function checkScheme(url: URL): void {
@@ -59,38 +56,46 @@ function checkScheme(url: URL): void {
   }
 }
 
-/** Launches one URL, at most one opener per URL and MAX_OPENERS in all at a time. */
-async function launchOnce(url: URL): Promise<boolean> {
-  if (opening.has(url.href)) throw new OpenRefusedError(`"open" is already opening ${url.href}`);
-  if (opening.size >= MAX_OPENERS) throw new OpenRefusedError(`"open" is already opening ${MAX_OPENERS} URLs; try again once they are open`);
-  opening.add(url.href);
-  try {
-    return await urlLauncher.get().launchUrl(url, OPEN_OPTIONS);
-  } finally {
-    opening.delete(url.href);
+/** "open" for one handler table: at most one opener per URL and MAX_OPENERS in all at a time. */
+class UrlOpener {
+  /** The URLs whose opener is running now. */
+  private readonly opening = new Set<string>();
+
+  /** Hands the URL to the URL launcher when its scheme is one to launch; never fails towards the page. */
+  readonly open = async (args: unknown): Promise<boolean> => {
+    try {
+      if (typeof args !== 'string') throw new TypeError(`"open" needs the URL as a text, got ${toText(args)}`);
+      const url = new URL(args);
+      checkScheme(url);
+      const opened = await this.launchOnce(url);
+      log(`launchUrl ${args} ${opened}`);
+      return opened;
+    } catch (error) {
+      log(`launchUrl error ${toText(args)} ${errorText(error)}`);
+      return false;
+    }
+  };
+
+  private async launchOnce(url: URL): Promise<boolean> {
+    if (this.opening.has(url.href)) throw new OpenRefusedError(`"open" is already opening ${url.href}`);
+    if (this.opening.size >= MAX_OPENERS) throw new OpenRefusedError(`"open" is already opening ${MAX_OPENERS} URLs; try again once they are open`);
+    this.opening.add(url.href);
+    try {
+      return await urlLauncher.get().launchUrl(url, OPEN_OPTIONS);
+    } finally {
+      this.opening.delete(url.href);
+    }
   }
 }
 
-/** "open": hands the URL to the URL launcher when its scheme is one to launch; never fails towards the page. */
-async function openHandler(args: unknown): Promise<boolean> {
-  try {
-    if (typeof args !== 'string') throw new TypeError(`"open" needs the URL as a text, got ${toText(args)}`);
-    const url = new URL(args);
-    checkScheme(url);
-    const opened = await launchOnce(url);
-    log(`launchUrl ${args} ${opened}`);
-    return opened;
-  } catch (error) {
-    log(`launchUrl error ${toText(args)} ${errorText(error)}`);
-    return false;
-  }
-}
-
-/** The handler table: "name", "open" and "ready" (the page says it is up; answers true). */
+/**
+ * The handler table: "name", "open" and "ready" (the page says it is up; answers true). The
+ * limit on running openers is the table's own.
+ */
 export function createBridgeHandlers(onReady: () => void = () => {}): Map<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ['name', nameHandler],
-    ['open', openHandler],
+    ['open', new UrlOpener().open],
     [
       'ready',
       () => {

@@ -2,6 +2,7 @@ import { log } from '../core/log.js';
 import { toText } from '../core/text.js';
 import type { WebViewController } from '../platform/web_view/index.js';
 import { emptyPageUrl } from './urls.js';
+import { inBackground } from '../core/background.js';
 
 /** What the history needs of the home page. */
 export interface HistoryHost {
@@ -48,5 +49,5 @@ export function goBack(host: HistoryHost): void {
   const previous = stack[stack.length - 1];
   host.setState(() => (host.urlText = previous));
   log(`goBack ${previous} ${toText(stack)}`);
-  void host.controller.loadRequest(previous);
+  inBackground(`going back to ${previous}`, host.controller.loadRequest(previous));
 }

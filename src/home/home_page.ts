@@ -19,6 +19,7 @@ import { downloadLine, progressOverlay, showFailureDialog } from './progress.js'
 import { TrialMonitor } from './trial_monitor.js';
 import { DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
 import { initWebView } from './web_view_setup.js';
+import { inBackground } from '../core/background.js';
 
 /** How long the empty page stays before the start URL is loaded again. */
 export const RELOAD_DELAY_MS = 500;
@@ -69,18 +70,18 @@ export class MyHomePageState extends State<HomeDescription> {
   protected override initState(): void {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
     this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate });
-    void this.#applyRecordedPackRoot();
+    inBackground('applying the recorded pack root', this.#applyRecordedPackRoot());
     this.#serverBound = this.context.startServer(this.staticHandler.handler).then(
       (running) => {
         this.serverPort = running.port;
       },
       (error: unknown) => {
-        // No local URL is loaded then; the failure itself goes on to the guarded zone.
-        void Promise.reject(error);
+        // No local URL is loaded then.
+        log(`starting the local server failed: ${errorText(error)}`);
         return new Promise<void>(() => {});
       },
     );
-    initWebView(this);
+    inBackground('setting up the web view', initWebView(this));
   }
 
   /** Points the handler at the pack root recorded in the settings, when it still exists. */
@@ -116,15 +117,15 @@ export class MyHomePageState extends State<HomeDescription> {
     if (!ready) return;
     // Until the bind completes, the port in the local URLs may still be another process's.
     await this.#serverBound;
-    void this.controller.clearHistory();
+    inBackground('clearing the web view history', this.controller.clearHistory());
     if ((current ?? '') === '') {
-      void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
+      inBackground('loading the start page', this.controller.loadRequest(startUrl(this.serverPort, this.startPath)));
       return;
     }
-    void this.controller.loadRequest(emptyPageUrl(this.serverPort));
+    inBackground('loading the empty page', this.controller.loadRequest(emptyPageUrl(this.serverPort)));
     this.startTimer(RELOAD_DELAY_MS, () => {
       this.historyStack.length = 0;
-      void this.controller.loadRequest(startUrl(this.serverPort, this.startPath));
+      inBackground('loading the start page', this.controller.loadRequest(startUrl(this.serverPort, this.startPath)));
     });
   }
 
@@ -144,7 +145,7 @@ export class MyHomePageState extends State<HomeDescription> {
    */
   switchPack(packRoot: string): void {
     this.staticHandler.setDirector(packRoot);
-    if (this.mounted) void this.#clearCacheThenReload();
+    if (this.mounted) inBackground('showing the new pack', this.#clearCacheThenReload());
   }
 
   async #clearCacheThenReload(): Promise<void> {
@@ -167,7 +168,7 @@ export class MyHomePageState extends State<HomeDescription> {
     this.switchPack(packRoot);
     // The watch begins before the start page loads: with the store at hand, at once.
     if (this.#settings !== null) this.#watchTrialOf(packRoot, this.#settings);
-    else void getSettings().then((settings) => this.#watchTrialOf(packRoot, settings));
+    else inBackground('watching the trial of the new pack', getSettings().then((settings) => this.#watchTrialOf(packRoot, settings)));
     if (!this.mounted) return;
     this.setState(() => {
       this.progressText = '';

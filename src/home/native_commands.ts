@@ -2,6 +2,7 @@ import { log } from '../core/log.js';
 import { toText } from '../core/text.js';
 import type { CodecValue, MethodCall } from '../platform/method_channel/index.js';
 import { PackshellError } from '../core/errors.js';
+import { inBackground } from '../core/background.js';
 import { CHANNEL_PATTERN } from '../core/deployment.js';
 
 /** What the native command channel needs of the home page. */
@@ -40,8 +41,8 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
       throw new NativeCommandError(`"load" needs a path that begins with "/", "#" or "?" (such as "/#/list"), got ${call.args}`);
     }
     host.startPath = call.args;
-    // Not awaited: the reload runs on after the reply; its failures reach the guarded zone.
-    void host.reloadHome();
+    // Not awaited: the reload runs on after the reply.
+    inBackground('reloading the home page', host.reloadHome());
   } else if (call.method === 'check') {
     log('start check');
     host.startUpdateCheck();

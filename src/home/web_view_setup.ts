@@ -3,9 +3,11 @@ import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { webViewPlatform, type NavigationDecision, type NavigationDelegate, type WebViewController } from '../platform/web_view/index.js';
 import { onJsMessage, type BridgeHost } from './bridge.js';
+import { ConsoleRecordLimit } from './console_records.js';
 import { updateStatus, type HistoryHost } from './history.js';
 import { pickPhoto } from './photo.js';
 import type { TrialMonitor } from './trial_monitor.js';
+import { inBackground } from '../core/background.js';
 
 /** What the web view set-up needs of the home page. */
 export interface WebViewHost extends BridgeHost, HistoryHost {
@@ -37,7 +39,7 @@ function navigationDelegate(host: WebViewHost): NavigationDelegate {
     },
     onUrlChange: (url) => {
       // A change without a URL has nothing to record.
-      if (url !== null) void updateStatus(host, url);
+      if (url !== null) inBackground('recording the URL change', updateStatus(host, url));
     },
     onHttpError: (error) => {
       log(`onHttpError ${toText(error.requestUrl)} code:${toText(error.statusCode)}`);
@@ -47,33 +49,44 @@ function navigationDelegate(host: WebViewHost): NavigationDelegate {
 }
 
 /** Marks the user agent and loads the first page once the web view has told its user agent. */
-function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController): void {
-  void controller.getUserAgent().then((userAgent) => {
+function markUserAgentThenLoad(host: WebViewHost, controller: WebViewController): Promise<void> {
+  return controller.getUserAgent().then((userAgent) => {
     log(`UserAgent: ${toText(userAgent)}`);
     // Without a reported user agent there is nothing to mark; the page still loads.
     if (userAgent !== null) {
       controller.setUserAgent(userAgent + deployment.get().userAgentMarker).catch((error: unknown) => log(`setUserAgent error ${errorText(error)}`));
     }
-    void host.reloadHome();
+    inBackground('reloading the home page', host.reloadHome());
   }, (error: unknown) => log(`getUserAgent error ${errorText(error)}`));
 }
 
 /**
  * Creates and configures the home page's web view. The requests are issued in this order and
- * none is waited for; the first page load follows the user agent read.
+ * none is waited for here; the first page load follows the user agent read. The returned
+ * promise settles once every set-up request has ended (each failure is logged with its step),
+ * for those who must not close the web view while it is being set up.
  */
-export function initWebView(host: WebViewHost): void {
+export function initWebView(host: WebViewHost): Promise<void> {
   const controller = webViewPlatform.get().createController();
-  void controller.setJavaScriptMode('unrestricted');
-  void controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
-  void controller.setOnConsoleMessage((message) => log(`WebConsole: ${message.level} ${message.message}`));
-  void controller.setOnPageFault((fault) => {
+  const steps: Promise<unknown>[] = [];
+  const setUp = (what: string, work: Promise<void>) => {
+    inBackground(what, work);
+    steps.push(work);
+  };
+  setUp('enabling JavaScript', controller.setJavaScriptMode('unrestricted'));
+  setUp('adding the api channel', controller.addJavaScriptChannel('api', (message) => inBackground('answering a page message', onJsMessage(host, message))));
+  const consoleLimit = new ConsoleRecordLimit(deployment.get().log.consoleRecordsPerSecond, log);
+  setUp('hearing the console', controller.setOnConsoleMessage((message) => {
+    if (consoleLimit.admit()) log(`WebConsole: ${message.level} ${message.message}`);
+  }));
+  setUp('hearing page faults', controller.setOnPageFault((fault) => {
     log(`PageFault: ${fault.kind} ${fault.message}`);
     host.trial.onPageFault(fault);
-  });
-  void controller.setNavigationDelegate(navigationDelegate(host));
+  }));
+  setUp('setting the navigation delegate', controller.setNavigationDelegate(navigationDelegate(host)));
   host.controller = controller;
-  void controller.setOnShowFileSelector(pickPhoto);
-  void controller.setAllowFileAccess(true);
-  markUserAgentThenLoad(host, controller);
+  setUp('setting the file chooser', controller.setOnShowFileSelector(pickPhoto));
+  setUp('allowing file access', controller.setAllowFileAccess(true));
+  steps.push(markUserAgentThenLoad(host, controller));
+  return Promise.allSettled(steps).then(() => undefined);
 }

@@ -46,6 +46,15 @@ export async function findFastestHost(bases: string[], limitMs: number): Promise
   return result;
 }
 
+/**
+ * Probes one base on its own, with a client of its own: the base when its /api/vatro answers
+ * 200 within `limitMs`; otherwise fails with what went wrong. Logs the probe's line as the app does.
+ */
+export async function probeHost(base: string, limitMs = PROBE_LIMIT_MS): Promise<string> {
+  const client = httpClientFactory.get()({ connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs });
+  return _testHost(client, base, limitMs);
+}
+
 /** One probe: the base when it answers 200; any other outcome is a failure, after its line. */
 export async function _testHost(client: HttpClient, base: string, limitMs: number): Promise<string> {
   const started = performance.now();

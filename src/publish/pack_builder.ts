@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, lstatSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -57,7 +58,14 @@ function listTree(root: string, onSkip: PackOptions['onSkip']): Listing {
   return listing;
 }
 
-async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<void> {
+/** What was written: the pack's size and digest, and how many files it holds. */
+export interface BuiltPack {
+  bytes: number;
+  files: number;
+  sha256: string;
+}
+
+async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<number> {
   const listing = listTree(options.dir, options.onSkip);
   const prefix = options.dist ? 'dist/' : '';
   const zip = new yazl.ZipFile();
@@ -78,18 +86,26 @@ async function writeInnerArchive(options: PackOptions, innerFile: string): Promi
   }
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(innerFile, { highWaterMark: 1024 * 1024 }));
+  return listing.files.length;
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
 }
 
 /**
  * Builds a pack from a folder: the folder as the inner archive, wrapped as the one encrypted
  * entry of the outer archive.
  */
-export async function buildPack(options: PackOptions): Promise<void> {
+export async function buildPack(options: PackOptions): Promise<BuiltPack> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-pack-'));
   try {
     const innerFile = path.join(work, INNER_ENTRY_NAME);
-    await writeInnerArchive(options, innerFile);
+    const files = await writeInnerArchive(options, innerFile);
     await writeEncryptedArchive(innerFile, INNER_ENTRY_NAME, options.out, options.password, options.encryption);
+    return { bytes: (await stat(options.out)).size, files, sha256: await sha256OfFile(options.out) };
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
-import { httpClientFactory, HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
+import { HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
 import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
 import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
 import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
-import { _testHost, PROBE_LIMIT_MS, PROBE_PATH } from '../pack/api_host_probe.js';
+import { PROBE_PATH, probeHost } from '../pack/api_host_probe.js';
 
 /**
  * The release checker: reads every config URL and every API base of a release the way the app
@@ -161,10 +161,9 @@ function releaseVersion(reports: ConfigUrlReport[]): string | null {
 
 /** The app's probe of one base, timed. */
 async function probe(base: string): Promise<{ ms: number | null; error: string | null }> {
-  const client = httpClientFactory.get()({ connectTimeoutMs: PROBE_LIMIT_MS, receiveTimeoutMs: PROBE_LIMIT_MS });
   const started = performance.now();
   try {
-    await _testHost(client, base, PROBE_LIMIT_MS);
+    await probeHost(base);
     return { ms: Math.floor(performance.now() - started), error: null };
   } catch (error) {
     return { ms: null, error: `the probe ${PROBE_PATH} failed: ${errorText(error)}` };

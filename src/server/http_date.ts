@@ -30,17 +30,19 @@ export function formatHttpDate(millis: number): string {
   return new Date(Math.floor(millis / 1000) * 1000).toUTCString();
 }
 
-let cachedSecond = Number.NaN;
-let cachedNow = '';
+/** The current time as an HTTP date, formatted once per second of the clock that asks. */
+export class HttpDateClock {
+  private second = Number.NaN;
+  private text = '';
 
-/** The current time as an HTTP date, formatted once per second. */
-export function currentHttpDate(): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== cachedSecond) {
-    cachedSecond = second;
-    cachedNow = formatHttpDate(second * 1000);
+  now(): string {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.text = formatHttpDate(second * 1000);
+    }
+    return this.text;
   }
-  return cachedNow;
 }
 
 function toMillis(text: string, year: number, month: string, day: string, hh: string, mm: string, ss: string): number {

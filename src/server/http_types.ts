@@ -43,9 +43,15 @@ export interface Answer {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: null | string | FileSlice;
+  /**
+   * The complete header list as it goes out (the server's defaults and a content length
+   * included), when the producer worked it out ahead; the server then sends it as it is.
+   */
+  readonly wire?: readonly string[];
 }
 
-export type RequestHandler = (request: ServerRequest) => Promise<Answer>;
+/** Answers a request: at once, or later when there is something to wait for. */
+export type RequestHandler = (request: ServerRequest) => Answer | Promise<Answer>;
 
 /** An argument outside what an operation accepts. */
 export class ArgumentError extends PackshellError {}

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type OutgoingHttpHeader, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { log, formatLogTime, nowMicros } from '../core/log.js';
 import { errorText } from '../core/text.js';
 import { OpenFiles } from './open_files.js';
+import { POWERED_BY, wireHeaders } from './answer_headers.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 import { PackshellError } from '../core/errors.js';
 
@@ -15,17 +16,6 @@ export const PREFERRED_PORT = 60000;
  * localhost over IPv6 first, where another local process could be listening on the same port.
  */
 export const LOOPBACK_ADDRESS = '127.0.0.1';
-
-export const POWERED_BY = 'packshell';
-
-/** Headers every answer carries unless it sets the same name (answers use lower-case names). */
-const DEFAULT_HEADERS: readonly (readonly [lower: string, name: string, value: string])[] = [
-  ['x-frame-options', 'X-Frame-Options', 'SAMEORIGIN'],
-  ['x-content-type-options', 'X-Content-Type-Options', 'nosniff'],
-  ['x-xss-protection', 'X-XSS-Protection', '1; mode=block'],
-  ['content-type', 'Content-Type', 'text/plain; charset=utf-8'],
-  ['x-powered-by', 'X-Powered-By', POWERED_BY],
-];
 
 /** Request bounds, so that a slow or huge request cannot hold the server. */
 const LIMITS = {
@@ -76,6 +66,16 @@ class ForeignHost extends PackshellError {
   }
 }
 
+/** How many Host fields the raw header list holds; node:http keeps only the first. */
+function hostCount(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 class NodeRequest implements ServerRequest {
   private uri: RequestedUri | undefined;
 
@@ -116,17 +116,39 @@ function decodeSegments(relativePath: string): string[] {
 }
 
 /**
+ * The Host rule of one server: a Host (or absolute target authority) is accepted when it is a
+ * loopback name, in any case, with this server's port or none. A client sends the same Host on
+ * every request, so the last one accepted is remembered.
+ */
+class HostRule {
+  private accepted = '';
+
+  constructor(readonly boundPort: string) {}
+
+  check(header: string | undefined): void {
+    if (header === undefined) throw new ForeignHost('(none)');
+    if (header === this.accepted) return;
+    const parsed = HOST_HEADER.exec(header);
+    if (parsed === null) throw new BadRequest(`host ${header}`);
+    const port = parsed[2] ?? '';
+    if (!LOOPBACK_HOSTS.has(parsed[1].toLowerCase()) || (port !== '' && Number(port) !== Number(this.boundPort))) throw new ForeignHost(header);
+    this.accepted = header;
+  }
+}
+
+/**
  * The request abstraction of a message; throws BadRequest for a target or host that cannot be
  * one, ForeignHost for one that names another host than a loopback name of this server.
  */
-function toServerRequest(message: IncomingMessage): NodeRequest {
-  const boundPort = String(message.socket.localPort ?? 0);
+function toServerRequest(message: IncomingMessage, hostRule: HostRule): NodeRequest {
+  // More than one Host is refused outright (RFC 9112, section 3.2): which one counts is ambiguous.
+  if (hostCount(message.rawHeaders) > 1) throw new BadRequest('more than one Host');
   let target = message.url ?? '';
   if (target.charCodeAt(0) !== 47) {
     const origin = ABSOLUTE_FORM.exec(target);
     if (origin === null) throw new BadRequest(`request target ${target}`);
     // An absolute target's authority wins over the Host header, so it must name this server too.
-    checkHost(origin[1], boundPort);
+    hostRule.check(origin[1]);
     target = target.slice(origin[0].length);
     if (target.charCodeAt(0) !== 47) target = '/' + target;
   }
@@ -138,41 +160,18 @@ function toServerRequest(message: IncomingMessage): NodeRequest {
   const relative = rawPath.slice(1);
   const segments = relative.length === 0 ? [] : decodeSegments(relative);
 
-  checkHost(message.headers.host, boundPort);
+  hostRule.check(message.headers.host);
   const url = query === null ? relative : `${relative}?${query}`;
-  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, boundPort);
-}
-
-/** A Host (or absolute target authority) is accepted when it is a loopback name, in any case, with this server's port or none. */
-function checkHost(header: string | undefined, boundPort: string): void {
-  if (header === undefined) throw new ForeignHost('(none)');
-  const { host, port } = parseHost(header);
-  if (!LOOPBACK_HOSTS.has(host.toLowerCase()) || (port !== '' && Number(port) !== Number(boundPort))) throw new ForeignHost(header);
-}
-
-let lastHost = { header: '', host: '', port: '' };
-
-/** Host and port of a Host header; a client sends the same one on every request, so the last is kept. */
-function parseHost(header: string): { host: string; port: string } {
-  if (header !== lastHost.header) {
-    const parsed = HOST_HEADER.exec(header);
-    if (parsed === null) throw new BadRequest(`host ${header}`);
-    lastHost = { header, host: parsed[1], port: parsed[2] ?? '' };
-  }
-  return lastHost;
+  return new NodeRequest(message.method ?? 'GET', url, segments, message, rawPath, query, hostRule.boundPort);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Answer writing.
 
-function withDefaults(answer: Answer): OutgoingHttpHeaders {
-  const own = answer.headers;
-  const out: OutgoingHttpHeaders = {};
-  for (const [lower, name, value] of DEFAULT_HEADERS) {
-    if (own[lower] === undefined) out[name] = value;
-  }
-  for (const name in own) out[name] = own[name];
-  return out;
+/** The complete header list of an answer, worked out now unless the answer carries it. */
+function headersOf(answer: Answer): OutgoingHttpHeader[] {
+  // node:http only reads the list; the producer's list is frozen and shared between answers.
+  return (answer.wire as OutgoingHttpHeader[] | undefined) ?? wireHeaders(answer.headers);
 }
 
 /** Prints a failed request to the process's error stream; this never goes to the system log. */
@@ -199,9 +198,13 @@ function writeAnswer(response: ServerResponse, answer: Answer, request: Incoming
 
 /** An answer whose body is `body`: nothing or a short text. */
 function writeTextAnswer(response: ServerResponse, answer: Answer, body: string | null): void {
-  const headers = withDefaults(answer);
-  if (headers['content-length'] === undefined && answer.status !== 204 && answer.status !== 304) {
-    headers['content-length'] = body === null ? '0' : String(Buffer.byteLength(body));
+  let headers = answer.wire as OutgoingHttpHeader[] | undefined;
+  if (headers === undefined) {
+    const list = wireHeaders(answer.headers);
+    if (answer.headers['content-length'] === undefined && answer.status !== 204 && answer.status !== 304) {
+      list.push('content-length', body === null ? '0' : String(Buffer.byteLength(body)));
+    }
+    headers = list;
   }
   response.writeHead(answer.status, headers);
   response.end(body ?? undefined);
@@ -221,7 +224,7 @@ const BYTES_PER_TURN = 1024 * 1024;
  */
 function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, request: IncomingMessage, openFiles: OpenFiles): void {
   const length = slice.end - slice.start;
-  if (length <= SMALL_BODY) {
+  if (length <= SMALL_BODY || slice.bytes !== undefined) {
     sendSmallFile(response, answer, slice, request, openFiles);
     return;
   }
@@ -241,7 +244,7 @@ function sendFile(response: ServerResponse, answer: Answer, slice: FileSlice, re
     answerFailure(error, request, response);
     return;
   }
-  response.writeHead(answer.status, withDefaults(answer));
+  response.writeHead(answer.status, headersOf(answer));
   if (first.length < firstSize) {
     fs.closeSync(fd);
     response.destroy(); // the file shrank under us: cut the connection so the client sees a short body
@@ -258,7 +261,7 @@ function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlic
   let body: Buffer;
   try {
     if (slice.bytes !== undefined) {
-      body = slice.bytes.subarray(slice.start, slice.end);
+      body = slice.start === 0 && slice.end === slice.bytes.length ? slice.bytes : slice.bytes.subarray(slice.start, slice.end);
     } else if (slice.identity === undefined) {
       const fd = fs.openSync(slice.path, 'r');
       try {
@@ -273,7 +276,7 @@ function sendSmallFile(response: ServerResponse, answer: Answer, slice: FileSlic
     answerFailure(error, request, response);
     return;
   }
-  response.writeHead(answer.status, withDefaults(answer));
+  response.writeHead(answer.status, headersOf(answer));
   if (body.length < length) response.destroy(); // the file shrank under us: the client sees a short body
   else response.end(body);
 }
@@ -369,7 +372,7 @@ function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function createHttpServer(handler: RequestHandler, openFiles: OpenFiles): http.Server {
+function createHttpServer(handler: RequestHandler, openFiles: OpenFiles, hostRule: (message: IncomingMessage) => HostRule): http.Server {
   const httpServer = http.createServer(
     {
       maxHeaderSize: LIMITS.maxHeaderSize,
@@ -381,21 +384,26 @@ function createHttpServer(handler: RequestHandler, openFiles: OpenFiles): http.S
     (message, response) => {
       let request: NodeRequest;
       try {
-        request = toServerRequest(message);
+        request = toServerRequest(message, hostRule(message));
       } catch (error) {
         if (error instanceof ForeignHost) misdirected(response, error, message);
         else if (error instanceof BadRequest) badRequest(response);
         else answerFailure(error, message, response);
         return;
       }
-      let pending: Promise<Answer>;
+      let result: Answer | Promise<Answer>;
       try {
-        pending = handler(request);
+        result = handler(request);
       } catch (error) {
         answerFailure(error, message, response);
         return;
       }
-      pending.then(
+      // An answer given at once is written at once, without a trip through the microtask queue.
+      if (!(result instanceof Promise)) {
+        writeAnswer(response, result, message, openFiles);
+        return;
+      }
+      result.then(
         (answer) => writeAnswer(response, answer, message, openFiles),
         (error: unknown) => answerFailure(error, message, response),
       );
@@ -428,7 +436,8 @@ export async function serve(handler: RequestHandler, port: number): Promise<Runn
   }
   const address = LOOPBACK_ADDRESS;
   const openFiles = new OpenFiles();
-  const httpServer = createHttpServer(handler, openFiles);
+  let hostRule: HostRule | undefined;
+  const httpServer = createHttpServer(handler, openFiles, (message) => (hostRule ??= new HostRule(String(message.socket.localPort ?? 0))));
   const bound = await listen(httpServer, address, port);
   return {
     address,

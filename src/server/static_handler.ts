@@ -2,36 +2,18 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import mime from 'mime-types';
 import { log } from '../core/log.js';
-import { currentHttpDate, formatHttpDate, parseHttpDate } from './http_date.js';
+import { wireHeaders } from './answer_headers.js';
+import { formatHttpDate, HttpDateClock, parseHttpDate } from './http_date.js';
 import { ArgumentError, uriText, type Answer, type RequestHandler, type ServerRequest } from './http_types.js';
+import { isWithin, joinPath } from './request_path.js';
 
 export type { RequestHandler } from './http_types.js';
 
-const SLASH = 47;
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
-const NOT_FOUND: Answer = Object.freeze({ status: 404, headers: NO_HEADERS, body: 'Not Found' });
-const BLANK_PAGE: Answer = Object.freeze({ status: 200, headers: NO_HEADERS, body: null });
+/** Constant answers, with their complete header lists worked out once. */
+const NOT_FOUND: Answer = Object.freeze({ status: 404, headers: NO_HEADERS, body: 'Not Found', wire: Object.freeze([...wireHeaders(NO_HEADERS), 'content-length', '9']) });
+const BLANK_PAGE: Answer = Object.freeze({ status: 200, headers: NO_HEADERS, body: null, wire: Object.freeze([...wireHeaders(NO_HEADERS), 'content-length', '0']) });
 const INT64_MAX = 9223372036854775807n;
-
-/** Joins path parts the POSIX way: empty parts are skipped, a part starting with "/" restarts the path. */
-export function joinPath(first: string, rest: readonly string[]): string {
-  let out = first;
-  for (const part of rest) {
-    if (part.length === 0) continue;
-    if (out.length === 0 || part.charCodeAt(0) === SLASH) out = part;
-    else if (out.charCodeAt(out.length - 1) === SLASH) out += part;
-    else out += '/' + part;
-  }
-  return out;
-}
-
-/** True when `child` lies strictly inside `parent`, compared component by component. */
-export function isWithin(parent: string, child: string): boolean {
-  const base = nodePath.resolve(parent);
-  const inner = nodePath.resolve(child);
-  if (base === '/') return inner.length > 1;
-  return inner.length > base.length + 1 && inner.startsWith(base) && inner.charCodeAt(base.length) === SLASH;
-}
 
 /** Status following symbolic links; undefined for anything that cannot be a served file or folder. */
 function statOf(path: string): fs.Stats | undefined {
@@ -60,31 +42,6 @@ export class MimeResolver {
   }
 }
 
-/**
- * A file that passed the mapping and containment steps, remembered for a short while so that a
- * repeated request costs one stat instead of the whole walk. An entry is used only when the path
- * still stats to the same inode, size and modification time under the same root; anything else
- * takes the full walk again. Only found files are remembered, never misses.
- */
-interface KnownFile {
-  readonly root: string;
-  readonly file: string;
-  readonly directory: boolean;
-  readonly dev: number;
-  readonly ino: number;
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly expires: number;
-}
-
-const KNOWN_FILE_TTL_MS = 1000;
-const KNOWN_FILE_LIMIT = 1024;
-
-function sameFile(stats: fs.Stats, known: KnownFile): boolean {
-  return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.isFile();
-}
-
-let defaultResolver: MimeResolver | undefined;
 let rangePattern: RegExp | undefined;
 
 /** A decimal range number as a signed 64-bit value, or null when it does not fit. */
@@ -93,23 +50,25 @@ function parseRangeNumber(digits: string): number | null {
   return Number(digits);
 }
 
-let lastSinceText = '';
-let lastSinceMillis = 0;
-
 /**
- * parseHttpDate with the last value remembered: browsers repeat the same validator. A value
+ * parseHttpDate with the last value remembered: a browser repeats the same validator. A value
  * that is no HTTP date is ignored (NaN), as HTTP asks, rather than failing the request.
  */
-function sinceMillis(text: string): number {
-  if (text !== lastSinceText) {
-    try {
-      lastSinceMillis = parseHttpDate(text);
-    } catch {
-      lastSinceMillis = Number.NaN;
+class SinceParser {
+  private text = '';
+  private millis = 0;
+
+  millisOf(text: string): number {
+    if (text !== this.text) {
+      try {
+        this.millis = parseHttpDate(text);
+      } catch {
+        this.millis = Number.NaN;
+      }
+      this.text = text;
     }
-    lastSinceText = text;
+    return this.millis;
   }
-  return lastSinceMillis;
 }
 
 /**
@@ -122,6 +81,8 @@ export function entityTag(stats: fs.Stats): string {
 
 /** True when `value` (an If-None-Match list) names `tag` or is "*"; tags compare weakly (the W/ prefix is ignored). */
 export function matchesEntityTag(value: string, tag: string): boolean {
+  // A browser sends back the one tag it was given: that needs no list parsing.
+  if (value === tag) return true;
   const opaque = tag.startsWith('W/') ? tag.slice(2) : tag;
   for (const part of value.split(',')) {
     const item = part.trim();
@@ -135,20 +96,21 @@ export function matchesEntityTag(value: string, tag: string): boolean {
  * is then ignored, as HTTP asks, since a replaced file may carry an older time); otherwise a file
  * not modified after If-Modified-Since (whole seconds) is not sent again.
  */
-function notModified(request: ServerRequest, stats: fs.Stats, tag: string): boolean {
+function notModified(request: ServerRequest, stats: fs.Stats, tag: string, since: SinceParser): boolean {
   const noneMatch = request.header('if-none-match');
   if (noneMatch !== undefined) return matchesEntityTag(noneMatch, tag);
-  const since = request.header('if-modified-since');
-  return since !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= sinceMillis(since);
+  const modifiedSince = request.header('if-modified-since');
+  return modifiedSince !== undefined && Math.floor(stats.mtimeMs / 1000) * 1000 <= since.millisOf(modifiedSince);
 }
 
 export interface StaticHandlerOptions {
   /**
    * The folders given to setDirector never change while they are served (installed packs): what
-   * the handler learns about a path under the root (its real path, type, status, a miss, and the
-   * bytes of a small file) is kept until the next setDirector, and a request touches the file
-   * system only for bodies not kept. Without it (a folder that may change, `packshell serve`)
-   * every request checks the file system again.
+   * the handler learns about a path under the root (its real path, type, status, a miss, the
+   * headers and the bytes of a small file) is kept until the next setDirector, and a request
+   * touches the file system only for bodies not kept. Without it (a folder that may change,
+   * `packshell serve`) a known file is checked with one stat per request, and a miss is looked up
+   * again every time.
    */
   readonly unchangingRoots?: boolean;
 }
@@ -159,7 +121,7 @@ type Located =
   | { readonly kind: 'missing' }
   | { readonly kind: 'outside'; readonly resolved: string };
 
-/** A found file of an unchanging root, with what every answer for it needs worked out once. */
+/** A found file, with what every answer for it needs worked out once. */
 interface LearnedFile {
   readonly kind: 'file';
   readonly file: string;
@@ -168,19 +130,33 @@ interface LearnedFile {
   readonly tag: string;
   /** The headers of the full answer; shared, never changed. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The full answer as it goes out, its complete header list included. */
+  readonly full: Answer;
   /** The whole file, when it is small enough to keep. */
   readonly bytes: Buffer | undefined;
 }
 
 type Learned = LearnedFile | Exclude<Located, { kind: 'file' }>;
 
-/** Bodies up to this size are kept in memory for an unchanging root, up to KEPT_BYTES_LIMIT in all. */
-const KEPT_BODY_LIMIT = 64 * 1024;
+/** Bodies up to this size are kept in memory, up to KEPT_BYTES_LIMIT in all. */
+const KEPT_BODY_LIMIT = 256 * 1024;
 const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
 const LEARNED_PATH_LIMIT = 16_384;
 const LEARNED_PATH_LENGTH = 1024;
+/** Learning ahead works for this long between requests, and stops after this many entries. */
+const LEARN_AHEAD_SLICE_MS = 2;
+const LEARN_AHEAD_LIMIT = LEARNED_PATH_LIMIT / 4;
 
-/** What the handler learned about the paths under one unchanging root. */
+/** The entries of a folder, or none when it cannot be listed. */
+function listFolder(folder: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** What the handler learned about the paths under one root. */
 class LearnedRoot {
   readonly paths = new Map<string, Learned>();
   keptBytes = 0;
@@ -188,21 +164,45 @@ class LearnedRoot {
   constructor(readonly root: string) {}
 
   remember(candidate: string, entry: Learned): void {
+    const previous = this.paths.get(candidate);
+    if (previous?.kind === 'file' && previous.bytes !== undefined) this.keptBytes -= previous.bytes.length;
     if (this.paths.size >= LEARNED_PATH_LIMIT) {
       this.paths.clear();
       this.keptBytes = 0;
     }
     this.paths.set(candidate, entry);
   }
+
+  /** Room for `size` more kept bytes. */
+  canKeep(size: number): boolean {
+    return size <= KEPT_BODY_LIMIT && this.keptBytes + size <= KEPT_BYTES_LIMIT;
+  }
 }
 
-/** The whole content of a file known to be `size` bytes, or undefined when it is not that now. */
-function readWhole(file: string, size: number): Buffer | undefined {
+/**
+ * Same file, same content as when `known` was taken: inode, size, modification and change time.
+ * In a folder that may change this one stat of the known path is the whole check: any write,
+ * rename over it, chmod or link change of the file moves one of them, and the path is walked
+ * afresh. A folder on the path swapped for a link elsewhere can only lead to this same,
+ * unchanged inode; anything else there is another inode and is walked.
+ */
+function sameFile(stats: fs.Stats, known: fs.Stats): boolean {
+  return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.ctimeMs === known.ctimeMs && stats.isFile();
+}
+
+/** The whole content of the file `stats` describes, or undefined when it is not that file any more. */
+function readWhole(file: string, stats: fs.Stats): Buffer | undefined {
+  let fd: number | undefined;
   try {
-    const bytes = fs.readFileSync(file);
-    return bytes.length === size ? bytes : undefined;
+    fd = fs.openSync(file, 'r');
+    const bytes = Buffer.allocUnsafe(stats.size);
+    const read = stats.size === 0 ? 0 : fs.readSync(fd, bytes, 0, stats.size, 0);
+    // Read, then checked: a write while reading moves the change time.
+    return read === stats.size && sameFile(fs.fstatSync(fd), stats) ? bytes : undefined;
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -211,10 +211,13 @@ export class StaticHandler {
   fileSystemPath = '.';
   readonly defaultDocument: string;
   readonly handler: RequestHandler;
-  private readonly mimeResolver: MimeResolver;
-  private readonly known = new Map<string, KnownFile>();
+  private readonly mimeResolver = new MimeResolver();
+  private readonly clock = new HttpDateClock();
+  private readonly since = new SinceParser();
   private readonly unchangingRoots: boolean;
-  private learned: LearnedRoot | null = null;
+  private learned: LearnedRoot;
+  private notModifiedAnswer: Answer = BLANK_PAGE;
+  private notModifiedDate = '';
 
   constructor(options: StaticHandlerOptions = {}) {
     const defaultDocument = 'index.html';
@@ -223,8 +226,9 @@ export class StaticHandler {
     }
     this.defaultDocument = defaultDocument;
     this.unchangingRoots = options.unchangingRoots === true;
-    this.mimeResolver = defaultResolver ??= new MimeResolver();
-    this.handler = async (request) => this.answer(request);
+    this.learned = new LearnedRoot(this.fileSystemPath);
+    // Answered without a pause: there is nothing to wait for once the file system has been asked.
+    this.handler = (request) => this.answer(request);
   }
 
   setDirector(path: string): void {
@@ -233,33 +237,80 @@ export class StaticHandler {
     }
     log(`StaticHandler.setDirector ${path}`);
     this.useRoot(path);
+    this.learnAhead(this.learned);
+  }
+
+  /**
+   * Learns the files under the root before they are asked for, a slice at a time between
+   * requests, as a server with its answers preloaded would have them: the first page load then
+   * finds its files known. Stops when the root changes, and well before the learned-path limit.
+   */
+  private learnAhead(learned: LearnedRoot): void {
+    const folders = [learned.root];
+    let entries: fs.Dirent[] = [];
+    let folder = '';
+    let visited = 0;
+    const slice = (): void => {
+      if (this.learned !== learned) return;
+      const until = performance.now() + LEARN_AHEAD_SLICE_MS;
+      while (performance.now() < until) {
+        if (visited >= LEARN_AHEAD_LIMIT) return;
+        const entry = entries.pop();
+        if (entry === undefined) {
+          const next = folders.pop();
+          if (next === undefined) return;
+          folder = next;
+          entries = listFolder(folder);
+          this.learnAheadOne(learned, folder);
+          continue;
+        }
+        visited++;
+        const candidate = joinPath(folder, [entry.name]);
+        // Only folders themselves are entered, never a link to one: a link may lead out of the
+        // root, or back into it for ever. A linked folder is learned when it is asked for.
+        if (entry.isDirectory()) folders.push(candidate);
+        else this.learnAheadOne(learned, candidate);
+      }
+      setImmediate(slice).unref();
+    };
+    setImmediate(slice).unref();
+  }
+
+  /** Learns one path ahead of a request for it, unless a request already did; only found files are kept. */
+  private learnAheadOne(learned: LearnedRoot, candidate: string): void {
+    if (candidate.length > LEARNED_PATH_LENGTH || learned.paths.has(candidate)) return;
+    const entry = this.learn(learned, candidate);
+    if (entry.kind === 'file') learned.remember(candidate, entry);
   }
 
   /** Serves the existing directory `path` from now on, without a record (a handler no client sees). */
   useRoot(path: string): void {
     this.fileSystemPath = fs.realpathSync.native(path);
-    this.known.clear();
-    this.learned = this.unchangingRoots ? new LearnedRoot(this.fileSystemPath) : null;
+    this.learned = new LearnedRoot(this.fileSystemPath);
   }
 
   /** Request handling, step by step; the first step that answers ends it. Runs without a pause. */
   private answer(request: ServerRequest): Answer {
     if (request.url === 'empty') return BLANK_PAGE;
     const root = this.fileSystemPath;
-    const candidate = joinPath(root, request.pathSegments);
+    if (this.learned.root !== root) this.learned = new LearnedRoot(root);
     const learned = this.learned;
-    if (learned !== null && learned.root === root) return this.learnedAnswer(request, learned, candidate);
-    const known = this.known.get(candidate);
-    if (known !== undefined) {
-      const stats = known.root === root && known.expires > Date.now() ? statOf(known.file) : undefined;
-      if (stats !== undefined && sameFile(stats, known)) return this.foundAnswer(request, known.file, stats, known.directory);
-      this.known.delete(candidate);
+    const candidate = joinPath(root, request.pathSegments);
+    let entry = learned.paths.get(candidate);
+    let stats = entry?.kind === 'file' ? entry.stats : undefined;
+    if (entry !== undefined && !this.unchangingRoots) {
+      stats = entry.kind === 'file' ? statOf(entry.file) : undefined;
+      if (stats === undefined || entry.kind !== 'file' || !sameFile(stats, entry.stats)) entry = undefined;
     }
-    const located = this.locate(root, candidate);
-    if (located.kind !== 'file') return this.notFound(request, root, candidate, located);
-    const { file, stats, directory } = located;
-    this.remember(candidate, { root, file, directory, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, expires: Date.now() + KNOWN_FILE_TTL_MS });
-    return this.foundAnswer(request, file, stats, directory);
+    if (entry === undefined) {
+      entry = this.learn(learned, candidate);
+      // Long paths are answered without being kept, so that a flood of them cannot fill memory;
+      // misses in a folder that may change are looked up again, since the file may come.
+      if (candidate.length <= LEARNED_PATH_LENGTH && (entry.kind === 'file' || this.unchangingRoots)) learned.remember(candidate, entry);
+      if (entry.kind === 'file') stats = entry.stats;
+    }
+    if (entry.kind !== 'file' || stats === undefined) return this.notFound(request, root, candidate, entry);
+    return this.fileAnswer(request, entry, stats);
   }
 
   /** Candidate file, default document and containment. */
@@ -280,37 +331,17 @@ export class StaticHandler {
     }
     if (file === undefined || stats === undefined) return { kind: 'missing' };
     const resolved = fs.realpathSync.native(file);
-    if (!isWithin(root, resolved)) return { kind: 'outside', resolved };
+    if (!isWithin(root, resolved, process.cwd())) return { kind: 'outside', resolved };
     return { kind: 'file', file, stats, directory: found?.isDirectory() === true };
   }
 
-  private notFound(request: ServerRequest, root: string, candidate: string, miss: Exclude<Located, { kind: 'file' }>): Answer {
+  private notFound(request: ServerRequest, root: string, candidate: string, miss: Learned): Answer {
     if (miss.kind === 'missing') log(`StaticHandler ${request.url} -> ${candidate} 404`);
-    else log(`StaticHandler ${root} is not within ${miss.resolved} 404`);
+    else if (miss.kind === 'outside') log(`StaticHandler ${root} is not within ${miss.resolved} 404`);
     return NOT_FOUND;
   }
 
-  /** The answer from what was learned about the path under an unchanging root; learns it first when new. */
-  private learnedAnswer(request: ServerRequest, learned: LearnedRoot, candidate: string): Answer {
-    let entry = learned.paths.get(candidate);
-    if (entry === undefined) {
-      entry = this.learn(learned, candidate);
-      // Long paths are answered without being kept, so that a flood of them cannot fill memory.
-      if (candidate.length <= LEARNED_PATH_LENGTH) learned.remember(candidate, entry);
-    }
-    if (entry.kind !== 'file') return this.notFound(request, learned.root, candidate, entry);
-    if (entry.directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
-    if (notModified(request, entry.stats, entry.tag)) return { status: 304, headers: { date: currentHttpDate() }, body: null };
-    const head = request.method === 'HEAD';
-    const range = request.header('range');
-    if (range !== undefined) {
-      const ranged = rangeAnswer(range, entry.file, withoutLength(entry.headers), head, () => entry.stats, entry.bytes);
-      if (ranged !== null) return ranged;
-    }
-    const size = entry.stats.size;
-    return { status: 200, headers: entry.headers, body: head ? null : { path: entry.file, start: 0, end: size, identity: entry.stats, bytes: entry.bytes } };
-  }
-
+  /** What every answer for the path needs, found by the whole walk. */
   private learn(learned: LearnedRoot, candidate: string): Learned {
     const located = this.locate(learned.root, candidate);
     if (located.kind !== 'file') return located;
@@ -318,22 +349,44 @@ export class StaticHandler {
     const headers = this.fileHeaders(file, stats, entityTag(stats));
     headers['content-length'] = String(stats.size);
     let bytes: Buffer | undefined;
-    if (stats.size <= KEPT_BODY_LIMIT && learned.keptBytes + stats.size <= KEPT_BYTES_LIMIT) {
-      bytes = readWhole(file, stats.size);
+    if (learned.canKeep(stats.size)) {
+      bytes = readWhole(file, stats);
       if (bytes !== undefined) learned.keptBytes += bytes.length;
     }
-    return { ...located, tag: headers.etag, headers: Object.freeze(headers), bytes };
+    const body = { path: file, start: 0, end: stats.size, identity: stats, bytes };
+    const full: Answer = Object.freeze({ status: 200, headers: Object.freeze(headers), body, wire: Object.freeze(wireHeaders(headers)) });
+    return { ...located, tag: headers.etag, headers: full.headers, full, bytes };
   }
 
-  private remember(candidate: string, known: KnownFile): void {
-    if (this.known.size >= KNOWN_FILE_LIMIT) this.known.clear();
-    this.known.set(candidate, known);
+  /** The answer for a found file: redirect, 304, range or the whole file. */
+  private fileAnswer(request: ServerRequest, entry: LearnedFile, stats: fs.Stats): Answer {
+    if (entry.directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
+    if (notModified(request, stats, entry.tag, this.since)) return this.notModifiedNow();
+    const head = request.method === 'HEAD';
+    const range = request.header('range');
+    if (range !== undefined) {
+      // The range's length is the file's status of this request, taken just now for a folder that may change.
+      const ranged = rangeAnswer(range, entry.file, withoutLength(entry.headers), head, stats, entry.bytes);
+      if (ranged !== null) return ranged;
+    }
+    if (!head) return entry.full;
+    return { status: 200, headers: entry.headers, body: null, wire: entry.full.wire };
   }
 
-  /** The trailing-slash redirect for a directory URL, else the file answer. */
-  private foundAnswer(request: ServerRequest, file: string, stats: fs.Stats, directory: boolean): Answer {
-    if (directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
-    return this.fileAnswer(request, file, stats);
+  /**
+   * The 304 answer, its only header the date; the same object for every request in a second.
+   * None of the server's defaults go with it: a cache updates the stored answer with a 304's
+   * headers, so the default text/plain would relabel a stored script, and the stored answer
+   * already carries the others.
+   */
+  private notModifiedNow(): Answer {
+    const date = this.clock.now();
+    if (date !== this.notModifiedDate) {
+      const headers = Object.freeze({ date });
+      this.notModifiedAnswer = Object.freeze({ status: 304, headers, body: null, wire: Object.freeze(['date', date]) });
+      this.notModifiedDate = date;
+    }
+    return this.notModifiedAnswer;
   }
 
   /** The headers every 200, 206 and 416 answer for the file carries. */
@@ -346,22 +399,6 @@ export class StaticHandler {
       if (type === 'text/html') headers['cache-control'] = 'no-cache';
     }
     return headers;
-  }
-
-  private fileAnswer(request: ServerRequest, file: string, stats: fs.Stats): Answer {
-    const tag = entityTag(stats);
-    if (notModified(request, stats, tag)) {
-      return { status: 304, headers: { date: currentHttpDate() }, body: null };
-    }
-    const headers = this.fileHeaders(file, stats, tag);
-    const head = request.method === 'HEAD';
-    const range = request.header('range');
-    if (range !== undefined) {
-      const ranged = rangeAnswer(range, file, headers, head, () => fs.statSync(file));
-      if (ranged !== null) return ranged;
-    }
-    headers['content-length'] = String(stats.size);
-    return { status: 200, headers, body: head ? null : { path: file, start: 0, end: stats.size, identity: stats } };
   }
 }
 
@@ -377,14 +414,10 @@ function trailingSlashRedirect(request: ServerRequest): Answer {
   return { status: 301, headers: { location: uriText({ ...uri, path: `${uri.path}/` }) }, body: null };
 }
 
-/**
- * A 206 or 416 answer for a single byte range, or null when the full file is to be sent.
- * `statusOf` gives the file's status for its length, asked only once the value is a range.
- */
-function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean, statusOf: () => fs.Stats, bytes?: Buffer): Answer | null {
+/** A 206 or 416 answer for a single byte range, or null when the full file is to be sent. */
+function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean, status: fs.Stats, bytes: Buffer | undefined): Answer | null {
   const match = (rangePattern ??= /^bytes=(\d*)-(\d*)$/).exec(value);
   if (match === null) return null;
-  const status = statusOf();
   const length = status.size;
   const [, first, last] = match;
   if (first.length === 0 && last.length === 0) return null;

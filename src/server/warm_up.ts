@@ -1,14 +1,33 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { LOOPBACK_ADDRESS, serve } from './server.js';
-import { joinPath, StaticHandler } from './static_handler.js';
+import { joinPath } from './request_path.js';
+import { StaticHandler } from './static_handler.js';
 
 /** At most this many rounds: enough for V8 to compile the request path with its optimising compiler. */
 export const WARM_UP_ROUNDS = 300;
 
+/**
+ * The header names a browser sends with every request, so that node:http's header parsing for
+ * them is compiled too; the values do not matter.
+ */
+const BROWSER_HEADERS: http.OutgoingHttpHeaders = {
+  'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  accept: '*/*',
+  'accept-encoding': 'gzip, deflate, br',
+  'accept-language': 'en-US',
+  'sec-ch-ua': '"Chromium";v="120"',
+  'sec-ch-ua-mobile': '?0',
+  'sec-ch-ua-platform': '"Linux"',
+  'sec-fetch-site': 'same-origin',
+  'sec-fetch-mode': 'no-cors',
+  'sec-fetch-dest': 'script',
+  referer: `http://${LOOPBACK_ADDRESS}/`,
+};
+
 function get(agent: http.Agent, port: number, path: string, headers: http.OutgoingHttpHeaders): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: LOOPBACK_ADDRESS, port, path, agent, headers }, (response) => {
+    const request = http.get({ host: LOOPBACK_ADDRESS, port, path, agent, headers: { ...BROWSER_HEADERS, ...headers } }, (response) => {
       response.resume();
       response.on('end', () => resolve(response.headers.etag));
       response.on('error', reject);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { formatLogTime, log, resetLogProducerForTests } from '../../src/core/log.js';
+import { formatLogTime, hasLogSink, log, resetLogProducerForTests } from '../../src/core/log.js';
 import { initProducer } from '../../src/app/log_producer.js';
 import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { deviceInfo } from '../../src/platform/device_info/index.js';
@@ -76,9 +76,18 @@ describe('log function and initProducer', () => {
   });
 
   it('keeps the slot empty when the client does not answer "ok"', async () => {
-    logClientFactory.set(() => new RecordingLogClient('bad_config'));
+    const refusing = new RecordingLogClient('bad_config');
+    logClientFactory.set(() => refusing);
     expect(await initProducer()).toBe(false);
     log('dropped');
+    expect(hasLogSink()).toBe(false);
+    expect(refusing.records).toEqual([]);
+    // The empty slot takes the next producer that answers "ok".
+    const next = new RecordingLogClient();
+    logClientFactory.set(() => next);
+    expect(await initProducer()).toBe(true);
+    log('kept');
+    expect(next.records.map((r) => r.content)).toEqual(['kept']);
   });
 
   it('never lets a failing client reach the caller', async () => {

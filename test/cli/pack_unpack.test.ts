@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -88,5 +88,40 @@ describe('packshell pack and unpack', () => {
     expect(readdirSync(dir).sort()).toEqual(['app', 'bad.json', 'p.zip']);
     const unpacked = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T')]);
     expect([unpacked.status, unpacked.stdout]).toEqual([0, `${path.join(dir, 'T')}/index.html\n`]);
+  });
+});
+
+describe('packshell pack refusals and summary', () => {
+  it.each([
+    ['a folder without index.html', { 'about.html': 'a', 'docs/index.htm': 'b', 'index.html.bak/': '' }, 'out.bin', (dir: string) => `packshell: ${dir}/app has no index.html, so apps would find no start page in this pack; give the folder that holds index.html, or --allow-no-index to pack it anyway.\n`],
+    ['an --out in a missing folder', { 'index.html': 'a' }, 'missing/out.bin', (dir: string) => `packshell: the folder ${dir}/missing for --out does not exist; create it first or give another --out.\n`],
+  ])('refuses %s with exit 2, writing nothing', (_what, tree, out, message) => {
+    const dir = tempDir('refuse');
+    makeTree(path.join(dir, 'app'), tree);
+    const refused = cli(['pack', path.join(dir, 'app'), '--out', path.join(dir, out)]);
+    expect([refused.status, refused.stdout, refused.stderr]).toEqual([2, '', message(dir)]);
+    expect(readdirSync(dir)).toEqual(['app']);
+  });
+
+  it('prints size, file count and SHA-256 of what it wrote, as text or JSON; --allow-no-index packs a folder without a start page', () => {
+    const dir = tempDir('summary');
+    makeTree(path.join(dir, 'app'), { 'index.html': 'home', 'js/app.js': 'x', 'css/a.css': 'y' });
+    const out = path.join(dir, 'p.bin');
+    const text = cli(['pack', path.join(dir, 'app'), '--out', out]);
+    const digest = () => createHash('sha256').update(readFileSync(out)).digest('hex');
+    expect([text.status, text.stdout]).toEqual([0, `wrote ${out}: ${statSync(out).size.toLocaleString('en-US')} bytes, 3 file(s), SHA-256 ${digest()}\n`]);
+    const json = cli(['pack', path.join(dir, 'app'), '--out', out, '--json']);
+    expect(JSON.parse(json.stdout)).toEqual({ file: out, bytes: statSync(out).size, files: 3, sha256: digest() });
+
+    // A start page below the top is one too: apps find it at any depth (a bundler's dist/ folder).
+    makeTree(path.join(dir, 'nested'), { 'dist/index.html': 'home' });
+    const nested = cli(['pack', path.join(dir, 'nested'), '--out', out]);
+    expect(nested.status, nested.stderr).toBe(0);
+    expect(cli(['unpack', out, path.join(dir, 'N')]).stdout).toBe(`${path.join(dir, 'N')}/index.html\n`);
+
+    makeTree(path.join(dir, 'bare'), { 'a.txt': 'a' });
+    const forced = cli(['pack', path.join(dir, 'bare'), '--out', out, '--allow-no-index', '--json']);
+    expect([forced.status, JSON.parse(forced.stdout).files]).toEqual([0, 1]);
+    expect(cli(['unpack', out, path.join(dir, 'T')]).stdout).toBe('\n');
   });
 });

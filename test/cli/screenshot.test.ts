@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
 import { HEADLESS_VIEWPORT } from '../../src/platform/web_view/chromium_launch.js';
+import { buildDemoPack, LogReceiver, Processes, startMirror, tempDir, until, writeDocument } from '../e2e/harness.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
 
@@ -16,7 +18,8 @@ describe('packshell run --screenshot', () => {
       encoding: 'utf8',
       timeout: 60_000,
     });
-    expect(result.stderr).toBe('');
+    // Nothing on stderr but where the records go.
+    expect(result.stderr).toBe('packshell: records go to http://127.0.0.1:9090 (packshell-demo/app-log); --verbose prints them here too\n');
     expect(result.status).toBe(0);
     expect(result.stdout).toContain(`wrote the screenshot to ${file}`);
     const meta = await sharp(file).metadata();
@@ -32,4 +35,43 @@ describe('packshell run --screenshot', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/PACKSHELL_CHROMIUM is "\/nonexistent\/chromium".*sudo apt-get install chromium/);
   });
+});
+
+describe('packshell run --screenshots', () => {
+  const processes = new Processes();
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await processes.stopAll();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes the stages in their order when an update is already published at the start', async () => {
+    const dir = tempDir('stages');
+    dirs.push(dir);
+    const publish = path.join(dir, 'publish');
+    fs.mkdirSync(publish);
+    await buildDemoPack('59', path.join(publish, 'pack-59.zip'));
+    // Slow enough (some seconds) that the download is still under way when the splash ends.
+    const mirror = await startMirror(processes, publish, '--throttle', '1');
+    writeDocument(publish, { version: '59', name: 'pack-59.zip', api: [mirror] });
+    const shots = path.join(dir, 'shots');
+    const receiver = await LogReceiver.start(processes, dir);
+    const app = processes.spawn([
+      'run', '--headless', '--splash-time', '2500', '--data-dir', path.join(dir, 'data'), '--deployment', receiver.deploymentFile,
+      '--config-urls', `${mirror}/plist.html`, '--api', mirror, '--screenshots', shots,
+    ]);
+    const written: string[] = [];
+    let output = '';
+    app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    createInterface({ input: app.stdout! }).on('line', (line) => {
+      output += `${line}\n`;
+      const file = /^packshell: screenshot (.*)$/.exec(line)?.[1];
+      if (file !== undefined) written.push(path.basename(file));
+    });
+    await until(() => written.includes('4-updated-page.png'), 'the picture of the updated page', 90_000).catch((error: Error) => {
+      throw new Error(`${error.message}; the app wrote:\n${output}\nand logged:\n${receiver.records.join('\n')}`);
+    });
+    expect(written).toEqual(['1-splash.png', '2-first-page.png', '3-download.png', '4-updated-page.png']);
+    expect(fs.readdirSync(shots).sort()).toEqual(written);
+  }, 120_000);
 });

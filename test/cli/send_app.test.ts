@@ -67,6 +67,13 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   const elsewhere = await send('load', '@127.0.0.1:18201/ext.html', '--data-dir', dataDir);
   expect(elsewhere.code).toBe(1);
   expect(elsewhere.stderr).toContain('"load" needs a path that begins with "/", "#" or "?"');
+  // A method the app does not know: its reply, then a warning naming the methods it knows.
+  expect(await send('reload', '--data-dir', dataDir)).toEqual({
+    code: 1,
+    stdout: 'null\n',
+    stderr: 'packshell: warning: the app does not know the method "reload" and did nothing (the reply above); the methods it knows are load, check, channel and back.\n',
+  });
+  await until(() => contents().includes('native call reload null'), 'the unknown call at the app');
 
   app.kill('SIGTERM');
   await new Promise((resolve) => app.once('exit', resolve));

@@ -27,7 +27,7 @@ function start(args: string[]): Promise<{ port: number; exited: Promise<{ code: 
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    void exited.then(() => reject(new Error(`packshell ${args.join(' ')} ended before it listened: ${text}`)));
+    child.once('exit', () => reject(new Error(`packshell ${args.join(' ')} ended before it listened: ${text}`)));
   });
 }
 

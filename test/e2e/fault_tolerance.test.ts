@@ -99,15 +99,16 @@ describe('the update chain against faulty mirrors', () => {
 
     // The stalled answer: while it hangs, nothing has moved.
     await until(() => stall.release, 'the request to the stalling mirror');
-    await sleep(3000);
     await unchanged('during the stall');
-    expect(receiver.records.filter((r) => r === 'download completed.' || r.startsWith('updateCallback '))).toEqual([]);
     stall.release!();
 
     // The document under another key is refused; the dropped and the stalled body are failed downloads.
     await receiver.waitFor(/^json parse error /);
     const dropped = await receiver.waitFor(/^download zip failed HttpError/);
-    await receiver.waitFor(/^download zip failed HttpError/, dropped.index + 1);
+    const stalled = await receiver.waitFor(/^download zip failed HttpError/, dropped.index + 1);
+    // Records keep their order: nothing of a later base, and no install, came before the stalled download ended.
+    const duringStall = receiver.records.slice(dropped.index + 1, stalled.index);
+    expect(duringStall.filter((r) => r === 'download completed.' || r.startsWith('updateCallback ') || r.startsWith(`try dl: ${truncated.origin}`))).toEqual([]);
     // The truncated pack arrives whole by its length, and its unpack fails.
     const unpackFailed = await receiver.waitFor(/^checkOnce error /);
     expect(unpackFailed.match.input).toMatch(/zip|central directory/i);

@@ -1,5 +1,6 @@
 // The whole story in real headless Chromium: install, first page, an update with progress, the
 // switch to the new pack, then a failed update with its dialog and a retry from it.
+import { inBackground } from '../../src/core/background.js';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -129,7 +130,7 @@ describe('packshell run, end to end', () => {
 async function switchableMirror(publish: string): Promise<{ base: string; serve: { packs: boolean }; close(): Promise<void> }> {
   const serve = { packs: false };
   const server: Server = createServer((req, res) => {
-    void (async () => {
+    inBackground('answering a mirror request', (async () => {
       const name = (req.url ?? '/').slice(1);
       if (name === 'api/vatro') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
       const file = path.join(publish, name);
@@ -142,7 +143,7 @@ async function switchableMirror(publish: string): Promise<{ base: string; serve:
         if (name !== 'plist.html') await sleep(400);
       }
       res.end();
-    })();
+    })());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -177,7 +178,7 @@ describe('the failure dialog in the app window', () => {
     host = wireDesktopHost({ deploymentFile: DEFAULT_DEPLOYMENT_FILE, dataDir: path.join(dir, 'data'), headless: true });
     const logs = new RecordingLogClient();
     logClientFactory.set(() => logs);
-    void main([JSON.stringify([`${mirror.base}/plist.html`]), JSON.stringify([mirror.base]), '', '58', '0']);
+    inBackground('running the app', main([JSON.stringify([`${mirror.base}/plist.html`]), JSON.stringify([mirror.base]), '', '58', '0']));
     const renderer = host.browserRenderer!;
     const chrome = () => renderer.inspectChrome();
 

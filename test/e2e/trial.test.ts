@@ -52,7 +52,8 @@ function packOf(dir: string, name: string, files: Record<string, string>, out: s
     fs.mkdirSync(path.dirname(path.join(source, file)), { recursive: true });
     fs.writeFileSync(path.join(source, file), text);
   }
-  cli(['pack', source, '--out', out, '--dist', '--quiet']);
+  // Some of these packs lack a start page on purpose.
+  cli(['pack', source, '--out', out, '--dist', '--quiet', '--allow-no-index']);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerCall, createBridgeHandlers, onJsMessage, type BridgeHandler, type BridgeHost } from '../../src/home/bridge.js';
+import { answerCall, createBridgeHandlers, MAX_OPENERS, onJsMessage, type BridgeHandler, type BridgeHost } from '../../src/home/bridge.js';
 import { appOrigin } from '../../src/home/urls.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { urlLauncher } from '../../src/platform/url_launcher/index.js';
@@ -178,5 +178,20 @@ describe('"open"', () => {
   it('hands the parsed URL to the launcher', async () => {
     await fakePage().post({ msgId: '1', method: 'open', args: 'https://example.localhost/a b' });
     expect(launched).toEqual(['https://example.localhost/a%20b']);
+  });
+
+  it('counts running openers per handler table: a full table does not hold back another one', async () => {
+    const held: (() => void)[] = [];
+    urlLauncher.set({ launchUrl: (url) => new Promise((resolve) => held.push(() => resolve(url.hostname !== 'nobody.localhost'))) });
+    const busy = fakePage();
+    const asks = Array.from({ length: MAX_OPENERS }, (_, i) => busy.post({ msgId: `b${i}`, method: 'open', args: `https://busy.localhost/${i}` }));
+    await busy.post({ msgId: 'over', method: 'open', args: 'https://busy.localhost/over' });
+    expect(busy.answers).toEqual([['over', 'false']]);
+    const other = fakePage();
+    const own = other.post({ msgId: 'own', method: 'open', args: 'https://busy.localhost/0' });
+    expect(held).toHaveLength(MAX_OPENERS + 1);
+    for (const release of held) release();
+    await Promise.all([...asks, own]);
+    expect(other.answers).toEqual([['own', 'true']]);
   });
 });

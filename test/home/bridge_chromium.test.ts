@@ -1,5 +1,6 @@
 // The bridge and photo picking end to end in the Chromium web view: pages post on `api`,
 // answers run in the page, file inputs are answered by pickPhoto.
+import { inBackground } from '../../src/core/background.js';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,7 +82,7 @@ beforeEach(async () => {
   // The pages stand in for the app's own: the bridge answers the origin of the server's port.
   const host: BridgeHost = { handlers, serverPort: Number(new URL(server.base).port) };
   await controller.setJavaScriptMode('unrestricted');
-  await controller.addJavaScriptChannel('api', (message) => void onJsMessage(host, message));
+  await controller.addJavaScriptChannel('api', (message) => inBackground('answering a page message', onJsMessage(host, message)));
   await controller.setOnShowFileSelector(async (params) => {
     const uris = await pickPhoto(params);
     chooserCalls.push(uris);

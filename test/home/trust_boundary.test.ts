@@ -19,7 +19,7 @@ import { serve, type RunningServer } from '../../src/server/server.js';
 import { StaticHandler } from '../../src/server/static_handler.js';
 import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
-import { settle, until } from '../platform/web_view/helpers.js';
+import { until } from '../platform/web_view/helpers.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-trust-'));
 const packRoot = path.join(work, 'pack');
@@ -74,7 +74,7 @@ function writePack(hostileOrigin: string): void {
       <script>window.reports = []; addEventListener('message', (e) => window.reports.push(String(e.data)));</script>
       <iframe src="${hostileOrigin}/frame"></iframe>
       <iframe src="${hostileOrigin.replace('127.0.0.1', 'localhost')}/frame"></iframe>`,
-    'popups.html': `<title>popups</title><script>for (let i = 0; i < 5; i++) window.open('${hostileOrigin}/pop?' + i);</script>`,
+    'popups.html': `<title>popups</title><script>window.popups = []; for (let i = 0; i < 5; i++) window.popups.push(window.open('${hostileOrigin}/pop?' + i) === null ? 'blocked' : 'opened');</script>`,
   };
   for (const [name, html] of Object.entries(pages)) writeFileSync(path.join(packRoot, name), html);
 }
@@ -138,7 +138,8 @@ beforeEach(async () => {
     // No pack is on trial here.
     trial: { onPageStarted: () => {}, onPageFinished: () => {}, onHttpError: () => {}, onLoadError: () => {}, onPageFault: () => {} },
   };
-  initWebView(host);
+  // The window is closed after each test: not before its set-up has ended.
+  await initWebView(host);
   controller = host.controller;
 });
 
@@ -175,7 +176,8 @@ describe('the bridge answers only the top frame of the app origin', () => {
     const reports = () => pageValue((w) => w.reports);
     await until(async () => (await reports()).some((r) => r === `no api ${crossSite}` || r === `posted ${crossSite}`), 'the cross-site frame');
     expect(await ask([{ msgId: 'a1', method: 'open', args: 'https://app.localhost/' }])).toEqual([['a1', 'true']]);
-    await settle();
+    // The frame's calls were refused (their records above); the app's own call is the one opened.
+    await until(() => opened().length > 0, 'the opener');
     expect(opened()).toEqual(['https://app.localhost/']);
     expect((await reports()).filter((r) => r.startsWith('answered'))).toEqual([]);
     expect(ignored(sameSite, 'a subframe')).toHaveLength(2);
@@ -187,7 +189,6 @@ describe('the bridge answers only the top frame of the app origin', () => {
     await page().click('#ext');
     await until(async () => (await page().title()) === 'ext', 'the external page');
     await until(() => ignored(hostile.origin, 'the top frame').length === 2, 'the records of its calls');
-    await settle();
     expect(await pageValue((w) => w.answers)).toEqual([]);
     expect(opened()).toEqual([]);
   });
@@ -258,7 +259,9 @@ describe('"open" launches listed schemes only', () => {
 describe('popups and downloads', () => {
   it('blocks popups without a user gesture', async () => {
     await show(`${appBase}/popups.html`, 'popups');
-    await settle(1000);
+    // window.open answers null for a popup it blocked.
+    const popups = await until(() => pageValue((w) => ((w as unknown as { popups?: string[] }).popups?.length === 5 ? (w as unknown as { popups: string[] }).popups : false)), 'the five window.open answers');
+    expect(popups).toEqual(Array(5).fill('blocked'));
     expect(window.context.pages()).toHaveLength(1);
     expect(hostile.requests.filter((r) => r.startsWith('/pop'))).toEqual([]);
   });
@@ -267,7 +270,8 @@ describe('popups and downloads', () => {
     await show(`${appBase}/`, 'app');
     await page().click('#blank-sms');
     await until(() => logs.lines().includes('NavigationRequest sms:10086'), 'the policy asked about sms:');
-    await settle();
+    // Requests to the web view run in order: one asked for now is answered after anything the decision started.
+    await controller.currentUrl();
     expect(await page().title()).toBe('app');
     await page().click('#blank-next');
     await until(async () => page().url() === `${hostile.origin}/next`, 'the new window in the same web view');
@@ -281,7 +285,8 @@ describe('popups and downloads', () => {
     await show(`${appBase}/framed.html`, 'framed');
     await page().frameLocator('iframe').first().locator('#pop-js').click();
     await until(() => logs.lines().some((l) => l.startsWith('NavigationRequest javascript:')), 'the policy asked');
-    await settle(1000);
+    await controller.currentUrl();
+    await until(() => window.context.pages().length === 1, 'the popup to be closed', 30_000);
     expect(page().url()).toBe(`${appBase}/framed.html`);
     expect(await page().title()).toBe('framed');
     expect(window.context.pages()).toEqual([page()]);

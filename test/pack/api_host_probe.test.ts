@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
-import { findFastestHost, initApi } from '../../src/pack/api_host_probe.js';
+import { findFastestHost, initApi, probeHost } from '../../src/pack/api_host_probe.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
@@ -97,5 +97,24 @@ describe('API host probe', () => {
     });
     servers.push(server);
     expect(await findFastestHost([`${server.origin}/`], 2000)).toBe(`${server.origin}/`);
+  });
+
+  describe('one host on its own', () => {
+    it.each([
+      { status: 200, failure: null },
+      { status: 204, failure: /answered 204/ },
+      { status: 404, failure: /404/ },
+    ] as const)('a base answering $status', async ({ status, failure }) => {
+      const base = await up(status);
+      const probed = probeHost(base, 2000);
+      if (failure === null) await expect(probed).resolves.toBe(base);
+      else await expect(probed).rejects.toThrow(failure);
+      expect(probeLines()).toEqual([expect.stringMatching(new RegExp(`^_testHost ${base} (${status}|failed .*) cost \\d+$`))]);
+    });
+
+    it('fails on a silent base after its own limit', async () => {
+      const silent = await up('silent');
+      await expect(probeHost(silent, 300)).rejects.toThrow(/time-out/);
+    });
   });
 });

@@ -210,9 +210,11 @@ describe('checkUpgrade', () => {
     await checkUpgrade([serve('probe2', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(set).toHaveBeenCalledWith('api', origin()));
     set.mockClear();
+    logs = await recordLogs();
     await checkUpgrade([serve('probe3', token({ api: [origin()], version: '58', name: 'pack.zip' }))], lifecycle);
     await vi.waitFor(() => expect(logs.lines()).toContain(`initApi got ${origin()}`));
-    await sleep(20);
+    // The probe's result is handled in the microtasks that follow its line: by the next turn it has been.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(set).not.toHaveBeenCalled();
   });
 });

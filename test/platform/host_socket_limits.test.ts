@@ -21,6 +21,10 @@ afterEach(() => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await sleep(20);
+}
+
 async function startListener(limits: object): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ps-limits-'));
   const child = spawn(process.execPath, [listenerScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOST_SOCKET_LIMITS: JSON.stringify(limits) } });
@@ -75,8 +79,10 @@ describe('host socket limits', () => {
     const socketPath = await startListener({ idleTimeoutMs: 3000, maxClients: 8 });
     const before = await stats(socketPath);
     const clients = Array.from({ length: 30 }, () => client(socketPath, halfFrame(1024 * 1024 - 16)));
-    await sleep(1000);
-    expect(clients.filter((c) => !c.isClosed()).length).toBeLessThanOrEqual(8);
+    await until(() => clients.filter((c) => c.isClosed()).length >= 30 - 8);
+    // One more is refused at once, while the eight held ones still wait for their idle time.
+    await client(socketPath, halfFrame(1024)).closed;
+    expect(clients.filter((c) => !c.isClosed())).toHaveLength(8);
 
     // Each waits for its last byte; the listener holds at most 8 of them.
     await Promise.all(clients.map((c) => c.closed));

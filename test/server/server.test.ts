@@ -171,6 +171,34 @@ describe('the Host a request names', () => {
     expect(reached).toEqual([]);
     expect(logs.lines()).toEqual([`server refused host ${recorded.replace('PORT', String(running.port))} GET ${target}`]);
   });
+
+  it("refuses at one server the Host another server accepted: each checks its own port", async () => {
+    const first = await serving(echoUri);
+    const second = await serving(echoUri);
+    const host = `localhost:${first.port}`;
+    expect((await rawRequest(first.port, get(host))).status).toBe(200);
+    expect((await rawRequest(second.port, get(host))).status).toBe(421);
+    expect((await rawRequest(first.port, get(host))).status).toBe(200);
+  });
+
+  // RFC 9112 section 3.2: a request with more than one Host field is answered 400.
+  it.each([
+    ['loopback first, a foreign one second', ['localhost:PORT', 'evil.example']],
+    ['a foreign one first, loopback second', ['evil.example', '127.0.0.1:PORT']],
+    ['the same loopback name twice', ['localhost:PORT', 'localhost:PORT']],
+    ['a second one in another case', ['localhost:PORT', 'evil.example'], 'HOST'],
+  ])('answers two Host headers (%s) with 400, never reaching the handler', async (_name, hosts, secondName = 'Host') => {
+    const reached: string[] = [];
+    const running = await serving(async (request) => {
+      reached.push(request.url);
+      return { status: 200, headers: {}, body: 'PACK CONTENT' };
+    });
+    const [first, second] = hosts.map((host) => host.replace('PORT', String(running.port)));
+    const reply = await rawRequest(running.port, `GET /x HTTP/1.1\r\nHost: ${first}\r\n${secondName}: ${second}\r\nConnection: close\r\n\r\n`);
+    expect(reply.status).toBe(400);
+    expect(reply.text).not.toContain('PACK CONTENT');
+    expect(reached).toEqual([]);
+  });
 });
 
 describe('open file descriptors', () => {

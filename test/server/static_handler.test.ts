@@ -168,6 +168,8 @@ describe('StaticHandler file answer', () => {
     expect(notModified.headers.date).toMatch(/ GMT$/);
     expect(notModified.headers['last-modified']).toBeUndefined();
     expect(notModified.headers['accept-ranges']).toBeUndefined();
+    // A cache takes a 304's headers into the stored answer: a default type would relabel it.
+    expect(notModified.headers['content-type']).toBeUndefined();
     const earlier = await request(port, '/ten.txt', { headers: { 'if-modified-since': 'Tue, 14 Nov 2023 22:13:19 GMT' } });
     expect(earlier.status).toBe(200);
     expect(earlier.body).toBe('0123456789');
@@ -278,6 +280,16 @@ describe('StaticHandler file answer', () => {
     expect((await request(port, '/changing.txt')).status).toBe(404);
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'changing.txt'));
     expect((await request(port, '/changing.txt')).status).toBe(404);
+  });
+
+  it('serves a file that appears where a request found nothing', async () => {
+    expect((await request(port, '/arriving.txt')).status).toBe(404);
+    write('arriving.txt', 'here now');
+    expect((await request(port, '/arriving.txt')).body).toBe('here now');
+    fs.mkdirSync(path.join(root, 'arriving'));
+    expect((await request(port, '/arriving/')).status).toBe(404);
+    write('arriving/index.html', 'a folder with a document now');
+    expect((await request(port, '/arriving/')).body).toBe('a folder with a document now');
   });
 
   it('streams a large file whole', async () => {

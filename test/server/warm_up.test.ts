@@ -17,7 +17,7 @@ describe('warmUp', () => {
     const logs = await recordLogs();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-warm-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<p>warm</p>');
-    const answers = vi.spyOn(StaticHandler.prototype as unknown as { learnedAnswer: () => unknown }, 'learnedAnswer');
+    const answers = vi.spyOn(StaticHandler.prototype as unknown as { fileAnswer: () => unknown }, 'fileAnswer');
     const before = servers();
     await warmUp(root, Date.now() + 10_000, 5);
     // Each round: the document, its revalidation (the blank page never reaches the file path).
@@ -33,7 +33,7 @@ describe('warmUp', () => {
     const logs = await recordLogs();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-warm-'));
     prepare(root);
-    const answers = vi.spyOn(StaticHandler.prototype as unknown as { learnedAnswer: () => unknown }, 'learnedAnswer');
+    const answers = vi.spyOn(StaticHandler.prototype as unknown as { fileAnswer: () => unknown }, 'fileAnswer');
     await warmUp(root, deadline, 5);
     expect(answers).not.toHaveBeenCalled();
     expect(logs.lines()).toEqual([]);

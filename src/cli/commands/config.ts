@@ -15,7 +15,7 @@ export function registerConfig(program: Command): void {
     .option('--sha256 <hex>', 'SHA-256 digest of the pack archive, checked by apps before unpacking')
     .option('--pack <file>', 'the pack archive, named as --name: fills in its SHA-256 digest')
     .option('--sign-key <keyfile>', "sign the release with this private key (from packshell keys generate); needs --pack or --sha256; required when the deployment has a releaseKey")
-    .option('--sequence <n>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds)')
+    .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds)')
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')
     .option('--rollout <percent>', 'the share of apps (0 to 100, two decimals at most) that take this version now (default: 100)')
     .option('--channel <name>', 'only apps on this channel accept the document')

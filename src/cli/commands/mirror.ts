@@ -14,7 +14,7 @@ export function registerMirror(program: Command): void {
     .command('mirror')
     .description('Serve a publish folder on loopback as config URL host and API base: /plist.html, /<pack name>, /api/vatro.')
     .argument('<dir>', 'the publish folder')
-    .option('--port <n>', 'port to listen on (default: any free port)', wholeNumber('--port', 0, 65535))
+    .option('--port <port>', 'the port to listen on, on 127.0.0.1 (default: any free port)', wholeNumber('--port', 0, 65535))
     .option('--throttle <kbps>', 'send file bodies at this many KiB per second', wholeNumber('--throttle', 1, 10_000_000))
     .option('--fail-downloads', 'answer 404 for every pack (to try the failure path)')
     .option('--fail-probe', 'answer 503 for the /api/vatro probe (to try packshell verify)')

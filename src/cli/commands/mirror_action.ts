@@ -6,7 +6,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { formatHttpDate } from '../../server/http_date.js';
-import { CommandError } from '../errors.js';
+import { cannotListen, CommandError } from '../errors.js';
 
 export interface MirrorOptions {
   port?: number;
@@ -171,7 +171,7 @@ export async function startMirror(dir: string, options: MirrorOptions = {}): Pro
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new CommandError(`cannot listen on 127.0.0.1:${options.port ?? 0}: ${error.code ?? error.message}`)),
+      reject(cannotListen('127.0.0.1', options.port ?? 0, error.code ?? error.message)),
     );
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });

@@ -5,11 +5,13 @@ export function registerPack(program: Command): void {
   program
     .command('pack')
     .description("Build a pack from a folder: the folder zipped as the inner archive, wrapped in an outer archive encrypted with the deployment's password.")
-    .argument('<DIR>', 'the folder holding the web app (index.html and the rest)')
+    .argument('<dir>', 'the folder holding the web app (index.html and the rest)')
     .requiredOption('--out <file>', 'the pack file to write')
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--dist', 'put the files under a top "dist/" folder of the inner archive')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--allow-no-index', 'pack a folder without index.html (apps find no start page in it)')
+    .option('--json', 'print the summary as one JSON object: file, bytes, files, sha256')
     .option('--quiet', 'no progress output')
     .action(async (dir: string, options: PackCommandOptions) => {
       const { pack } = await import('./pack_action.js');

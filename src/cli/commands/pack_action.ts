@@ -1,8 +1,8 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
-import { buildPack, type PackProgress } from '../../publish/pack_builder.js';
+import { buildPack, type BuiltPack, type PackProgress } from '../../publish/pack_builder.js';
 import type { Encryption } from '../../pack/zip/writer.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -12,9 +12,13 @@ export interface PackCommandOptions {
   dist?: boolean;
   deployment?: string;
   quiet?: boolean;
+  allowNoIndex?: boolean;
+  json?: boolean;
 }
 
 const MB = 1024 * 1024;
+/** The start page apps look for in a pack. */
+const START_PAGE = 'index.html';
 
 /** Progress on stderr, at most a few times a second, for folders worth waiting for. */
 function progressPrinter(quiet: boolean): (p: PackProgress) => void {
@@ -37,15 +41,37 @@ function isFolder(dir: string): boolean {
   }
 }
 
-/** `packshell pack`: builds a pack from DIR. */
-export async function pack(dir: string, options: PackCommandOptions): Promise<void> {
+/** Whether apps would find a start page in a pack of `dir`: as they do, a file whose path ends with index.html, at any depth. */
+function hasStartPage(dir: string): boolean {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).some((name) => name.endsWith(START_PAGE) && statSync(path.join(dir, name)).isFile());
+}
+
+/** Refuses what would make a pack the apps cannot use, or one that cannot be written, before any work. */
+function checkPackable(dir: string, options: PackCommandOptions): void {
   if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
+  if (!options.allowNoIndex && !hasStartPage(dir)) {
+    throw new UsageError(`${dir} has no ${START_PAGE}, so apps would find no start page in this pack; give the folder that holds ${START_PAGE}, or --allow-no-index to pack it anyway.`);
+  }
+  const outFolder = path.dirname(path.resolve(options.out));
+  if (!isFolder(outFolder)) throw new UsageError(`the folder ${outFolder} for --out does not exist; create it first or give another --out.`);
+}
+
+function summary(out: string, built: BuiltPack, json: boolean): string {
+  if (json) return `${JSON.stringify({ file: out, ...built })}\n`;
+  return `wrote ${out}: ${built.bytes.toLocaleString('en-US')} bytes, ${built.files} file(s), SHA-256 ${built.sha256}\n`;
+}
+
+/** `packshell pack`: builds a pack from DIR and prints its size, file count and SHA-256. */
+export async function pack(dir: string, options: PackCommandOptions): Promise<void> {
+  checkPackable(dir, options);
   const settings = readDeployment(options.deployment);
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
+  const out = path.resolve(options.out);
+  let built: BuiltPack;
   try {
-    await buildPack({
+    built = await buildPack({
       dir: path.resolve(dir),
-      out: path.resolve(options.out),
+      out,
       password,
       encryption: options.encryption,
       dist: options.dist === true,
@@ -57,4 +83,5 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
   } finally {
     password.fill(0);
   }
+  process.stdout.write(summary(out, built, options.json === true));
 }

@@ -7,7 +7,11 @@ import type { DesktopHost } from '../desktop_host.js';
 import { CommandError, UsageError } from '../errors.js';
 import { exitCodeFor, reportFailure } from '../failure.js';
 import { StageScreenshots } from '../stage_screenshots.js';
+import { writableDataDir } from '../data_dir.js';
+import { recordEchoLine, recordsDestination } from '../record_echo.js';
+import type { LogRecord } from '../../platform/log_client/index.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
+import { inBackground } from '../../core/background.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the app ends. */
 function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): void {
@@ -25,7 +29,7 @@ function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): 
     );
 }
 
-/** Checks the command line and finds Chromium before anything is started. */
+/** Checks the command line and finds Chromium before anything is started; says where the records go. */
 function launchArguments(positional: string[], options: RunOptions): string[] {
   const settings = readDeployment(options.deployment);
   if (options.channel !== undefined && !CHANNEL_PATTERN.test(options.channel)) {
@@ -40,6 +44,8 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
   } catch (error) {
     throw error instanceof UsageError ? error : new UsageError((error as Error).message);
   }
+  writableDataDir(options.dataDir);
+  process.stderr.write(`packshell: ${recordsDestination(settings.log)}${options.verbose ? '' : '; --verbose prints them here too'}\n`);
   try {
     findChromium();
   } catch (error) {
@@ -52,7 +58,8 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
 async function startHost(options: RunOptions, headless: boolean, appExit: AppExit): Promise<DesktopHost> {
   const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel });
+  const onRecord = options.verbose ? (record: LogRecord) => process.stderr.write(recordEchoLine(record)) : undefined;
+  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel, onRecord });
   appExit.closeOnExit(() => host.window.close());
   stages?.attach(host);
   const listener = await listenForHost(host).catch((error: unknown) => {
@@ -82,10 +89,10 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   }
   if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot), appExit);
   host.window.get().then(
-    (window) => window.onClosed(() => void appExit.exit(0)),
+    (window) => window.onClosed(() => inBackground('ending the app', appExit.exit(0))),
     (error: unknown) => {
       process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
-      void appExit.exit(1);
+      inBackground('ending the app', appExit.exit(1));
     },
   );
   await main(args);

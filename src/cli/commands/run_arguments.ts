@@ -13,6 +13,7 @@ export interface RunOptions {
   deployment?: string;
   screenshot?: string;
   screenshots?: string;
+  verbose?: boolean;
   channel?: string;
 }
 

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { toText } from '../../core/text.js';
-import { defaultDataDir } from '../../platform/app_paths/desktop.js';
 import { decodeEnvelope, encodeMethodCall, type CodecValue } from '../../platform/method_channel/index.js';
 import { HOST_COMMAND_CHANNEL, hostSocketPath, NoAppRunningError, sendToApp } from '../../platform/native_host/index.js';
 import { CommandError, UsageError } from '../errors.js';
+import { existingDataDir } from '../data_dir.js';
 
 export interface SendOptions {
   json?: boolean;
@@ -15,6 +14,8 @@ export interface SendOptions {
 const COMMAND_CHANNEL = 'n2d';
 /** Methods the host itself handles rather than the app's command channel. */
 const HOST_METHODS = new Set(['back']);
+/** Methods the app and its host act on; the app answers any other with null and does nothing. */
+export const KNOWN_METHODS = ['load', 'check', 'channel', 'back'];
 
 function parseArgument(arg: string | undefined, json: boolean): CodecValue {
   if (arg === undefined) return null;
@@ -33,11 +34,18 @@ function parseTimeout(text: string): number {
   return ms;
 }
 
-/** Sends one command to the running app and prints its reply. */
+/** Fails a command whose method the app does not act on, once its reply has been printed. */
+export function refuseUnknownMethod(method: string): void {
+  if (KNOWN_METHODS.includes(method)) return;
+  const known = `${KNOWN_METHODS.slice(0, -1).join(', ')} and ${KNOWN_METHODS[KNOWN_METHODS.length - 1]}`;
+  throw new CommandError(`warning: the app does not know the method "${method}" and did nothing (the reply above); the methods it knows are ${known}.`);
+}
+
+/** Sends one command to the running app and gives its reply as text. */
 export async function sendCommand(method: string, arg: string | undefined, options: SendOptions): Promise<string> {
   const args = parseArgument(arg, options.json === true);
   const timeoutMs = parseTimeout(options.timeout);
-  const socketPath = hostSocketPath(path.resolve(options.dataDir ?? defaultDataDir()));
+  const socketPath = hostSocketPath(existingDataDir(options.dataDir));
   const channel = HOST_METHODS.has(method) ? HOST_COMMAND_CHANNEL : COMMAND_CHANNEL;
   let reply: Uint8Array;
   try {

@@ -5,8 +5,8 @@ export function registerServe(program: Command): void {
   program
     .command('serve')
     .description('Serve a folder on 127.0.0.1 the way the app serves a pack; prints the URL it bound once it listens.')
-    .argument('<DIR>', 'the folder to serve (a pack root: the folder holding index.html)')
-    .option('--port <n>', 'the port; 0 picks any free one (default: 60000, or any free port when it is taken)')
+    .argument('<dir>', 'the folder to serve (a pack root: the folder holding index.html)')
+    .option('--port <port>', 'the port to listen on, on 127.0.0.1; 0: any free port (default: 60000, or any free port when it is taken)')
     .action(async (dir: string, options: ServeOptions) => {
       const { serveFolder } = await import('./serve_action.js');
       await serveFolder(dir, options);

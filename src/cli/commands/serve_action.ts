@@ -1,7 +1,12 @@
+import { inBackground } from '../../core/background.js';
 import { StaticHandler } from '../../server/static_handler.js';
+import { warmUp } from '../../server/warm_up.js';
 import { LOOPBACK_ADDRESS, serve, startServer, SocketError, type RunningServer } from '../../server/server.js';
 import { untilStopSignal } from '../stop_signals.js';
-import { CommandError, UsageError } from '../errors.js';
+import { cannotListen, UsageError } from '../errors.js';
+
+/** How long the request path is run over the folder after binding, so that the first page load finds it compiled. */
+const WARM_UP_MS = 250;
 
 export interface ServeOptions {
   port?: string;
@@ -22,7 +27,7 @@ async function bind(handler: StaticHandler, port: number | undefined): Promise<R
     return await serve(handler.handler, port);
   } catch (error) {
     if (error instanceof SocketError) {
-      throw new CommandError(`cannot listen on ${LOOPBACK_ADDRESS} port ${port} (${error.osError.code ?? error.osError.message}); pick another with --port, or --port 0 for any free port.`);
+      throw cannotListen(LOOPBACK_ADDRESS, port, error.osError.code ?? error.osError.message);
     }
     throw error;
   }
@@ -40,6 +45,7 @@ export async function serveFolder(dir: string, options: ServeOptions): Promise<v
   const stopped = untilStopSignal();
   const running = await bind(handler, port);
   process.stdout.write(`http://${running.address}:${running.port}/\n`);
+  inBackground('serve warm-up', warmUp(handler.fileSystemPath, Date.now() + WARM_UP_MS));
   await stopped;
   await running.close();
 }

@@ -9,6 +9,7 @@ import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
+import { inBackground } from '../../core/background.js';
 
 /** The name of the asset pack among the app's assets. */
 export const ASSET_PACK_NAME = 'assets/model.bin';
@@ -45,10 +46,10 @@ export async function initLocal(apiBases: string[], localVersion: string, lifecy
   lifecycle.reportUpdate(packRoot);
 
   if (!settings.containsKey(KEY_API)) {
-    void initApi(apiBases).then((result) => {
+    inBackground('probing the API hosts', initApi(apiBases).then((result) => {
       log(`initApi ${toText(result)}`);
       if (result !== null) storeSetting(settings, KEY_API, result);
-    });
+    }));
   }
   return packRoot;
 }

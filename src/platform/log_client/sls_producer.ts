@@ -22,6 +22,7 @@ import {
   resolveEndpoint,
   type EndpointTarget,
 } from './wire.js';
+import { inBackground } from '../../core/background.js';
 
 /** Knobs of the producer that the configuration does not carry; tests shorten the timings. */
 export interface ProducerTuning {
@@ -339,7 +340,7 @@ export class SlsLogProducer implements CloudLogClient {
       this.settle({ kind: 'drop', error: 'the batch could not be encoded' }, lastSeq);
       return;
     }
-    this.post(raw).then((outcome) => this.settle(outcome, lastSeq));
+    inBackground('sending a batch of records', this.post(raw).then((outcome) => this.settle(outcome, lastSeq)));
   }
 
   private encodeBatch(batch: readonly QueuedRecord[]): Uint8Array {

@@ -35,6 +35,7 @@ import {
   type MethodCall,
 } from '../method_channel/index.js';
 import { PackshellError } from '../../core/errors.js';
+import { inBackground } from '../../core/background.js';
 
 export const HOST_SOCKET_NAME = 'host.sock';
 export const HOST_COMMAND_CHANNEL = 'packshell/host';
@@ -228,7 +229,7 @@ class HostConnection {
       return;
     }
     if (this.backlogged) this.socket.pause();
-    void this.work();
+    inBackground('answering host messages', this.work());
   }
 
   private async work(): Promise<void> {

@@ -1,9 +1,10 @@
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import { assetLoader, type AssetLoader } from '../assets/index.js';
-import type { ChromiumWindow } from '../web_view/chromium_window.js';
+import type { IsolatedWorldWindow } from '../web_view/index.js';
 import { chromeScript, type ChromeSnapshot, type ChromeSplashView, type ChromeView } from './browser_chrome.js';
 import type { Renderer, ScreenDescription } from './screen.js';
+import { inBackground } from '../../core/background.js';
 
 const CHROME_API = '__packshellChrome';
 const READY_BINDING = '__packshellChromeReady';
@@ -52,13 +53,13 @@ export class BrowserRenderer implements Renderer {
   private pushing = false;
   private dirty = false;
   private idleWaiters: (() => void)[] = [];
-  private setup: Promise<ChromiumWindow> | null = null;
+  private setup: Promise<IsolatedWorldWindow> | null = null;
   private backHandler: () => boolean = () => this.systemBack();
   private readonly assets: () => AssetLoader;
   private readonly now: () => number;
 
   constructor(
-    private readonly openWindow: () => Promise<ChromiumWindow>,
+    private readonly openWindow: () => Promise<IsolatedWorldWindow>,
     options: BrowserRendererOptions = {},
   ) {
     this.assets = options.assets ?? (() => assetLoader.get());
@@ -69,7 +70,7 @@ export class BrowserRenderer implements Renderer {
     this.last = screen;
     this.trackOpacity(screen);
     this.dirty = true;
-    void this.flush();
+    inBackground('drawing the native chrome', this.flush());
   }
 
   /**
@@ -101,7 +102,7 @@ export class BrowserRenderer implements Renderer {
     return window.evaluateValue<ChromeSnapshot>(this.contextId, `${CHROME_API}.inspect()`);
   }
 
-  private ready(): Promise<ChromiumWindow> {
+  private ready(): Promise<IsolatedWorldWindow> {
     this.setup ??= this.openWindow().then(async (window) => {
       window.onBackAction(() => this.backHandler());
       await window.addWorldBinding(READY_BINDING, (_url, contextId) => this.documentReady(contextId));
@@ -117,7 +118,7 @@ export class BrowserRenderer implements Renderer {
     this.imageSentTo = null;
     if (this.last === null) return;
     this.dirty = true;
-    void this.flush();
+    inBackground('drawing the native chrome', this.flush());
   }
 
   private buttonPressed(payload: string): void {
@@ -176,7 +177,7 @@ export class BrowserRenderer implements Renderer {
     return image;
   }
 
-  private async sendImage(window: ChromiumWindow, contextId: number): Promise<void> {
+  private async sendImage(window: IsolatedWorldWindow, contextId: number): Promise<void> {
     const body = this.last?.body;
     if (body?.kind !== 'splash' || this.imageSentTo === contextId) return;
     const url = await this.image(body.image);

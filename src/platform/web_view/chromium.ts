@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, FileChooser, Request, Response } from 'playwright-core';
+import type { CDPSession, FileChooser, Request, Response } from 'playwright-core';
 import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import type {
@@ -17,12 +17,39 @@ import { invocation, type ChromiumWindow } from './chromium_window.js';
 import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
+import { inBackground } from '../../core/background.js';
 
 /** What an exception report of the DevTools protocol gives that a page fault uses. */
 interface ExceptionDetails {
   text: string;
   executionContextId?: number;
   exception?: { description?: string };
+}
+
+/** The parts of a DevTools protocol remote object that a console line shows. */
+interface ConsoleArgument {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  objectId?: string;
+  preview?: { properties: { name: string; value?: string }[] };
+}
+
+/** A console call as the DevTools protocol reports it. */
+interface ConsoleCall {
+  type: string;
+  args: ConsoleArgument[];
+  executionContextId: number;
+}
+
+/** An entry the browser itself logs (a failed resource load, a policy refusal). */
+interface BrowserLogEntry {
+  source: string;
+  level: string;
+  text: string;
+  args?: ConsoleArgument[];
 }
 
 const GUARD_BINDING = '__packshellNavigate';
@@ -53,6 +80,44 @@ export class JavaScriptError extends PackshellError {
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { error: 'error', warning: 'warning', info: 'info', debug: 'debug' };
+
+/**
+ * One console argument as text, as DevTools shows it in one line: a primitive's value, an object's
+ * property preview, else its description. (playwright does this for its own console messages
+ * and does not export it.)
+ */
+function consoleText(object: ConsoleArgument): string {
+  if (object.type === 'undefined') return 'undefined';
+  if ('value' in object) return String(object.value);
+  if (object.unserializableValue !== undefined) return object.unserializableValue;
+  const preview = object.preview;
+  if (object.description === 'Object' && preview !== undefined) return `{${preview.properties.map(({ name, value }) => `${name}: ${value}`).join(', ')}}`;
+  if (object.subtype === 'array' && preview !== undefined) return sparseArrayText(preview.properties);
+  return object.description ?? object.type;
+}
+
+/** Each object argument stays alive in the page until it is released; one of a document already gone has nothing left to release. */
+function releaseArguments(window: ChromiumWindow, args: ConsoleArgument[]): void {
+  for (const { objectId } of args) {
+    if (objectId !== undefined) window.cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+}
+
+/** An array preview as "[a, b, empty x 2, c]". */
+function sparseArrayText(entries: { name: string; value?: string }[]): string {
+  const items = entries.map(({ name, value }) => ({ index: Number(name), value })).filter(({ index }) => Number.isInteger(index) && index >= 0);
+  items.sort((a, b) => a.index - b.index);
+  const parts: string[] = [];
+  let last = -1;
+  for (const { index, value } of items) {
+    const holes = index - last - 1;
+    if (holes === 1) parts.push('empty');
+    else if (holes > 1) parts.push(`empty x ${holes}`);
+    parts.push(String(value));
+    last = index;
+  }
+  return `[${parts.join(', ')}]`;
+}
 
 /** Installs the channel object in the page's own world: `name.postMessage(text)`. */
 function channelObject(name: string, binding: string): void {
@@ -118,15 +183,18 @@ export class ChromiumWebViewController implements WebViewController {
 
   private async listen(window: ChromiumWindow): Promise<void> {
     const { page, cdp } = window;
-    page.on('console', (message) => this.deliverConsole(message));
+    // Console records come from this window's own session, not as playwright's console messages:
+    // those hold a handle on every argument, and a page that logs without pause would grow the app.
+    cdp.on('Runtime.consoleAPICalled', (event) => this.deliverConsole(window, event));
+    cdp.on('Log.entryAdded', (event) => this.deliverLogEntry(window, event.entry));
     page.on('requestfailed', (request) => this.deliverRequestFailure(request));
     page.on('response', (response) => this.deliverResponse(response));
-    page.on('filechooser', (chooser) => void this.answerFileChooser(chooser));
+    page.on('filechooser', (chooser) => inBackground('answering a file chooser', this.answerFileChooser(chooser)));
     page.on('crash', () => {
       this.crashed = true;
       this.pageFaultHandler?.({ kind: 'rendererCrash', message: 'the renderer crashed' });
     });
-    cdp.on('Runtime.exceptionThrown', (event) => void this.deliverException(cdp, event.exceptionDetails));
+    cdp.on('Runtime.exceptionThrown', (event) => inBackground('reporting a page fault', this.deliverException(cdp, event.exceptionDetails)));
     const mainFrameId = window.mainFrameId;
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === mainFrameId) this.progress(PROGRESS_STARTED, true);
@@ -149,8 +217,9 @@ export class ChromiumWebViewController implements WebViewController {
       if (this.shownUrl !== null) this.delegate?.onPageFinished(this.shownUrl);
     });
     // Popups and new windows are closed by the window; what they were opened for is asked about here.
-    cdp.on('Page.windowOpen', (event) => void this.openInPlace(window, event.url, event.userGesture));
-    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => void this.decideNavigation(window, payload, contextId));
+    cdp.on('Page.windowOpen', (event) => inBackground('opening a new window in place', this.openInPlace(window, event.url, event.userGesture)));
+    await cdp.send('Log.enable');
+    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId)));
     await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
   }
 
@@ -161,8 +230,18 @@ export class ChromiumWebViewController implements WebViewController {
     this.delegate?.onProgress(value);
   }
 
-  private deliverConsole(message: PlaywrightConsoleMessage): void {
-    this.consoleHandler?.({ level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
+  /** A console call of the page's scripts; packshell's isolated world keeps its own. */
+  private deliverConsole(window: ChromiumWindow, event: ConsoleCall): void {
+    releaseArguments(window, event.args);
+    if (event.executionContextId === 0 || window.isIsolatedContext(event.executionContextId)) return;
+    this.consoleHandler?.({ level: CONSOLE_LEVELS[event.type] ?? 'log', message: event.args.map(consoleText).join(' ') });
+  }
+
+  /** What the browser itself tells the console (a failed resource load, a policy refusal); a worker's is its own. */
+  private deliverLogEntry(window: ChromiumWindow, entry: BrowserLogEntry): void {
+    releaseArguments(window, entry.args ?? []);
+    if (entry.source === 'worker') return;
+    this.consoleHandler?.({ level: CONSOLE_LEVELS[entry.level] ?? 'log', message: entry.text });
   }
 
   /** Uncaught errors and unhandled rejections of the main frame; those of its subframes are theirs. */

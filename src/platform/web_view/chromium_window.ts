@@ -1,5 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { LaunchedWindow } from './chromium_launch.js';
+import type { IsolatedWorldWindow } from './web_view.js';
+import { inBackground } from '../../core/background.js';
 
 /**
  * The isolated world in which packshell's own scripts run in every document: the page's
@@ -27,6 +29,7 @@ interface PageContext {
 interface ContextDescription {
   id: number;
   origin: string;
+  name?: string;
   auxData?: { isDefault?: boolean; frameId?: string };
 }
 
@@ -67,7 +70,7 @@ export function invocation(fn: (...args: never[]) => unknown, ...args: unknown[]
  * browser renderer (the native chrome drawn over it). Both talk to the page through a CDP
  * session: scripts in the isolated world, bindings back into Node.
  */
-export class ChromiumWindow {
+export class ChromiumWindow implements IsolatedWorldWindow {
   private readonly bindings = new Map<string, BindingHandler>();
   private backHandler: () => boolean = () => false;
   private closed = false;
@@ -75,6 +78,8 @@ export class ChromiumWindow {
   private readonly closeHandlers: (() => void)[] = [];
   /** The main-world execution contexts of the page's documents, by id. */
   private readonly pageContexts = new Map<number, PageContext>();
+  /** The ids of the isolated-world execution contexts of the page's documents. */
+  private readonly isolatedContexts = new Set<number>();
   /** The top frame's id; it stays the same for the life of the page. */
   mainFrameId = '';
 
@@ -90,8 +95,11 @@ export class ChromiumWindow {
     const window = new ChromiumWindow(launched.context, launched.page, cdp, launched.close);
     cdp.on('Runtime.bindingCalled', (event) => window.bindings.get(event.name)?.(event.payload, event.executionContextId));
     cdp.on('Runtime.executionContextCreated', (event) => window.trackContext(event.context));
-    cdp.on('Runtime.executionContextDestroyed', (event) => window.pageContexts.delete(event.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => window.pageContexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (event) => window.forgetContext(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      window.pageContexts.clear();
+      window.isolatedContexts.clear();
+    });
     // Bindings reach the isolated world only while the Runtime domain is enabled on this session.
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
@@ -102,7 +110,7 @@ export class ChromiumWindow {
     launched.context.on('page', (other) => {
       if (other !== launched.page) void other.close().catch(() => undefined);
     });
-    await window.addWorldBinding(BACK_BINDING, () => void window.deliverBack());
+    await window.addWorldBinding(BACK_BINDING, () => inBackground('delivering a back action', window.deliverBack()));
     await window.addWorldScript(invocation(backActionWatcher, BACK_BINDING));
     return window;
   }
@@ -113,7 +121,13 @@ export class ChromiumWindow {
     await this.cdp.send('Runtime.addBinding', { name, executionContextName: ISOLATED_WORLD });
   }
 
+  private forgetContext(id: number): void {
+    this.pageContexts.delete(id);
+    this.isolatedContexts.delete(id);
+  }
+
   private trackContext(context: ContextDescription): void {
+    if (context.name === ISOLATED_WORLD) this.isolatedContexts.add(context.id);
     const frameId = context.auxData?.frameId;
     if (context.auxData?.isDefault !== true || frameId === undefined) return;
     this.pageContexts.set(context.id, { origin: context.origin, frameId });
@@ -132,6 +146,11 @@ export class ChromiumWindow {
       handler(payload, { executionContextId, origin: context.origin, isMainFrame: context.frameId === this.mainFrameId });
     });
     await this.cdp.send('Runtime.addBinding', { name });
+  }
+
+  /** Whether an execution context is packshell's isolated world in one of the page's documents. */
+  isIsolatedContext(executionContextId: number): boolean {
+    return this.isolatedContexts.has(executionContextId);
   }
 
   /** Runs `source` in the pages' own world of every document: the current ones and each new one before its own scripts. */

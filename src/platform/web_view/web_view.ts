@@ -98,6 +98,25 @@ export interface WebViewController {
   runJavaScript(script: string): Promise<void>;
 }
 
+/**
+ * The window the page is shown in, as native chrome drawn over the page uses it: its own scripts
+ * and bindings in an isolated world that every document of the page gets, sharing the DOM and
+ * none of the page's globals.
+ */
+export interface IsolatedWorldWindow {
+  /** Exposes `name(text)` to the isolated world of every frame; the handler gets the caller's execution context id. */
+  addWorldBinding(name: string, handler: (payload: string, executionContextId: number) => void): Promise<void>;
+  /** Runs `source` in the isolated world of every document: the current ones and each new one before its own scripts. */
+  addWorldScript(source: string): Promise<void>;
+  /** Evaluates in one execution context; false when that context is gone. */
+  evaluateIn(executionContextId: number, expression: string): Promise<boolean>;
+  /** The JSON value of an expression in one execution context; null when that context is gone. */
+  evaluateValue<T>(executionContextId: number, expression: string): Promise<T | null>;
+  /** Who decides about the system back action: true when the handler took it, else the window goes back itself. */
+  onBackAction(handler: () => boolean): void;
+  readonly isClosed: boolean;
+}
+
 export interface WebViewPlatform {
   /** A controller with the platform's default creation parameters. */
   createController(): WebViewController;

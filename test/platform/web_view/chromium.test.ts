@@ -65,6 +65,8 @@ const pages = {
   '/next': '<title>next</title><p>next page</p>',
   '/agent': (req: { headers: Record<string, unknown> }) => `<p id="header">${String(req.headers['user-agent'])}</p>`,
   '/console': `<script>console.warn('careful'); console.error('broken'); console.log('plain');</script>`,
+  '/console-values': `<script>console.log('text', 1, {x: 1, y: 'z'}, [1, , , 4], undefined, null, true, -0, 10n, () => 1); console.info(document.documentElement);</script>`,
+  '/console-missing': `<script src="/no-such-script.js"></script>`,
   '/channel': `<script>api.postMessage('from main')</script><iframe src="/framed"></iframe>`,
   '/framed': `<script>api.postMessage('from frame')</script>`,
   '/file': `<input id="picker" type="file" accept="image/*, .png">`,
@@ -246,12 +248,32 @@ describe('Chromium web view: page services', () => {
     const messages: ConsoleMessage[] = [];
     await controller.setOnConsoleMessage((m) => messages.push(m));
     await loaded(controller, delegate, `${server.base}/console`);
-    await until(() => messages.length === 3, 'three console messages');
-    expect(messages).toEqual([
+    // The browser's own entry for the missing favicon may follow them.
+    await until(() => messages.length >= 3, 'three console messages');
+    expect(messages.slice(0, 3)).toEqual([
       { level: 'warning', message: 'careful' },
       { level: 'error', message: 'broken' },
       { level: 'log', message: 'plain' },
     ]);
+  });
+
+  it.each([
+    ['arguments of every kind, each as DevTools shows it in one line', '/console-values', [
+      { level: 'log', message: 'text 1 {x: 1, y: z} [1, empty x 2, 4] undefined null true -0 10n () => 1' },
+      { level: 'info', message: 'html' },
+    ]],
+    ["the browser's own entry for a failed load", '/console-missing', [
+      { level: 'error', message: 'Failed to load resource: the server responded with a status of 404 (Not Found)' },
+    ]],
+  ])('hands over %s', async (_name, route, expected) => {
+    const { controller, delegate } = await openController();
+    const messages: ConsoleMessage[] = [];
+    await controller.setOnConsoleMessage((m) => messages.push(m));
+    await loaded(controller, delegate, `${server.base}${route}`);
+    // The browser's request for a favicon fails too (404), at its own moment.
+    const own = () => messages.filter((m) => !m.message.startsWith('Failed to load resource') || route === '/console-missing');
+    await until(() => own().length >= expected.length, 'the console messages');
+    expect(own().slice(0, expected.length)).toEqual(expected);
   });
 
   it('carries api.postMessage texts from the main frame and from an iframe, each with its sender, and replies to the sender', async () => {

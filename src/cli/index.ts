@@ -15,6 +15,7 @@ import { registerDeployment } from './commands/deployment.js';
 import { addExitStatusHelp, HELP_CONFIGURATION } from './help_style.js';
 import { registerHealth } from './commands/health.js';
 import { registerRollout } from './commands/rollout.js';
+import { registerRelease } from './commands/release.js';
 
 /** The version in package.json. */
 function packageVersion(): string {
@@ -44,6 +45,7 @@ export function buildProgram(): Command {
   registerVerify(program);
   registerHealth(program);
   registerRollout(program);
+  registerRelease(program);
   registerDeployment(program);
   addExitStatusHelp(program);
   return program;

@@ -8,13 +8,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { tokenOf } from '../../src/pack/config_document.js';
 import { fernetTimestamp } from '../../src/pack/fernet.js';
-import { generateReleaseKeys } from '../../src/pack/release_signature.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import type { VersionHealth } from '../../src/publish/health.js';
 import { HealthStore } from '../../src/publish/health_store.js';
 import { decide, type WatchPlan } from '../../src/publish/rollout_watch.js';
 import { sendFleet, type FleetDevice, type FleetRecord } from '../helpers/fleet.js';
-import { pythonFernetDecrypt, pythonSignedDocuments, pythonVerifiesDocument } from '../helpers/python.js';
+import { pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
+import { releaseKeysIn } from '../helpers/release_keys.js';
 import { BIN, startServe, stopReceivers } from './receiver_process.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'packshell-rollout-watch-'));
@@ -27,14 +27,7 @@ afterEach(() => {
 
 const packFile = path.join(dir, 'pack-60.zip');
 writeFileSync(packFile, Buffer.alloc(2000, 3));
-const { releaseKey, privateKeyPem } = pythonSignedDocuments([]);
-const keyFile = path.join(dir, 'release-key.pem');
-writeFileSync(keyFile, privateKeyPem);
-const strangerFile = path.join(dir, 'stranger.pem');
-writeFileSync(strangerFile, generateReleaseKeys().privateKeyPem);
-const demo = JSON.parse(readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8')) as { keySource: string };
-const deploymentFile = path.join(dir, 'deployment.json');
-writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey }));
+const { releaseKey, keyFile, strangerFile, deploymentFile } = releaseKeysIn(dir);
 const fernetKey = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
 
 const cli = (args: string[]) => spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });

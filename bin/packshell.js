@@ -6,9 +6,17 @@ import { setFlagsFromString } from 'node:v8';
 
 // Baseline code for undici's WebAssembly HTTP parser (see the HTTP client's notes in the README).
 setFlagsFromString('--liftoff-only');
-// `run` keeps the compiled code of the CommonJS libraries it loads at start (the browser driver
-// above all) between runs; Node 20 has no compile cache of its own (module.enableCompileCache is 22+).
-if (process.argv[2] === 'run') createRequire(import.meta.url)('v8-compile-cache');
-const { runCli } = await import('../dist/cli/index.js');
 
-await runCli(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const asksHelp = argv.some((arg) => arg === '--help' || arg === '-h');
+if (argv[0] === 'run' && !asksHelp) {
+  // `run` starts from bundled CommonJS files (dist/run.cjs, then dist/run_app.cjs), whose compiled
+  // code is kept between runs with the browser driver's; the first act is to start Chromium.
+  const { keepCompiledCode } = await import('../dist/cli/code_cache.js');
+  const codeCache = keepCompiledCode();
+  const { runCommand } = createRequire(import.meta.url)('../dist/run.cjs');
+  await runCommand(argv, codeCache);
+} else {
+  const { runCli } = await import('../dist/cli/index.js');
+  await runCli(argv);
+}

@@ -34,6 +34,13 @@ export function bundledPackIsStale() {
   return inputs.some((file) => modified(file) > pack);
 }
 
+/** Whether a bundle `packshell run` starts from is missing or older than a source, its build script or the lock file. */
+export function runBundleIsStale() {
+  const bundle = Math.min(...['run.cjs', 'run_app.cjs'].map((name) => modified(path.join(root, 'dist', name))));
+  const inputs = [...filesUnder(path.join(root, 'src')), path.join(root, 'scripts', 'bundle.mjs'), path.join(root, 'package-lock.json')];
+  return inputs.some((file) => modified(file) > bundle);
+}
+
 /**
  * Removes what the compiler left in dist/ for sources that are gone (a moved or deleted module):
  * a built module whose source map names only missing sources. Files of other builds stay.

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundledPackIsStale, pruneOrphans, staleSources } from './build-freshness.mjs';
+import { bundledPackIsStale, pruneOrphans, runBundleIsStale, staleSources } from './build-freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
@@ -81,6 +81,8 @@ function build() {
     say(`building dist/ (tsc): ${path.relative(root, stale[0])}${stale.length > 1 ? ` and ${stale.length - 1} more` : ''} changed...`);
     run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
   }
+  // `packshell run` starts from one bundled file (dist/run.cjs).
+  if (stale.length > 0 || runBundleIsStale()) run(process.execPath, [path.join(root, 'scripts', 'bundle.mjs')]);
   if (stale.length > 0 || bundledPackIsStale()) run(process.execPath, [path.join(root, 'scripts', 'build-assets.mjs')]);
   if (stale.length === 0) say('dist/ is up to date with src/');
   const orphans = pruneOrphans();

@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { bundledPackIsStale, staleSources } from '../scripts/build-freshness.mjs';
+import { bundledPackIsStale, runBundleIsStale, staleSources } from '../scripts/build-freshness.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const say = (text: string) => process.stderr.write(`[test setup] ${text}\n`);
@@ -21,6 +21,10 @@ export function setup(): void {
     const more = stale.length > 1 ? ` and ${stale.length - 1} more` : '';
     say(`dist/ is older than ${path.relative(root, stale[0])}${more}: building (tsc -p tsconfig.build.json)`);
     run('The build of dist/', [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  }
+  if (stale.length > 0 || runBundleIsStale()) {
+    say('bundling packshell run (scripts/bundle.mjs)');
+    run('The bundle of packshell run', [path.join(root, 'scripts', 'bundle.mjs')]);
   }
   if (stale.length > 0 || bundledPackIsStale()) {
     say('building the bundled pack (scripts/build-assets.mjs)');

@@ -22,7 +22,7 @@ writeFileSync(deploymentFile, JSON.stringify(deployment));
 
 const appArgs = (dataDir) => [path.join(root, 'bin', 'packshell.js'), 'run', '--headless', '--splash-time', '0', '--config-urls', 'http://127.0.0.1:9/plist.html', '--api', 'http://127.0.0.1:9', '--data-dir', dataDir, '--deployment', deploymentFile];
 
-/** One run: milliseconds from spawn and from process start to the first byte of "/". */
+/** One run: milliseconds from spawn and from process start to the first byte of "/", and from process start to Chromium's start. */
 function once(dataDir, args = appArgs(dataDir)) {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -31,12 +31,12 @@ function once(dataDir, args = appArgs(dataDir)) {
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stderr.on('data', (chunk) => {
       err += chunk;
-      const m = /FIRST_BYTE_MS ([\d.]+)/.exec(err);
+      const m = /FIRST_BYTE_MS ([\d.]+) \S+ SPAWN_MS (\S+)/.exec(err);
       if (m) {
         const fromSpawn = performance.now() - t0;
         clearTimeout(timer);
         child.kill('SIGTERM');
-        child.on('exit', () => resolve({ fromSpawn, fromProcessStart: Number(m[1]) }));
+        child.on('exit', () => resolve({ fromSpawn, fromProcessStart: Number(m[1]), chromiumStarted: Number(m[2]) }));
       }
     });
     child.on('exit', (code) => {
@@ -65,11 +65,12 @@ try {
 const floorMs = median(floor.map((x) => x.fromProcessStart));
 const row = (name, xs) => {
   const fromStart = median(xs.map((x) => x.fromProcessStart));
-  return `| ${name} | ${fromStart.toFixed(0)} ms | ${median(xs.map((x) => x.fromSpawn)).toFixed(0)} ms | ${(fromStart / floorMs).toFixed(2)}× |`;
+  const chromium = median(xs.map((x) => x.chromiumStarted));
+  return `| ${name} | ${fromStart.toFixed(0)} ms | ${median(xs.map((x) => x.fromSpawn)).toFixed(0)} ms | ${chromium.toFixed(0)} ms | ${(fromStart / floorMs).toFixed(2)}× |`;
 };
 console.log(`Start-up to the first byte of the start page, median of ${runs} runs (splash 0, headless), floor and app in turn`);
-console.log('| start | from process start | from spawn | / floor |');
-console.log('|---|---:|---:|---:|');
+console.log('| start | from process start | from spawn | Chromium started at | / floor |');
+console.log('|---|---:|---:|---:|---:|');
 console.log(row('floor: Node, playwright-core, headless Chromium, one node:http page', floor));
 console.log(row('cold (fresh data folder: install)', cold));
 console.log(row('warm (pack installed)', warm));

@@ -52,13 +52,13 @@ function startProtection(launch: LaunchValues): void {
 }
 
 /** This run's values and services, before any launch argument is applied. */
-export function createHomeContext(): HomeContext {
+export function createHomeContext(updatesAfter: Promise<unknown> = Promise.resolve()): HomeContext {
   const launch = createLaunchValues(deployment.get().configHosts);
   const lifecycle = new UpdateLifecycle();
   return {
     launch,
     lifecycle,
-    checkForUpdate: () => checkUpgrade(launch.urls, lifecycle),
+    checkForUpdate: () => updatesAfter.then(() => checkUpgrade(launch.urls, lifecycle)),
     startServer: (handler) => startServer(handler),
   };
 }
@@ -105,13 +105,14 @@ export async function startupSequence(args: readonly string[], context: HomeCont
 /**
  * The entry point. Returns at once; the sequence and then the root application run on in
  * the guarded zone. The returned promise is for callers that want to know when the root
- * application has been started.
+ * application has been started. Update checks begin once `updatesAfter` has settled (the
+ * desktop host: once the window is open, so the installed pack is what the first page shows).
  */
-export function main(args: readonly string[]): Promise<void> {
+export function main(args: readonly string[], updatesAfter?: Promise<unknown>): Promise<void> {
   installGuardedZone();
   const body = async () => {
     log(`${START_RECORD_PREFIX}${toText([...args])}`);
-    const context = createHomeContext();
+    const context = createHomeContext(updatesAfter);
     await startupSequence(args, context);
     const ui = uiToolkit.get();
     ui.ensureInitialized();

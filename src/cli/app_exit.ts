@@ -27,6 +27,12 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 export class AppExit {
   private ending: Promise<never> | null = null;
   private readonly closers: (() => Promise<unknown>)[] = [];
+  private readonly orderly: (() => Promise<unknown>)[] = [];
+
+  /** Adds a step for an end in order (exit code 0), run before the flush so that its records go out too. */
+  onOrderlyEnd(step: () => Promise<unknown>): void {
+    this.orderly.push(step);
+  }
 
   /** Adds a step that runs after the flush: something that must not outlive the process. */
   closeOnExit(close: () => Promise<unknown>): void {
@@ -40,6 +46,7 @@ export class AppExit {
   }
 
   private async end(code: number): Promise<never> {
+    if (code === 0) await settleWithin(Promise.allSettled(this.orderly.map((step) => Promise.resolve().then(step))), EXIT_CLOSE_MS);
     await flushLogs(EXIT_FLUSH_MS);
     const closing = Promise.allSettled(this.closers.map((close) => Promise.resolve().then(close)));
     await settleWithin(closing, EXIT_CLOSE_MS);

@@ -28,6 +28,9 @@ const networkLimits = z
     archiveMaxBytes: limit('bytes', 1024, 2 ** 40, 512 << 20),
     /** From the document's arrival: no API base is tried after it, and the answer of one is awaited at most until it. */
     checkDeadlineMs: limit('milliseconds', 1000, 3_600_000, 60_000),
+    /** An archive body slower than this over a window of `rateWindowMs` fails; so does a download longer than the window plus its size at this rate. */
+    minBytesPerSecond: limit('bytes per second', 1, 1 << 30, 1024),
+    rateWindowMs: limit('milliseconds', 100, 600_000, 30_000),
   })
   .strict();
 
@@ -115,6 +118,8 @@ export const deploymentSchema = z
       .object({
         seconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(10),
         requireReady: z.boolean('must be true or false').default(false),
+        /** From the start page's navigation to its load event; also how long the page may take to answer a trivial script. */
+        loadSeconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(30),
       })
       .strict()
       .prefault({}),

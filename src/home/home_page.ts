@@ -52,6 +52,7 @@ export class MyHomePageState extends State<HomeDescription> {
       clock: { setTimeout: (callback, ms) => this.startTimer(ms, callback), clearTimeout: (handle) => this.host.clock.clearTimeout(handle) },
       settings: deployment.get().trial,
       startDocumentUrl: () => startUrl(this.serverPort, this.startPath),
+      isResponsive: (timeoutMs) => this.controller.isResponsive(timeoutMs),
       showPack: (root) => this.switchPack(root),
       passed: (record) => void this.#retainAfter(record).catch((error: unknown) => log(`retention failed ${errorText(error)}`)),
     });
@@ -119,12 +120,14 @@ export class MyHomePageState extends State<HomeDescription> {
     await this.#serverBound;
     inBackground('clearing the web view history', this.controller.clearHistory());
     if ((current ?? '') === '') {
+      this.trial.onNavigating();
       inBackground('loading the start page', this.controller.loadRequest(startUrl(this.serverPort, this.startPath)));
       return;
     }
     inBackground('loading the empty page', this.controller.loadRequest(emptyPageUrl(this.serverPort)));
     this.startTimer(RELOAD_DELAY_MS, () => {
       this.historyStack.length = 0;
+      this.trial.onNavigating();
       inBackground('loading the start page', this.controller.loadRequest(startUrl(this.serverPort, this.startPath)));
     });
   }

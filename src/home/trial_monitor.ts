@@ -1,16 +1,19 @@
+import { inBackground } from '../core/background.js';
 import { log } from '../core/log.js';
 import type { TrialRecord } from '../pack/trial.js';
 import { failCurrentTrial, passCurrentTrial, trialInProgress } from '../pack/update/trial.js';
 import type { UpdateLifecycle } from '../pack/update_lifecycle.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import type { Clock, TimerHandle } from '../platform/ui/index.js';
-import type { PageFault } from '../platform/web_view/index.js';
+import type { PageFault, ResourceKind } from '../platform/web_view/index.js';
 
 export interface TrialSettings {
   /** How long after its load event the start page must run without an uncaught error. */
   seconds: number;
   /** Only the page's "ready" call passes the trial. */
   requireReady: boolean;
+  /** From the start page's navigation to its load event; also how long the page may take to answer a trivial script. */
+  loadSeconds: number;
 }
 
 /** What the watch of a trial needs of the home page. */
@@ -20,6 +23,8 @@ export interface TrialHost {
   readonly settings: TrialSettings;
   /** The URL of the start page's main document, as the home page loads it now. */
   startDocumentUrl(): string;
+  /** Whether the page shown answers a trivial script within the time (a page stuck in a script is stopped). */
+  isResponsive(timeoutMs: number): Promise<boolean>;
   /** Shows the pack the failed one was rolled back to. */
   showPack(root: string): void;
   /** The trial passed: what is no longer needed may go. */
@@ -32,15 +37,30 @@ function documentOf(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** The failures of these requests of the pack's pages break the page itself; a missing picture does not. */
+const VITAL_RESOURCES: ReadonlySet<ResourceKind> = new Set(['script', 'stylesheet']);
+
 /**
- * Watches the pack on trial in the web view: its start page must load without an HTTP error and
- * run `seconds` after its load event without an uncaught error (or call "ready"); anything else
- * rolls it back.
+ * Watches the pack on trial in the web view. From the start page's navigation: its load event
+ * within `loadSeconds`; then `seconds` without an uncaught error (or a "ready" call); no HTTP
+ * error for the start page or for a script or stylesheet of the app; the main frame stays on
+ * the app's origin (other pages of the pack are fine); and at the end the page still answers.
+ * Anything else rolls it back.
  */
 export class TrialMonitor {
   #store: KeyValueStore | null = null;
   /** The start page's main document has begun to load: its scripts' faults count from here. */
   #started = false;
+  /** Waiting for the load event, running the trial time, or asking whether the page still answers. */
+  #phase: 'before' | 'loading' | 'running' | 'concluding' = 'before';
   #timer: TimerHandle | null = null;
 
   constructor(private readonly host: TrialHost) {}
@@ -54,6 +74,7 @@ export class TrialMonitor {
     this.#stopTimer();
     this.#store = store;
     this.#started = false;
+    this.#phase = 'before';
     this.host.lifecycle.trialStarted(record);
     const { seconds, requireReady } = this.host.settings;
     log(`trial start ${record.version} ${record.starts} ${seconds}s${requireReady ? ' ready required' : ''}`);
@@ -63,22 +84,40 @@ export class TrialMonitor {
     return url !== null && documentOf(url) === documentOf(this.host.startDocumentUrl());
   }
 
+  #isTheApps(url: string): boolean {
+    return originOf(url) === originOf(this.host.startDocumentUrl());
+  }
+
+  /** The home page asks the web view for the start page: the clock for its load event starts. */
+  onNavigating(): void {
+    if (this.onTrial === null || (this.#phase !== 'before' && this.#phase !== 'loading')) return;
+    this.#phase = 'loading';
+    const { loadSeconds } = this.host.settings;
+    this.#startTimer(loadSeconds, () => this.#conclude(() => this.fail(`no load event within ${loadSeconds}s`)));
+  }
+
   onPageStarted(url: string): void {
-    if (this.onTrial !== null && this.#isStartDocument(url)) this.#started = true;
+    if (this.onTrial === null) return;
+    if (this.#isStartDocument(url)) {
+      this.#started = true;
+      if (this.#phase === 'before') this.onNavigating();
+    } else if (this.#started && !this.#isTheApps(url)) {
+      this.fail(`the page left the app for ${url}`);
+    }
   }
 
+  /** The load event of the start page, or of another page of the pack it moved on to. */
   onPageFinished(url: string): void {
-    if (this.onTrial === null || !this.#started || !this.#isStartDocument(url) || this.#timer !== null) return;
+    if (this.onTrial === null || !this.#started || this.#phase !== 'loading' || !this.#isTheApps(url)) return;
+    this.#phase = 'running';
     const { seconds, requireReady } = this.host.settings;
-    this.#timer = this.host.clock.setTimeout(() => {
-      this.#timer = null;
-      if (requireReady) this.fail(`no "ready" within ${seconds}s`);
-      else this.pass();
-    }, seconds * 1000);
+    this.#startTimer(seconds, () => this.#conclude(() => (requireReady ? this.fail(`no "ready" within ${seconds}s`) : this.pass())));
   }
 
-  onHttpError(url: string | null, status: number | null): void {
-    if (this.onTrial !== null && this.#isStartDocument(url)) this.fail(`start page HTTP ${status ?? 'error'}`);
+  onHttpError(url: string | null, status: number | null, kind?: ResourceKind): void {
+    if (this.onTrial === null) return;
+    if (this.#isStartDocument(url)) this.fail(`start page HTTP ${status ?? 'error'}`);
+    else if (this.#started && url !== null && kind !== undefined && VITAL_RESOURCES.has(kind) && this.#isTheApps(url)) this.fail(`${kind} ${url} HTTP ${status ?? 'error'}`);
   }
 
   onLoadError(url: string | null, description: string): void {
@@ -106,6 +145,31 @@ export class TrialMonitor {
   fail(reason: string): void {
     this.#stopTimer();
     if (this.#store !== null) failCurrentTrial(this.host.lifecycle, this.#store, reason, (root) => this.host.showPack(root));
+  }
+
+  /** Ends the trial with `outcome` if the page still answers; a page that does not has failed (and its script is stopped, so the rollback can show another page). */
+  #conclude(outcome: () => void): void {
+    const record = this.onTrial;
+    this.#phase = 'concluding';
+    const { loadSeconds } = this.host.settings;
+    const answered = this.host.isResponsive(loadSeconds * 1000).catch(() => true);
+    inBackground(
+      'the trial\'s last look at the page',
+      answered.then((responsive) => {
+        // Settled meanwhile (a fault, "ready"), or another trial begun: nothing left to decide.
+        if (this.onTrial !== record || this.#phase !== 'concluding') return;
+        if (responsive) outcome();
+        else this.fail(`the page did not answer within ${loadSeconds}s`);
+      }),
+    );
+  }
+
+  #startTimer(seconds: number, then: () => void): void {
+    this.#stopTimer();
+    this.#timer = this.host.clock.setTimeout(() => {
+      this.#timer = null;
+      then();
+    }, seconds * 1000);
   }
 
   #stopTimer(): void {

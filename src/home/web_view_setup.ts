@@ -43,7 +43,7 @@ function navigationDelegate(host: WebViewHost): NavigationDelegate {
     },
     onHttpError: (error) => {
       log(`onHttpError ${toText(error.requestUrl)} code:${toText(error.statusCode)}`);
-      host.trial.onHttpError(error.requestUrl, error.statusCode);
+      host.trial.onHttpError(error.requestUrl, error.statusCode, error.resourceKind);
     },
   };
 }

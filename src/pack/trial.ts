@@ -13,7 +13,11 @@ import { isDirectory } from './storage.js';
 
 /** The pack on trial and the one to return to; an empty text: no trial. */
 export const KEY_TRIAL = 'trial';
-/** The versions whose trial failed, newest last (JSON list). */
+/**
+ * The versions that are not installed again, newest last (JSON list): a version whose trial
+ * failed (its name: every archive of it), or an archive of a version that could not be unpacked
+ * (`{ version, sha256 }`: another archive of that version is tried).
+ */
 export const KEY_BAD_VERSIONS = 'bad_versions';
 export const BAD_VERSIONS_KEPT = 20;
 /** The start that finds the same pack still on trial this often has lost it. */
@@ -24,7 +28,10 @@ const trialSchema = z.object({
   root: z.string(),
   previousVersion: z.string().nullable(),
   previousRoot: z.string().nullable(),
+  /** Starts that did not end in order, this one included. */
   starts: z.number().int().nonnegative(),
+  /** The last run ended in order (its window closed, a stop signal): the next start takes its place in the count. */
+  endedInOrder: z.literal(true).optional(),
 });
 
 export type TrialRecord = z.infer<typeof trialSchema>;
@@ -44,25 +51,45 @@ function writeTrial(store: KeyValueStore, record: TrialRecord | null): void {
   storeSetting(store, KEY_TRIAL, record === null ? '' : JSON.stringify(record));
 }
 
-/** The versions recorded as bad, oldest first. */
-export function badVersions(store: KeyValueStore): string[] {
+const badArchive = z.object({ version: z.string(), sha256: z.string() });
+type BadEntry = string | z.infer<typeof badArchive>;
+
+function badEntries(store: KeyValueStore): BadEntry[] {
   const text = store.getString(KEY_BAD_VERSIONS);
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+    return Array.isArray(parsed) ? parsed.filter((v): v is BadEntry => typeof v === 'string' || badArchive.safeParse(v).success) : [];
   } catch {
     return [];
   }
 }
 
-export function isBadVersion(store: KeyValueStore, version: string): boolean {
-  return badVersions(store).includes(version);
+/** The versions recorded as bad (whole or by one archive), oldest first. */
+export function badVersions(store: KeyValueStore): string[] {
+  return badEntries(store).map((entry) => (typeof entry === 'string' ? entry : entry.version));
 }
 
-function recordBadVersion(store: KeyValueStore, version: string): void {
-  const list = [...badVersions(store).filter((v) => v !== version), version].slice(-BAD_VERSIONS_KEPT);
+/**
+ * Whether the document's release is recorded as bad: its version failed a trial, or its archive
+ * (by `sha256`) could not be unpacked. A document that names no digest cannot show that its
+ * archive is another one, so it is bad with any bad archive of its version.
+ */
+export function isBadVersion(store: KeyValueStore, version: string, sha256?: string): boolean {
+  return badEntries(store).some((entry) => (typeof entry === 'string' ? entry === version : entry.version === version && (sha256 === undefined || entry.sha256 === sha256)));
+}
+
+function recordBad(store: KeyValueStore, bad: BadEntry): void {
+  const same = JSON.stringify(bad);
+  const list = [...badEntries(store).filter((entry) => JSON.stringify(entry) !== same), bad].slice(-BAD_VERSIONS_KEPT);
   storeSetting(store, KEY_BAD_VERSIONS, JSON.stringify(list));
+}
+
+const recordBadVersion = (store: KeyValueStore, version: string) => recordBad(store, version);
+
+/** An archive that cannot be unpacked is not downloaded again; another archive of the version is. */
+export function recordBadArchive(store: KeyValueStore, version: string, sha256: string): void {
+  recordBad(store, { version, sha256 });
 }
 
 /**
@@ -103,13 +130,26 @@ function trialOfInstalledPack(store: KeyValueStore): TrialRecord | null {
 export function countTrialStart(store: KeyValueStore, rollBackLost: (record: TrialRecord, reason: string) => void = (record, reason) => rollBack(store, record, reason)): TrialRecord | null {
   const record = trialOfInstalledPack(store);
   if (record === null) return null;
-  const counted = { ...record, starts: record.starts + 1 };
+  // A run that ended in order is no failed start: this start takes its place in the count.
+  const { endedInOrder, ...running } = record;
+  const counted = { ...running, starts: endedInOrder === true ? record.starts : record.starts + 1 };
   if (counted.starts >= MAX_TRIAL_STARTS) {
     rollBackLost(counted, `started ${counted.starts} times without passing its trial`);
     return null;
   }
   writeTrial(store, counted);
   return counted;
+}
+
+/**
+ * The run ends in order (its window closed, a stop signal): the start of the pack on trial is not
+ * counted against it. Settles once the record has reached the disk.
+ */
+export async function recordOrderlyEnd(store: KeyValueStore): Promise<void> {
+  const record = trialOfInstalledPack(store);
+  if (record === null || record.endedInOrder === true) return;
+  log(`trial run ended in order ${record.version}`);
+  await store.setString(KEY_TRIAL, JSON.stringify({ ...record, endedInOrder: true }));
 }
 
 /** The pack to return to when the trial fails, or null when there is none to return to. */

@@ -32,7 +32,7 @@ function traced(args: string[]): Promise<Traced> {
 }
 
 /** What every command line loads: the program with each command's definition, and the errors it maps to exit codes. */
-const definitions = ['cli/index.js', 'cli/errors.js', 'cli/failure.js', 'cli/help_style.js', 'core/errors.js', 'core/launch.js', 'core/deployment_error.js'];
+const definitions = ['cli/index.js', 'cli/program.js', 'cli/errors.js', 'cli/failure.js', 'cli/help_style.js', 'core/errors.js', 'core/launch.js', 'core/deployment_error.js'];
 
 describe('start-up loads only what the command needs', () => {
   it.each(['--help', '--version', 'run --help', 'config encrypt --help', 'logs serve --help', 'send --help', 'pack --help', 'unpack --help', 'serve --help', 'mirror --help', 'keys --help', 'keys generate --help', 'verify --help', 'deployment new --help'])(

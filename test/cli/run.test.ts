@@ -1,7 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildLaunchArguments } from '../../src/cli/commands/run_arguments.js';
+import { asksHeadless } from '../../src/cli/run_entry.js';
+import { findChromium } from '../../src/platform/web_view/chromium_launch.js';
 
 const defaults = { urls: ['https://c/plist.html'], api: ['https://a'] };
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
@@ -33,5 +37,38 @@ describe('packshell run launch arguments', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('packshell run starts Chromium before it reads its command line', () => {
+  it.each([
+    [['--headless'], true],
+    [['--screenshot', 'a.png'], true],
+    [['--screenshot=a.png'], true],
+    [['--screenshots', 'shots'], false],
+    [['--data-dir', 'd', '[]'], false],
+  ])('reads %j as headless: %s', (argv, headless) => {
+    expect(asksHeadless(argv)).toBe(headless);
+  });
+
+  it('closes that Chromium when the command line is refused', () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'packshell-early-'));
+    const pids = path.join(work, 'pids');
+    const chromium = path.join(work, 'chromium');
+    fs.writeFileSync(chromium, `#!/bin/sh\necho $$ >> ${pids}\nexec ${findChromium()} "$@"\n`, { mode: 0o755 });
+    const result = spawnSync(process.execPath, [bin, 'run', '--headless', '--splash-time', 'x'], { encoding: 'utf8', env: { ...process.env, PACKSHELL_CHROMIUM: chromium }, timeout: 30_000 });
+    expect(result.status).toBe(2);
+    const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(started).toHaveLength(1);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(started.filter(alive)).toEqual([]);
+    fs.rmSync(work, { recursive: true, force: true });
   });
 });

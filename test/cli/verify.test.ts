@@ -19,7 +19,8 @@ mkdirSync(verifyTmp);
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const keys = generateReleaseKeys();
 const deploymentFile = path.join(work, 'deployment.json');
-writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey }));
+// A high floor for archive bodies, so that a throttled mirror is given up on after a second.
+writeFileSync(deploymentFile, JSON.stringify({ ...demo, releaseKey: keys.releaseKey, network: { ...demo.network, minBytesPerSecond: 8192, rateWindowMs: 1000 } }));
 const packs = { '60': '', '59': '' };
 const digests = { '60': '', '59': '' };
 
@@ -134,6 +135,13 @@ describe('packshell verify', () => {
     ['a document without a sequence', [{}, {}], (site) => publish(site, '60', { sequence: undefined }), 'configUrls', /stale: sequence null, another config URL serves sequence 1000/],
     ['an expired document', [{}, {}], (site) => publish(site, '60', { expires: inDays(-1) }), 'configUrls', /expired at .*: apps refuse it/],
     ['a document with an upper-case sha256', [{}, {}], (site) => publish(site, '60', { sha256: digests['60'].toUpperCase() }), 'configUrls', /refused: .*"sha256" must be 64 hexadecimal digits in lower case/],
+    [
+      'an archive that trickles',
+      [{}, { throttleKbps: 1 }],
+      (site) => writeFileSync(path.join(site.dir, 'pack-60.zip'), Buffer.alloc(20_000)),
+      'apiBases',
+      /download of .* failed: HttpSlowError: .* below the minimum of 8192 bytes\/s/,
+    ],
   ])('fails when the second mirror has %s, and names it in the table and the JSON', async (_what, options, spoil, section, problem) => {
     const list = await twoMirrors(options);
     spoil(list[1]);

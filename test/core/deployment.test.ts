@@ -16,16 +16,16 @@ describe('deployment settings', () => {
     expect(deinterleave(d.keySource)).toBe('UR2MG4illoNAIlVUZY51e2sueyJiilarYB3JB6ALb5g=');
     expect(deinterleave(d.passwordSource)).toBe('KbEyh3Kv');
     expect(d.protect).toBe('answer');
-    expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000 });
+    expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000, minBytesPerSecond: 1024, rateWindowMs: 30_000 });
     expect(parseDeployment(withChange((x) => (x.network = { archiveMaxBytes: 4096 })), 'f', {}).network).toMatchObject({ archiveMaxBytes: 4096, documentMaxBytes: 1 << 20 });
-    expect(d.trial).toEqual({ seconds: 10, requireReady: false });
+    expect(d.trial).toEqual({ seconds: 10, requireReady: false, loadSeconds: 30 });
     expect(d.openSchemes).toEqual([]);
     expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
   });
 
   it.each([
-    ['without trial settings', (d: typeof demo) => delete d.trial, { seconds: 10, requireReady: false }],
-    ['with one of them', (d: typeof demo) => (d.trial = { requireReady: true }), { seconds: 10, requireReady: true }],
+    ['without trial settings', (d: typeof demo) => delete d.trial, { seconds: 10, requireReady: false, loadSeconds: 30 }],
+    ['with one of them', (d: typeof demo) => (d.trial = { requireReady: true }), { seconds: 10, requireReady: true, loadSeconds: 30 }],
   ])('gives the trial its defaults %s', (_what, change, trial) => {
     expect(parseDeployment(withChange(change), 'f.json', {}).trial).toEqual(trial);
   });
@@ -44,6 +44,8 @@ describe('deployment settings', () => {
     ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
     ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
     ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
+    ['a load deadline of zero', withChange((d) => (d.trial = { loadSeconds: 0 })), /"trial.loadSeconds" must be a positive number of seconds/],
+    ['a rate window too short to measure', withChange((d) => (d.network = { rateWindowMs: 10 })), /"network.rateWindowMs" must be at least 100 milliseconds/],
     ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],
     ['an open scheme with its colon', withChange((d) => (d.openSchemes = ['vscode:'])), /"openSchemes.0" must be scheme names in lower case/],
   ])('refuses %s with the file and the key named', (_name, text, message) => {

@@ -85,6 +85,14 @@ export class Processes {
     await exited;
   }
 
+  /** SIGTERM for one process, as a service manager's stop or Ctrl+C would do; waits for its exit. */
+  async terminate(child: ChildProcess): Promise<void> {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
   async stopAll(): Promise<void> {
     const entries = this.started.splice(0);
     await Promise.all(

@@ -72,7 +72,7 @@ interface Setup {
 }
 
 /** A log receiver, a publish folder and its server, a data folder, and a deployment with these trial settings. */
-async function setUp(tag: string, trial: { seconds: number; requireReady?: boolean }): Promise<Setup> {
+async function setUp(tag: string, trial: { seconds: number; requireReady?: boolean; loadSeconds?: number }): Promise<Setup> {
   const dir = tempDir(tag);
   dirs.push(dir);
   const receiver = await LogReceiver.start(processes, dir);
@@ -152,6 +152,8 @@ describe('a release on trial', () => {
   it.each([
     ['whose start page is missing', { seconds: 3 }, { 'page.html': '<p>no start page here</p>' }, /^rollback 60 start page HTTP 404$/],
     ['that never calls "ready" when the deployment requires it', { seconds: 2, requireReady: true }, quietPage('60'), /^rollback 60 no "ready" within 2s$/],
+    ['whose script is missing', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script src="js/app.js"></script>' }, /^rollback 60 script http:\/\/[\w.]+:\d+\/js\/app\.js HTTP 404$/],
+    ['whose start page leaves for about:blank', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script>location.href = "about:blank"</script>' }, /^rollback 60 the page left the app for about:blank$/],
   ])('rolls back a pack %s to the pack before it', async (_what, trial, files, reason) => {
     const setup = await setUp('trial-fail', trial);
     const { receiver, publish, support } = setup;
@@ -166,7 +168,29 @@ describe('a release on trial', () => {
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
   }, 180_000);
 
-  it('rolls back at the third start when the first two were killed during the trial', async () => {
+  it('rolls back a pack whose start page hangs before its load event, and the next start shows the pack before it', async () => {
+    const setup = await setUp('trial-hang', { seconds: 2, loadSeconds: 2 });
+    const { receiver, publish, support } = setup;
+    packOf(setup.dir, '60', { 'index.html': '<p>pack v60</p><script>for (;;) {}</script>' }, path.join(publish, 'pack-60.zip'));
+    publishVersion(setup, '60');
+    const first = startApp(processes, setup.options);
+    const log1 = receiver.of(first);
+    const switched = await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), await log1.start(), 40_000);
+    await log1.waitFor(/^rollback 60 the page did not answer within 2s$/, switched.index);
+    expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]', trial: '' });
+    await processes.terminate(first);
+
+    const log2 = receiver.of(startApp(processes, setup.options));
+    const run2 = await log2.start();
+    await log2.waitFor(shown('58'), run2);
+    await log2.waitFor(/^skip bad version 60$/, run2);
+  }, 180_000);
+
+  it.each<[string, 'kill' | 'terminate', boolean]>([
+    // how the first two runs end, whether the third start rolls the pack back
+    ['were killed', 'kill', true],
+    ['were quit with SIGTERM', 'terminate', false],
+  ])('at the third start, when the first two runs during the trial %s: rolled back only after kills', async (_what, end, rolledBack) => {
     const setup = await setUp('trial-kill', { seconds: 60 });
     const { receiver, publish, support } = setup;
     packOf(setup.dir, '60', quietPage('60'), path.join(publish, 'pack-60.zip'));
@@ -174,17 +198,27 @@ describe('a release on trial', () => {
 
     const first = startApp(processes, setup.options);
     const log1 = receiver.of(first);
-    await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), await log1.start(), 40_000);
-    await processes.kill(first);
+    const run1 = await log1.start();
+    await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), run1, 40_000);
+    await log1.waitFor(/^trial start 60 1 60s$/, run1);
+    await processes[end](first);
 
     const second = startApp(processes, setup.options);
     const log2 = receiver.of(second);
-    await log2.waitFor(/^trial start 60 2 60s$/, await log2.start());
-    await processes.kill(second);
+    await log2.waitFor(rolledBack ? /^trial start 60 2 60s$/ : /^trial start 60 1 60s$/, await log2.start());
+    await processes[end](second);
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/60`, data_version: '60' });
 
     const log3 = receiver.of(startApp(processes, setup.options));
     const run3 = await log3.start();
+    if (!rolledBack) {
+      // Still on trial, its count unchanged by the two orderly ends, and shown.
+      const onTrial = await log3.waitFor(/^trial start 60 1 60s$/, run3);
+      expect(log3.matching(/^rollback /, run3)).toEqual([]);
+      await log3.waitFor(/^WebConsole: \w+ quiet 60$/, onTrial.index);
+      expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/60`, data_version: '60' });
+      return;
+    }
     const rollback = await log3.waitFor(/^rollback 60 started 3 times without passing its trial$/, run3);
     await log3.waitFor(new RegExp(`^handle path ${escape(support)}/default$`), rollback.index);
     await log3.waitFor(shown('58'), rollback.index);

@@ -75,6 +75,12 @@ export class FakeWebViewController implements WebViewController {
   async runJavaScript(script: string): Promise<void> {
     this.calls.push(`runJavaScript ${script}`);
   }
+  /** Whether the page answers the responsiveness probe. */
+  responsive = true;
+  async isResponsive(timeoutMs: number): Promise<boolean> {
+    this.calls.push(`isResponsive ${timeoutMs}`);
+    return this.responsive;
+  }
 
   /** The page moved to `url`: the web view reports the URL change. */
   urlChanged(url: string): void {

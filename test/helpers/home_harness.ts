@@ -22,7 +22,7 @@ export interface HarnessOptions {
   /** Prepares the fake controller before the app starts. */
   controller?: (controller: FakeWebViewController) => void;
   /** The deployment's trial settings (the demo deployment's by default). */
-  trial?: { seconds: number; requireReady: boolean };
+  trial?: { seconds: number; requireReady: boolean; loadSeconds?: number };
   /** Answers each update check the home page starts; resolves at once by default. */
   checkForUpdate?: () => Promise<void>;
   /** Answers the home page's server start; by default at once, as a bind of the preferred port. */
@@ -54,7 +54,7 @@ export interface Harness {
 /** Call with vi.useFakeTimers() in force. Starts the app the way main does after its startup sequence. */
 export async function startApp(options: HarnessOptions = {}): Promise<Harness> {
   const client = await recordLogs();
-  if (options.trial) deployment.set({ ...deployment.get(), trial: options.trial });
+  if (options.trial) deployment.set({ ...deployment.get(), trial: { loadSeconds: 30, ...options.trial } });
   const launch = createLaunchValues(deployment.get().configHosts);
   launch.splashTime = options.splashTime ?? 0;
   launch.protectReady = options.protectReady ?? true;

@@ -44,12 +44,16 @@ describe('a pack on trial in the home page', () => {
     // A fault of the page shown before the start page does not count.
     h.controller.pageFaultHandler!({ kind: 'uncaughtError', message: 'Uncaught Error: old page' });
     h.controller.delegate!.onPageStarted(`${BASE}/`);
-    h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/missing.png`, statusCode: 404 });
-    h.controller.delegate!.onPageFinished(`${BASE}/`);
+    // A missing picture, a script of another origin and a move to another page of the pack do not break it.
+    h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/missing.png`, statusCode: 404, resourceKind: 'other' });
+    h.controller.delegate!.onHttpError({ requestUrl: 'http://127.0.0.1:9/widget.js', statusCode: 404, resourceKind: 'script' });
+    h.controller.delegate!.onPageStarted(`${BASE}/welcome.html`);
+    h.controller.delegate!.onPageFinished(`${BASE}/welcome.html`);
     await h.advance(9_999);
     expect(trialRecords(h)).toEqual(['trial start 60 1 10s']);
     await h.advance(1);
     expect(trialRecords(h)).toEqual(['trial start 60 1 10s', 'trial passed 60']);
+    expect(h.controller.calls).toContain('isResponsive 30000');
     expect(h.store.getString('trial')).toBe('');
     expect(h.context.lifecycle.state.trial).toBe('none');
     expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(`${support}/60`));
@@ -57,7 +61,7 @@ describe('a pack on trial in the home page', () => {
     await vi.waitFor(() => expect(fs.readdirSync(support).sort()).toEqual(['59', '60']));
   });
 
-  it.each<[string, (h: Harness) => void, string]>([
+  it.each<[string, (h: Harness) => void | Promise<void>, string]>([
     ['the start page answers an HTTP error', (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/`, statusCode: 500 }), 'rollback 60 start page HTTP 500'],
     [
       'the start page fails to load',
@@ -66,10 +70,31 @@ describe('a pack on trial in the home page', () => {
     ],
     ['its script throws', (h) => h.controller.pageFaultHandler!({ kind: 'uncaughtError', message: 'Uncaught (in promise) Error: x' }), 'rollback 60 uncaught error: Uncaught (in promise) Error: x'],
     ['the renderer crashes', (h) => h.controller.pageFaultHandler!({ kind: 'rendererCrash', message: 'the renderer crashed' }), 'rollback 60 the renderer crashed'],
+    [
+      'a script of the pack answers an HTTP error',
+      (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/app.js`, statusCode: 404, resourceKind: 'script' }),
+      `rollback 60 script ${BASE}/app.js HTTP 404`,
+    ],
+    [
+      'a stylesheet of the pack answers an HTTP error',
+      (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/css/app.css`, statusCode: 500, resourceKind: 'stylesheet' }),
+      `rollback 60 stylesheet ${BASE}/css/app.css HTTP 500`,
+    ],
+    ['the main frame leaves the app', (h) => h.controller.delegate!.onPageStarted('about:blank'), 'rollback 60 the page left the app for about:blank'],
+    ['the load event does not come within its deadline from the navigation', (h) => h.advance(30_000), 'rollback 60 no load event within 30s'],
+    [
+      'the page stops answering',
+      async (h) => {
+        h.controller.responsive = false;
+        h.controller.delegate!.onPageFinished(`${BASE}/`);
+        await h.advance(10_000);
+      },
+      'rollback 60 the page did not answer within 30s',
+    ],
   ])('rolls back to 59 when %s', async (_what, fault, record) => {
     const h = await switchedTo60({ seconds: 10, requireReady: false });
     h.controller.delegate!.onPageStarted(`${BASE}/`);
-    fault(h);
+    await fault(h);
     await h.advance(0);
     expect(trialRecords(h)).toEqual(['trial start 60 1 10s', record]);
     expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(`${support}/59`));
@@ -77,7 +102,7 @@ describe('a pack on trial in the home page', () => {
     expect(Object.fromEntries(h.store.values)).toMatchObject({ data_path: `${support}/59`, data_version: '59', bad_versions: '["60"]', trial: '' });
     expect(h.context.lifecycle.state.trial).toBe('none');
     // Over: a later fault changes nothing.
-    fault(h);
+    await fault(h);
     await h.advance(20_000);
     expect(trialRecords(h)).toHaveLength(2);
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMirror, type Mirror } from '../../src/cli/commands/mirror_action.js';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/core/deployment.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
@@ -48,6 +49,9 @@ const rangeOf = (head: string) => /\r\nrange: (.*)/i.exec(head)?.[1] ?? null;
 const ifRangeOf = (head: string) => /\r\nif-range: (.*)/i.exec(head)?.[1] ?? null;
 
 beforeAll(async () => {
+  // A low floor, so that a trickling answer is given up on after a second.
+  const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
+  deployment.set({ ...demo, network: { ...demo.network, minBytesPerSecond: 4096, rateWindowMs: 1000 } });
   mirror = await startMirror(publish);
   proxy = await startCountingProxy(mirror.port);
 });
@@ -136,7 +140,7 @@ describe('a download cut off mid-body', () => {
 });
 
 /** A server of BODY with an ETag whose range handling is the case's. */
-type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'other total' | 'no validator' | 'stall';
+type Ranges = 'ignored' | 'unsatisfiable' | 'wrong start' | 'other total' | 'no validator' | 'stall' | 'trickle' | 'overlong';
 async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (string | null)[] }> {
   const ranges: (string | null)[] = [];
   let answered = 0;
@@ -148,6 +152,15 @@ async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (st
       res.writeHead(200, { ...validator, 'content-length': SIZE });
       res.write(BODY.subarray(0, SIZE / 2));
       if (mode === 'stall') return; // nothing more, ever: the receive time-out ends it
+      if (mode === 'trickle') {
+        // A byte now and then: never silent for the receive time-out, far below the minimum rate.
+        res.on('error', () => {});
+        for (let at = SIZE / 2; at < SIZE && !res.destroyed; at++) {
+          await sleep(100);
+          res.write(BODY.subarray(at, at + 1));
+        }
+        return;
+      }
       await sleep(20);
       res.destroy();
       return;
@@ -161,7 +174,14 @@ async function rangeServer(mode: Ranges): Promise<LoopbackServer & { ranges: (st
       const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
       const rest = Buffer.concat([BODY.subarray(from), Buffer.from([0])]);
       res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE}/${SIZE + 1}`, 'content-length': rest.length }).end(rest);
-    } else if (req.headers.range !== undefined && mode === 'stall') {
+    } else if (req.headers.range !== undefined && mode === 'overlong') {
+      // The range it names, and then megabytes more in the same body.
+      const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
+      res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE}` });
+      res.on('error', () => {});
+      res.write(BODY.subarray(from));
+      res.end(Buffer.alloc(8 * SIZE));
+    } else if (req.headers.range !== undefined && (mode === 'stall' || mode === 'trickle')) {
       const from = Number(/bytes=(\d+)-/.exec(req.headers.range)![1]);
       res.writeHead(206, { ...validator, 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE}`, 'content-length': SIZE - from }).end(BODY.subarray(from));
     } else {
@@ -180,6 +200,8 @@ describe('servers that do not continue a download', () => {
     ['other total', true, 3],
     ['no validator', false, 2],
     ['stall', true, 2],
+    ['trickle', true, 2],
+    ['overlong', true, 2],
   ])('%s: the pack still installs, whole and checked', async (mode, ranged, requests) => {
     const server = await rangeServer(mode);
     try {

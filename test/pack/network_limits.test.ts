@@ -19,7 +19,7 @@ import { freshUpdateEnvironment } from '../helpers/update_env.js';
 vi.mock('../../src/pack/update/unzip.js', () => ({ unzipFile: vi.fn(async (target: string) => `${target}/index.html`) }));
 
 const MiB = 1 << 20;
-const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000 };
+const limits = { documentDeadlineMs: 2000, documentMaxBytes: 64 * 1024, archiveMaxBytes: 2 * MiB, checkDeadlineMs: 3000, minBytesPerSecond: 4096, rateWindowMs: 1000 };
 
 let logs: RecordingLogClient;
 let store: MemoryKeyValueStore;
@@ -60,6 +60,15 @@ beforeAll(async () => {
       case '/announced/pack.zip':
         res.writeHead(200, { 'content-length': String(10 * 1024 * MiB), etag: '"big"' });
         return endless(name, res, 1, Buffer.alloc(64 * 1024));
+      case '/trickle/pack.zip': // the head at once, then a byte now and then: never silent for the receive time-out
+        res.writeHead(200, { 'content-length': '100000', etag: '"slow"' });
+        return endless(name, res, 200, Buffer.from('x'));
+      case '/late/pack.zip': // a head that takes longer than its small body may take in all
+        await sleep(2000);
+        res.writeHead(200, { 'content-length': '2000', etag: '"late"' });
+        res.write(Buffer.alloc(1000));
+        await sleep(300);
+        return void res.end(Buffer.alloc(1000));
       case '/unannounced/pack.zip':
         res.writeHead(200, { etag: '"big"' });
         return endless(name, res, 1, Buffer.alloc(64 * 1024));
@@ -108,10 +117,13 @@ describe('config documents', () => {
 });
 
 describe('archives', () => {
-  it.each([
-    ['announces more than the cap', 'announced'],
-    ['sends more than the cap without announcing it', 'unannounced'],
-  ])('an API base that %s is left at the cap, and the next base installs the pack', async (_what, kind) => {
+  const capped = (kind: string) => `HttpSizeError: GET ${hostile.origin}/${kind}/pack.zip: the body is larger than the limit of ${2 * MiB} bytes`;
+  it.each<[string, string, (kind: string) => string | RegExp]>([
+    ['announces more than the cap', 'announced', capped],
+    ['sends more than the cap without announcing it', 'unannounced', capped],
+    ['trickles below the minimum rate', 'trickle', () => /^HttpSlowError: GET .*\/trickle\/pack\.zip: \d+ bytes in the last 1000 ms, below the minimum of 4096 bytes\/s$/],
+    ['takes longer than its size allows', 'late', () => /^HttpTimeoutError: GET .*\/late\/pack\.zip: download time-out after 1489 ms$/],
+  ])('an API base that %s is left, and the next base installs the pack', async (_what, kind, failure) => {
     const document = token({ api: [`${hostile.origin}/${kind}`, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
     const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));
     try {
@@ -119,12 +131,14 @@ describe('archives', () => {
     } finally {
       await docs.close();
     }
-    expect(logs.lines()).toContain(`download zip failed HttpSizeError: GET ${hostile.origin}/${kind}/pack.zip: the body is larger than the limit of ${2 * MiB} bytes`);
+    const expected = failure(kind);
+    const failures = logs.lines().filter((line) => line.startsWith('download zip failed ')).map((line) => line.slice('download zip failed '.length));
+    expect(failures).toEqual([typeof expected === 'string' ? expected : expect.stringMatching(expected)]);
     expect(installed()).toBe(true);
     expect(statSync(path.join(support, 'pack.zip')).size).toBe(100_000);
     expect(readdirSync(support).filter((name) => name.includes('.part'))).toEqual([]);
     // The client went away at the cap: the server got no further than the cap and the socket buffers.
-    expect(written.get(`/${kind}/pack.zip`)).toBeLessThan(2 * MiB + 16 * MiB);
+    expect(written.get(`/${kind}/pack.zip`) ?? 0).toBeLessThan(2 * MiB + 16 * MiB);
   });
 
   it('tries API bases only within the check deadline, so a list of dead hosts ends the check in seconds', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { removeOldPacks, retainAfterTrial } from '../../src/pack/update/retention.js';
-import { badVersions, countTrialStart, installOnTrial, readTrial, rollBack } from '../../src/pack/trial.js';
+import { badVersions, countTrialStart, installOnTrial, readTrial, recordOrderlyEnd, rollBack } from '../../src/pack/trial.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { appPaths } from '../../src/platform/app_paths/index.js';
 import { DesktopAppPaths } from '../../src/platform/app_paths/desktop.js';
@@ -35,6 +35,20 @@ describe('trial record', () => {
     expect(logs.lines()).toEqual(['rollback 60 started 3 times without passing its trial']);
     expect(Object.fromEntries(store.values)).toEqual({ data_path: `${support}/59`, data_version: '59', bad_versions: '["60"]', trial: '' });
     expect(countTrialStart(store)).toBeNull();
+  });
+
+  it('does not count starts whose runs ended in order, only those that ended otherwise', async () => {
+    const store = onTrialOver59();
+    await recordOrderlyEnd(store);
+    expect(countTrialStart(store)?.starts).toBe(1);
+    await recordOrderlyEnd(store);
+    expect(countTrialStart(store)?.starts).toBe(1);
+    // This run crashes: the next start counts it.
+    expect(countTrialStart(store)?.starts).toBe(2);
+    await recordOrderlyEnd(store);
+    expect(countTrialStart(store)?.starts).toBe(2);
+    expect(countTrialStart(store)).toBeNull();
+    expect(logs.lines()).toEqual(['trial run ended in order 60', 'trial run ended in order 60', 'trial run ended in order 60', 'rollback 60 started 3 times without passing its trial']);
   });
 
   it('returns a pack installed over one still on trial to the last proven pack', () => {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -30,15 +31,20 @@ const unpackReady = await unzipFile(mkdtempSync(path.join(os.tmpdir(), 'packshel
 const mirror = await startMirror(publish);
 afterAll(() => mirror.close());
 
+/** Recorded logs, the settings with 58 installed, and a data folder of its own, for one check. */
+async function freshApp(): Promise<{ logs: Awaited<ReturnType<typeof recordLogs>>; store: MemoryKeyValueStore; data: string }> {
+  const logs = await recordLogs();
+  httpClientFactory.set(createUndiciHttpClient);
+  const store = new MemoryKeyValueStore({ data_version: '58' });
+  keyValueStore.set(async () => store);
+  const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
+  appPaths.set(new DesktopAppPaths(data));
+  return { logs, store, data };
+}
+
 describe.skipIf(!unpackReady)('update chain with a real pack', () => {
   it('downloads, verifies, unpacks and switches to the published pack', async () => {
-    const logs = await recordLogs();
-    httpClientFactory.set(createUndiciHttpClient);
-    const store = new MemoryKeyValueStore({ data_version: '58' });
-    keyValueStore.set(async () => store);
-    const data = mkdtempSync(path.join(os.tmpdir(), 'packshell-data-'));
-    appPaths.set(new DesktopAppPaths(data));
-    const { createHash } = await import('node:crypto');
+    const { logs, store, data } = await freshApp();
     const sha256 = createHash('sha256').update(readFileSync(pack)).digest('hex');
     const origin = mirror.url.slice(0, -1);
     writeFileSync(path.join(publish, 'plist.html'), wrapToken(encryptDocument({ api: [origin], version: '59', name: 'pack-59.zip', sha256 }, documentKey())));
@@ -58,5 +64,40 @@ describe.skipIf(!unpackReady)('update chain with a real pack', () => {
     expect(store.getString('data_path')).toBe(root);
     expect(store.getString('data_version')).toBe('59');
     expect(logs.lines()).toContain('checkUpgrade result true');
+  });
+});
+
+describe.skipIf(!unpackReady)('an archive that cannot be unpacked', () => {
+  it('is downloaded once and recorded with its digest as bad; another archive of that version is tried again', async () => {
+    const { logs, store, data } = await freshApp();
+    const origin = mirror.url.slice(0, -1);
+    const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    const publishAs60 = (sha256: string | undefined) =>
+      writeFileSync(path.join(publish, 'plist.html'), wrapToken(encryptDocument({ api: [origin], version: '60', name: 'pack-60.zip', ...(sha256 ? { sha256 } : {}) }, documentKey())));
+    const check = () => checkUpgrade([`${mirror.url}plist.html`], new UpdateLifecycle());
+    const downloads = () => logs.lines().filter((line) => line === 'download completed.').length;
+
+    // Its digest is the document's, but it is no zip.
+    const broken = path.join(publish, 'pack-60.zip');
+    writeFileSync(broken, Buffer.alloc(4096, 7));
+    const brokenDigest = digestOf(broken);
+    publishAs60(brokenDigest);
+    await check();
+    expect(logs.lines()).toContainEqual(expect.stringMatching(new RegExp(`^bad archive 60 ${brokenDigest}: .*not a readable zip archive`)));
+    expect(JSON.parse(store.getString('bad_versions')!)).toEqual([{ version: '60', sha256: brokenDigest }]);
+    await check();
+    publishAs60(undefined);
+    await check();
+    expect(downloads()).toBe(1);
+    expect(logs.lines().filter((line) => line === 'skip bad version 60')).toHaveLength(2);
+
+    // Republished with a sound archive under the same version: installed.
+    rmSync(broken);
+    makePack({ 'dist/index.html': '<h1>60</h1>' }, password, broken);
+    publishAs60(digestOf(broken));
+    await check();
+    expect(downloads()).toBe(2);
+    expect(store.getString('data_version')).toBe('60');
+    expect(readFileSync(path.join(data, 'support', '60', 'index.html'), 'utf8')).toBe('<h1>60</h1>');
   });
 });

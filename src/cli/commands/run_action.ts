@@ -75,12 +75,15 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   const headless = options.headless || options.screenshot !== undefined;
   const appExit = new AppExit();
   appExit.exitOnStopSignals();
+  // Only starts that end otherwise (a crash, a kill, a power loss) count against a pack on trial.
+  appExit.onOrderlyEnd(async () => (await import('../../pack/update/trial.js')).endRunInOrder());
   // Chromium boots while the app's own modules load; the browser driver is loaded before the app
   // starts, not in the middle of its start-up.
   await loadPlaywright();
-  launchAppWindowEarly({ headless: shouldRunHeadless(headless) });
+  // A failed launch is reported to the window's taker, the desktop host.
+  launchAppWindowEarly({ headless: shouldRunHeadless(headless) }).catch(() => undefined);
   let host: DesktopHost;
-  let main: (args: readonly string[]) => Promise<void>;
+  let main: (args: readonly string[], updatesAfter?: Promise<unknown>) => Promise<void>;
   try {
     [{ main }, host] = await Promise.all([import('../../app/main.js'), startHost(options, headless, appExit)]);
   } catch (error) {
@@ -88,12 +91,15 @@ export async function runApp(positional: string[], options: RunOptions): Promise
     return appExit.exit(exitCodeFor(error));
   }
   if (options.screenshot !== undefined) screenshotThenExit(host, path.resolve(options.screenshot), appExit);
-  host.window.get().then(
+  const windowOpen = host.window.get();
+  windowOpen.then(
     (window) => window.onClosed(() => inBackground('ending the app', appExit.exit(0))),
     (error: unknown) => {
       process.stderr.write(`packshell: Chromium could not be started: ${(error as Error).message}\n`);
       inBackground('ending the app', appExit.exit(1));
     },
   );
-  await main(args);
+  // The update check waits for the window, as it did when Chromium started later: a small update
+  // must not race the first page, which shows the installed pack.
+  await main(args, windowOpen.catch(() => undefined));
 }

@@ -83,7 +83,7 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
     log('skip check');
     return true;
   }
-  if (isBadVersion(store, document.version)) {
+  if (isBadVersion(store, document.version, document.sha256)) {
     // A version whose trial failed stays off this app until a new one is published.
     log(`skip bad version ${document.version}`);
     return true;
@@ -127,7 +127,7 @@ export async function downloadPack(
 ): Promise<boolean> {
   const archive = await downloadArchive(client, url, document, lifecycle, options);
   if (archive === null) return false;
-  await unpackArchive(archive, lifecycle);
+  await unpackArchive(archive, lifecycle, store);
   // In the same turn as the install's settings: the store writes them as one generation.
   recordAcceptedSequence(store, document);
   installPack(store, lifecycle);

@@ -16,6 +16,7 @@ import {
   type FileHead,
   type HttpClient,
   type HttpResponse,
+  type MinimumRate,
   type ReceiveProgress,
 } from '../../platform/http_client/index.js';
 import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
@@ -208,6 +209,12 @@ export async function receiveArchive(client: HttpClient, request: ArchiveRequest
   }
 }
 
+/** The deployment's floor for an archive body: a base that trickles fails and the next is tried (what arrived is kept for resuming). */
+function minimumRate(): MinimumRate {
+  const { minBytesPerSecond, rateWindowMs } = deployment.get().network;
+  return { bytesPerSecond: minBytesPerSecond, windowMs: rateWindowMs };
+}
+
 async function fetchArchive(client: HttpClient, request: ArchiveRequest, progress: DownloadProgress, kept: (PartRecord & { offset: number }) | null): Promise<ReceivedArchive> {
   const { url, archiveFile, sha256 } = request;
   const part = partFileOf(archiveFile);
@@ -236,6 +243,7 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
       onHead,
       maxBytes: request.maxBytes,
       headTimeoutMs: request.headTimeoutMs,
+      minRate: minimumRate(),
     });
   } catch (error) {
     // Kept for the next attempt: an exchange that broke off after the head of a resumable answer.

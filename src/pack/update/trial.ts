@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { countTrialStart, passTrial, rollBack, type TrialRecord } from '../trial.js';
+import { getSettings } from '../settings.js';
+import { countTrialStart, passTrial, recordOrderlyEnd, rollBack, type TrialRecord } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 
 /**
@@ -48,4 +49,9 @@ export function countStartOnTrial(lifecycle: UpdateLifecycle, store: KeyValueSto
     lifecycle.trialStarted(record);
     failCurrentTrial(lifecycle, store, reason, () => {});
   });
+}
+
+/** The run ends in order: the pack on trial, if any, keeps its count of failed starts. */
+export async function endRunInOrder(): Promise<void> {
+  await recordOrderlyEnd(await getSettings());
 }

@@ -20,6 +20,18 @@ export interface GetOptions {
   /** The body may be at most this many bytes (the whole file, for a continued one); more is an `HttpSizeError`, raised before the first byte past it is taken. */
   maxBytes?: number;
   onReceiveProgress?: ReceiveProgress;
+  /** The body must keep up a rate (below it, `HttpSlowError`), and the whole exchange must end within the time its size takes at that rate (`download` time-out). */
+  minRate?: MinimumRate;
+}
+
+/**
+ * At least `bytesPerSecond` in every `windowMs` of the body, counted from the head; and the
+ * exchange, from its request, within `windowMs` plus the bytes still to come (the announced
+ * size, else `maxBytes`) at `bytesPerSecond`.
+ */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  windowMs: number;
 }
 
 /** Continue a partial file: ask for the bytes from `offset` on, as long as the resource still has `validator`. */
@@ -93,7 +105,7 @@ export class HttpStatusError extends HttpError {
   }
 }
 
-export type TimeoutKind = 'connect' | 'receive' | 'total' | 'head';
+export type TimeoutKind = 'connect' | 'receive' | 'total' | 'head' | 'download';
 
 export class HttpTimeoutError extends HttpError {
   constructor(
@@ -102,6 +114,17 @@ export class HttpTimeoutError extends HttpError {
     readonly timeoutMs: number,
   ) {
     super(`GET ${url}: ${kind} time-out after ${timeoutMs} ms`);
+  }
+}
+
+/** A body that arrives slower than the caller's minimum rate. */
+export class HttpSlowError extends HttpError {
+  constructor(
+    readonly url: string,
+    readonly rate: MinimumRate,
+    readonly receivedBytes: number,
+  ) {
+    super(`GET ${url}: ${receivedBytes} bytes in the last ${rate.windowMs} ms, below the minimum of ${rate.bytesPerSecond} bytes/s`);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   HttpError,
   HttpRangeError,
   HttpSizeError,
+  HttpSlowError,
   HttpStatusError,
   HttpTimeoutError,
   isJsonContentType,
@@ -17,6 +18,7 @@ import {
   type HttpClient,
   type HttpClientOptions,
   type HttpResponse,
+  type MinimumRate,
   type ResumeFrom,
 } from './http_client.js';
 
@@ -41,6 +43,8 @@ interface Exchange {
   total: number;
   /** Bytes of the resource the caller already holds: the body starts after them. */
   kept: number;
+  /** Bytes of the body taken so far. */
+  received: number;
   /** Ends the total time-out, if any; call once the body is read. */
   finish(): void;
   /** The error to report for a failure while the body is read. */
@@ -147,8 +151,9 @@ export class UndiciHttpClient implements HttpClient {
 
   /** Sends the GET and waits for a 2xx head; any other status is an `HttpStatusError`. */
   private async open(url: string, options: GetOptions, resume?: ResumeFrom): Promise<Exchange> {
+    const sent = performance.now();
     const abort = new AbortController();
-    let expired: 'total' | 'head' | null = null;
+    let expired: 'total' | 'head' | HttpError | null = null;
     const expire = (kind: 'total' | 'head', ms: number | undefined) =>
       ms === undefined
         ? null
@@ -158,13 +163,16 @@ export class UndiciHttpClient implements HttpClient {
           }, ms);
     const timer = expire('total', options.totalTimeoutMs);
     let headTimer = expire('head', options.headTimeoutMs);
+    let stopRate = () => {};
     const finish = () => {
       if (timer) clearTimeout(timer);
       if (headTimer) clearTimeout(headTimer);
+      stopRate();
     };
     const mapError = (error: unknown): unknown => {
       if (expired === 'total') return new HttpTimeoutError('total', url, options.totalTimeoutMs ?? 0);
       if (expired === 'head') return new HttpTimeoutError('head', url, options.headTimeoutMs ?? 0);
+      if (expired instanceof HttpError) return expired;
       return this.toHttpError(error, url);
     };
     const headers = resume ? { range: `bytes=${resume.offset}-`, 'if-range': resume.validator } : undefined;
@@ -183,7 +191,7 @@ export class UndiciHttpClient implements HttpClient {
       response.body.dump().catch(() => {});
       throw new HttpStatusError(response.statusCode, url, response.statusCode >= 300 && response.statusCode < 400 ? `(redirect not followed; at most ${MAX_REDIRECTS} are)` : '');
     }
-    const exchange: Exchange = { url, status: response.statusCode, headers: answerHeaders, body: response.body, total: announcedLength(answerHeaders), kept: 0, finish, mapError };
+    const exchange: Exchange = { url, status: response.statusCode, headers: answerHeaders, body: response.body, total: announcedLength(answerHeaders), kept: 0, received: 0, finish, mapError };
     if (resume && response.statusCode === 206) {
       try {
         continueFrom(exchange, resume.offset);
@@ -192,6 +200,12 @@ export class UndiciHttpClient implements HttpClient {
         response.body.destroy();
         throw error;
       }
+    }
+    if (options.minRate) {
+      stopRate = watchRate(exchange, options.minRate, sent, options.maxBytes, (error) => {
+        expired = error;
+        abort.abort();
+      });
     }
     return exchange;
   }
@@ -277,6 +291,31 @@ async function writeWhole(handle: FileHandle, buffers: Buffer[], position: numbe
   }
 }
 
+/**
+ * Ends the exchange (through `fail`) when a window of the body brings fewer bytes than the rate
+ * asks for, or when the exchange outlasts the time its size takes at that rate. A trickle (a
+ * byte every few seconds) never trips the receive time-out, which only measures silence.
+ */
+function watchRate(exchange: Exchange, rate: MinimumRate, sent: number, maxBytes: number | undefined, fail: (error: HttpError) => void): () => void {
+  const perWindow = (rate.bytesPerSecond * rate.windowMs) / 1000;
+  let atWindowStart = 0;
+  const windows = setInterval(() => {
+    const inWindow = exchange.received - atWindowStart;
+    atWindowStart = exchange.received;
+    // Every announced byte in hand: only the end of the body is still to be read.
+    const complete = exchange.total >= 0 && exchange.kept + exchange.received >= exchange.total;
+    if (inWindow < perWindow && !complete) fail(new HttpSlowError(exchange.url, rate, inWindow));
+  }, rate.windowMs);
+  const toCome = exchange.total >= 0 ? exchange.total - exchange.kept : maxBytes === undefined ? null : maxBytes - exchange.kept;
+  const deadlineMs = toCome === null ? null : Math.ceil(rate.windowMs + (toCome * 1000) / rate.bytesPerSecond);
+  const deadline =
+    deadlineMs === null ? null : setTimeout(() => fail(new HttpTimeoutError('download', exchange.url, deadlineMs)), Math.max(0, sent + deadlineMs - performance.now()));
+  return () => {
+    clearInterval(windows);
+    if (deadline !== null) clearTimeout(deadline);
+  };
+}
+
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 /** Takes a 206 as the continuation of the caller's first `offset` bytes, or refuses it. */
@@ -317,13 +356,21 @@ async function readBody(exchange: Exchange, options: GetOptions, take: (chunk: B
       throw exchange.mapError(error);
     }
     if (next.done) return;
-    if (options.maxBytes !== undefined && received + next.value.length > options.maxBytes) {
+    // Bytes past the announced end (a 206 whose body runs on beyond its Content-Range) are not the file's.
+    const past = exchange.total >= 0 && received + next.value.length > exchange.total;
+    const chunk = past ? next.value.subarray(0, exchange.total - received) : next.value;
+    if (options.maxBytes !== undefined && received + chunk.length > options.maxBytes) {
       exchange.body.destroy();
       throw new HttpSizeError(exchange.url, options.maxBytes);
     }
-    await take(next.value);
-    received += next.value.length;
+    await take(chunk);
+    received += chunk.length;
+    exchange.received += chunk.length;
     options.onReceiveProgress?.(received, exchange.total);
+    if (past) {
+      exchange.body.destroy();
+      return;
+    }
   }
 }
 

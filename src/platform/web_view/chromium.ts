@@ -218,9 +218,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
     // Popups and new windows are closed by the window; what they were opened for is asked about here.
     cdp.on('Page.windowOpen', (event) => inBackground('opening a new window in place', this.openInPlace(window, event.url, event.userGesture)));
-    await cdp.send('Log.enable');
-    await window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId)));
-    await window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE));
+    // One session runs its commands in the order sent: the binding is in place before the script.
+    await Promise.all([
+      cdp.send('Log.enable'),
+      window.addWorldBinding(GUARD_BINDING, (payload, contextId) => inBackground('deciding a navigation', this.decideNavigation(window, payload, contextId))),
+      window.addWorldScript(invocation(navigationGuard, GUARD_BINDING, GUARD_DECIDE)),
+    ]);
   }
 
   /** Reports rising progress within one load; a new load starts again from its first value. */
@@ -265,7 +268,10 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private deliverResponse(response: Response): void {
-    if (response.status() >= 400) this.delegate?.onHttpError({ requestUrl: response.url(), statusCode: response.status() });
+    if (response.status() < 400) return;
+    const type = response.request().resourceType();
+    const resourceKind = type === 'document' || type === 'script' || type === 'stylesheet' ? type : 'other';
+    this.delegate?.onHttpError({ requestUrl: response.url(), statusCode: response.status(), resourceKind });
   }
 
   private async decideNavigation(window: ChromiumWindow, payload: string, contextId: number): Promise<void> {
@@ -439,6 +445,26 @@ export class ChromiumWebViewController implements WebViewController {
     return this.serially(async ({ cdp }) => {
       await cdp.send('Network.clearBrowserCache');
     });
+  }
+
+  async isResponsive(timeoutMs: number): Promise<boolean> {
+    // Not queued: a request that waits on the hung page would hold up this one too.
+    const { cdp } = await this.ready();
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      // An evaluation refused (the document going away) is an answer all the same.
+      cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    // The DevTools protocol interrupts the running script for this one, so it reaches a page stuck
+    // in a loop; not awaited: while a navigation of that page waits to commit, the message is held
+    // back until the navigation ends.
+    if (!answered) cdp.send('Runtime.terminateExecution').catch(() => undefined);
+    return answered;
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -148,19 +148,32 @@ let early: { headless: boolean; window: Promise<LaunchedWindow> } | null = null;
  * Starts the app window ahead of the rest of the start-up, so that Chromium boots while the app's
  * own modules load; the next launchAppWindow with the same mode takes this window over.
  */
-export function launchAppWindowEarly(options: { headless: boolean }): void {
-  if (early !== null) return;
+export function launchAppWindowEarly(options: { headless: boolean }): Promise<LaunchedWindow> {
+  if (early !== null) return early.window;
   const window = launchAppWindow(options);
   // A failure is reported to whoever takes the window over.
   window.catch(() => undefined);
   early = { headless: options.headless, window };
+  return window;
+}
+
+/** Closes the window started early when nobody took it over (the command failed before it opened its window). */
+export async function discardEarlyWindow(): Promise<void> {
+  const unclaimed = early;
+  early = null;
+  if (unclaimed === null) return;
+  await unclaimed.window.then((window) => window.close()).catch(() => undefined);
 }
 
 export async function launchAppWindow(options: { headless: boolean; env?: NodeJS.ProcessEnv }): Promise<LaunchedWindow> {
-  if (early !== null && early.headless === options.headless && options.env === undefined) {
-    const { window } = early;
-    early = null;
-    return window;
+  if (early !== null) {
+    if (early.headless === options.headless && options.env === undefined) {
+      const { window } = early;
+      early = null;
+      return window;
+    }
+    // Started in the other mode: it must not outlive the process unseen.
+    await discardEarlyWindow();
   }
   if (options.headless) {
     const browser = await launchChromium({ headless: true, env: options.env, appOwnsSignals: true });

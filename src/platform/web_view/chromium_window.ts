@@ -100,18 +100,22 @@ export class ChromiumWindow implements IsolatedWorldWindow {
       window.pageContexts.clear();
       window.isolatedContexts.clear();
     });
-    // Bindings reach the isolated world only while the Runtime domain is enabled on this session.
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    window.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     launched.page.on('close', () => window.markClosed());
     // The app has one page. Any other one (a popup, a new window) is closed at once: the web view
     // controller decides what becomes of the URL it was opened for.
     launched.context.on('page', (other) => {
       if (other !== launched.page) void other.close().catch(() => undefined);
     });
-    await window.addWorldBinding(BACK_BINDING, () => inBackground('delivering a back action', window.deliverBack()));
-    await window.addWorldScript(invocation(backActionWatcher, BACK_BINDING));
+    // Sent together, not one answer after another: one session runs its commands in the order
+    // sent. Bindings reach the isolated world only while the Runtime domain is enabled on it.
+    const [, , frameTree] = await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      window.addWorldBinding(BACK_BINDING, () => inBackground('delivering a back action', window.deliverBack())),
+      window.addWorldScript(invocation(backActionWatcher, BACK_BINDING)),
+    ]);
+    window.mainFrameId = frameTree.frameTree.frame.id;
     return window;
   }
 

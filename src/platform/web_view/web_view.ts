@@ -20,9 +20,14 @@ export interface WebResourceError {
   errorType: string | null;
 }
 
+/** What a request was for, as far as the release trial tells them apart. */
+export type ResourceKind = 'document' | 'script' | 'stylesheet' | 'other';
+
 export interface HttpResponseError {
   requestUrl: string | null;
   statusCode: number | null;
+  /** What the request was for, when the web view tells. */
+  resourceKind?: ResourceKind;
 }
 
 /** Navigation handlers; every one is installed, even those that do nothing. */
@@ -96,6 +101,12 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Runs the script in the page now shown; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Whether the page now shown runs a trivial script within `timeoutMs`, apart from the order of
+   * the other requests. When it does not (a script that never returns), that script is stopped,
+   * so that the page can still be navigated away.
+   */
+  isResponsive(timeoutMs: number): Promise<boolean>;
 }
 
 /**

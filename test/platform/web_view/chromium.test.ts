@@ -72,6 +72,8 @@ const pages = {
   '/file': `<input id="picker" type="file" accept="image/*, .png">`,
   '/throws': `<iframe src="/frame-throws"></iframe><script>Promise.reject(new Error('late')); throw new TypeError('boom at load');</script>`,
   '/frame-throws': `<script>throw new Error('in the frame')</script>`,
+  '/broken': `<link rel="stylesheet" href="/missing.css"><script src="/missing.js"></script><img src="/missing.png">`,
+  '/spins': `<script>window.spin = () => { for (;;) {} };</script><p>spins on demand</p>`,
 };
 
 let browser: Browser;
@@ -163,7 +165,15 @@ describe('Chromium web view: loading and navigation', () => {
   it('reports an HTTP error page and a refused connection', async () => {
     const { controller, delegate } = await openController();
     await loaded(controller, delegate, `${server.base}/missing`);
-    expect(delegate.httpErrors).toEqual([{ requestUrl: `${server.base}/missing`, statusCode: 404 }]);
+    expect(delegate.httpErrors).toEqual([{ requestUrl: `${server.base}/missing`, statusCode: 404, resourceKind: 'document' }]);
+    // Each failed request says what it was for.
+    await loaded(controller, delegate, `${server.base}/broken`);
+    await until(() => delegate.httpErrors.length === 4, 'the three failed requests of the page');
+    expect(delegate.httpErrors.slice(1).map((e) => [e.requestUrl, e.resourceKind]).sort()).toEqual([
+      [`${server.base}/missing.css`, 'stylesheet'],
+      [`${server.base}/missing.js`, 'script'],
+      [`${server.base}/missing.png`, 'other'],
+    ]);
 
     const refused = `http://127.0.0.1:${await refusedPort()}/`;
     await controller.loadRequest(refused);
@@ -303,6 +313,17 @@ describe('Chromium web view: page services', () => {
     await Promise.all(requests);
     await until(() => delegate.finished.length > before && messages.length === 2, 'both messages');
     expect(messages.sort()).toEqual(['from frame', 'from main']);
+  });
+
+  it('tells whether the page answers, stops a script that never returns, and can then leave the page', async () => {
+    const { controller, delegate } = await openController();
+    await loaded(controller, delegate, `${server.base}/spins`);
+    expect(await controller.isResponsive(5000)).toBe(true);
+    await controller.runJavaScript('setTimeout(spin, 0)');
+    expect(await controller.isResponsive(1000)).toBe(false);
+    await until(() => controller.isResponsive(1000), 'the stopped script to let the page answer again');
+    await loaded(controller, delegate, `${server.base}/next`);
+    expect(await controller.currentUrl()).toBe(`${server.base}/next`);
   });
 
   it('runs JavaScript in the page and reports a script that throws', async () => {

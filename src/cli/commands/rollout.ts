@@ -21,7 +21,7 @@ export function registerRollout(program: Command): void {
     .option('--steps <percents>', 'with --watch: the rollout steps, increasing, ending at 100', '5,25,50,100')
     .option('--every <duration>', 'with --watch: how long the version stays healthy at a step before the next (30s, 5m, 1h)', '1h')
     .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
-    .option('--min-trials <n>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
+    .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
     .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (document: string, options: RolloutOptions, command: Command) => {

@@ -65,6 +65,7 @@ function trials(version: string, at: number, ends: { passed?: number; rolledBack
 
 interface Watch {
   out: () => string;
+  err: () => string;
   /** Resolves once standard output has a line matching `pattern`. */
   line: (pattern: RegExp) => Promise<string>;
   exited: Promise<number | null>;
@@ -104,7 +105,7 @@ function startWatch(file: string, db: string, ...flags: string[]): Watch {
       check();
       if (child.exitCode !== null || child.signalCode !== null) reject(new Error(`the watch ended before printing ${pattern}:\n${out}\n${err}`));
     });
-  return { out: () => out, line, exited, child };
+  return { out: () => out, err: () => err, line, exited, child };
 }
 
 describe('rollout --watch on a simulated fleet', () => {
@@ -176,6 +177,22 @@ describe('rollout --watch on a simulated fleet', () => {
     expect(await watch.exited).toBe(0);
     expect(watch.out()).toMatch(new RegExp(`\\nstopped watching 60: ${escape(file)} left at rollout 5%\\n$`));
     expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+describe('rollout --watch when the document changes under it', () => {
+  it('ends with exit 1 once the document publishes another version, leaving it as found', async () => {
+    const { file } = published('5');
+    const db = path.join(dir, 'replaced.db');
+    HealthStore.openForWriting(db).close();
+    const watch = startWatch(file, db);
+    await watch.line(/ 60 at 5%: 0 finished trials /);
+    const next = cli(['config', 'encrypt', '--version', '61', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--pack', packFile, '--sign-key', keyFile, '--out', file, '--deployment', deploymentFile]);
+    expect(next.status, next.stderr).toBe(0);
+    const replaced = readFileSync(file, 'utf8');
+    expect(await watch.exited).toBe(1);
+    expect(watch.err()).toMatch(/now publishes version 61, not 60: the watch ends; start it again to watch the new version/);
+    expect(readFileSync(file, 'utf8')).toBe(replaced);
   });
 });
 

@@ -70,6 +70,11 @@ const unpackLimits = z
 // The pattern semver.org gives: every command reads the deployment, so it does not load the semver package for this one check.
 const SEMVER_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
 
+/** When a downloaded pack takes over: at once, at the next start, or when its page asks. */
+export const INSTALL_MODES = ['immediate', 'nextStart', 'page'] as const;
+export type InstallMode = (typeof INSTALL_MODES)[number];
+export const INSTALL_MODE_RULE = 'immediate, nextStart or page';
+
 /** The channel of an app whose deployment and settings name none. */
 export const DEFAULT_CHANNEL = 'production';
 
@@ -120,6 +125,13 @@ export const deploymentSchema = z
         requireReady: z.boolean('must be true or false').default(false),
         /** From the start page's navigation to its load event; also how long the page may take to answer a trivial script. */
         loadSeconds: z.number().positive('must be a positive number of seconds').max(3600, 'must be at most 3600 seconds').default(30),
+      })
+      .strict()
+      .prefault({}),
+    update: z
+      .object({
+        /** The install mode of a document that names none. */
+        install: z.enum(INSTALL_MODES, `must be ${INSTALL_MODE_RULE}`).default('immediate'),
       })
       .strict()
       .prefault({}),

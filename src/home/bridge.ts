@@ -89,10 +89,11 @@ class UrlOpener {
 }
 
 /**
- * The handler table: "name", "open" and "ready" (the page says it is up; answers true). The
+ * The handler table: "name", "open", "ready" (the page says it is up; answers true) and
+ * "applyUpdate" (switches to the pack that waits for the page; answers whether one did). The
  * limit on running openers is the table's own.
  */
-export function createBridgeHandlers(onReady: () => void = () => {}): Map<string, BridgeHandler> {
+export function createBridgeHandlers(onReady: () => void = () => {}, applyUpdate: () => Promise<boolean> = async () => false): Map<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ['name', nameHandler],
     ['open', new UrlOpener().open],
@@ -103,6 +104,7 @@ export function createBridgeHandlers(onReady: () => void = () => {}): Map<string
         return true;
       },
     ],
+    ['applyUpdate', applyUpdate],
   ]);
 }
 

@@ -3,6 +3,7 @@ import { log } from '../core/log.js';
 import { errorText, toText } from '../core/text.js';
 import { getSettings, KEY_DATA_PATH } from '../pack/settings.js';
 import { retainAfterTrial } from '../pack/update/retention.js';
+import { applyPending } from '../pack/update/pending.js';
 import { isDirectory } from '../pack/storage.js';
 import { pickChannel } from '../pack/fleet_identity.js';
 import { readTrial, type TrialRecord } from '../pack/trial.js';
@@ -17,7 +18,8 @@ import { goBack } from './history.js';
 import { onNativeCall } from './native_commands.js';
 import { downloadLine, progressOverlay, showFailureDialog } from './progress.js';
 import { TrialMonitor } from './trial_monitor.js';
-import { DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
+import { UpdateNotice } from './update_notice.js';
+import { appOrigin, DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
 import { initWebView } from './web_view_setup.js';
 import { inBackground } from '../core/background.js';
 
@@ -37,8 +39,9 @@ export class MyHomePageState extends State<HomeDescription> {
   startPath = '/';
   /** The port of the local server; the preferred one until the server has bound. */
   serverPort = DEFAULT_SERVER_PORT;
-  readonly handlers = createBridgeHandlers(() => this.trial.onReady());
+  readonly handlers = createBridgeHandlers(() => this.trial.onReady(), () => this.applyUpdate());
   readonly trial: TrialMonitor;
+  readonly updateNotice: UpdateNotice;
   /** Settles once the server is bound; never when it could not be started. */
   #serverBound: Promise<void> = new Promise<void>(() => {});
   #unsubscribe: (() => void) | null = null;
@@ -56,6 +59,11 @@ export class MyHomePageState extends State<HomeDescription> {
       showPack: (root) => this.switchPack(root),
       passed: (record) => void this.#retainAfter(record).catch((error: unknown) => log(`retention failed ${errorText(error)}`)),
     });
+    this.updateNotice = new UpdateNotice({
+      lifecycle: context.lifecycle,
+      runJavaScript: (script) => this.controller.runJavaScript(script),
+      appOrigin: () => appOrigin(this.serverPort),
+    });
   }
 
   /** Set once by initWebView; reading it earlier is a programming fault. */
@@ -70,7 +78,7 @@ export class MyHomePageState extends State<HomeDescription> {
 
   protected override initState(): void {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
-    this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate });
+    this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate, onDeferred: this.onDeferred });
     inBackground('applying the recorded pack root', this.#applyRecordedPackRoot());
     this.#serverBound = this.context.startServer(this.staticHandler.handler).then(
       (running) => {
@@ -178,6 +186,22 @@ export class MyHomePageState extends State<HomeDescription> {
       this.progress = 100;
     });
   };
+
+  /** A pack waits to take over: the download's overlay goes, and a page in mode page hears of it. */
+  readonly onDeferred = (): void => {
+    if (this.mounted) {
+      this.setState(() => {
+        this.progressText = '';
+        this.progress = 100;
+      });
+    }
+    this.updateNotice.onDeferred();
+  };
+
+  /** Switches to the pending pack as an immediate install would; false when none is pending. */
+  async applyUpdate(): Promise<boolean> {
+    return applyPending(this.#settings ?? (await getSettings()), this.context.lifecycle);
+  }
 
   /** The progress callback of a pack download. */
   readonly onProgress = (percent: number, speed: string, remaining: number): void => {

@@ -14,6 +14,8 @@ export interface NativeCommandHost {
   startUpdateCheck(): void;
   /** Stores the release channel the app follows from now on. */
   pickChannel(channel: string): Promise<void>;
+  /** Switches to the pending pack; false when none is pending. */
+  applyUpdate(): Promise<boolean>;
 }
 
 export class NativeCommandError extends PackshellError {}
@@ -53,6 +55,8 @@ export async function onNativeCall(host: NativeCommandHost, call: MethodCall): P
     await host.pickChannel(call.args);
     log(`channel ${call.args}, start check`);
     host.startUpdateCheck();
+  } else if (call.method === 'apply') {
+    return await host.applyUpdate();
   }
   return null;
 }

@@ -99,8 +99,9 @@ export class TrialMonitor {
   onPageStarted(url: string): void {
     if (this.onTrial === null) return;
     if (this.#isStartDocument(url)) {
-      this.#started = true;
-      if (this.#phase === 'before') this.onNavigating();
+      // Only the load the home page asked for once the trial began is the pack's: a load asked
+      // for before (the previous pack's page) may still be fetching its files from the new root.
+      if (this.#phase === 'loading') this.#started = true;
     } else if (this.#started && !this.#isTheApps(url)) {
       this.fail(`the page left the app for ${url}`);
     }

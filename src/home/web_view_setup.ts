@@ -7,6 +7,7 @@ import { ConsoleRecordLimit } from './console_records.js';
 import { updateStatus, type HistoryHost } from './history.js';
 import { pickPhoto } from './photo.js';
 import type { TrialMonitor } from './trial_monitor.js';
+import type { UpdateNotice } from './update_notice.js';
 import { inBackground } from '../core/background.js';
 
 /** What the web view set-up needs of the home page. */
@@ -15,6 +16,8 @@ export interface WebViewHost extends BridgeHost, HistoryHost {
   progress: number;
   /** Hears how the start page loads and runs while a pack is on trial. */
   readonly trial: Pick<TrialMonitor, 'onPageStarted' | 'onPageFinished' | 'onHttpError' | 'onLoadError' | 'onPageFault'>;
+  /** Tells each document the top frame loads of a pack that waits for the page. */
+  readonly updateNotice?: Pick<UpdateNotice, 'onPageStarted' | 'onPageFinished'>;
   reloadHome(): Promise<void>;
 }
 
@@ -30,8 +33,14 @@ export function navigationPolicy(url: string): NavigationDecision {
 function navigationDelegate(host: WebViewHost): NavigationDelegate {
   return {
     onNavigationRequest: (request) => navigationPolicy(request.url),
-    onPageStarted: (url) => host.trial.onPageStarted(url),
-    onPageFinished: (url) => host.trial.onPageFinished(url),
+    onPageStarted: (url) => {
+      host.updateNotice?.onPageStarted();
+      host.trial.onPageStarted(url);
+    },
+    onPageFinished: (url) => {
+      host.trial.onPageFinished(url);
+      host.updateNotice?.onPageFinished();
+    },
     onProgress: (progress) => host.setState(() => (host.progress = progress)),
     onWebResourceError: (error) => {
       log(`onWebResourceError: ${toText(error.url)} code:${error.errorCode} desc:${error.description} type:${toText(error.errorType)}`);

@@ -1,6 +1,6 @@
 import { validRange } from 'semver';
 import { z } from 'zod';
-import { deployment } from '../core/deployment.js';
+import { deployment, INSTALL_MODE_RULE, INSTALL_MODES } from '../core/deployment.js';
 import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
@@ -112,6 +112,8 @@ const configDocumentSchema = z
       .string()
       .refine((range) => validRange(range) !== null)
       .optional(),
+    // When the pack takes over; the deployment's update.install when absent.
+    install: z.enum(INSTALL_MODES).optional(),
   })
   .refine((document) => document.version !== document.name, { path: ['version'], message: 'same as name' });
 
@@ -131,6 +133,7 @@ const MEMBER_RULES: Record<string, string> = {
   rollout: 'a number of percent from 0 to 100 with at most two decimals',
   channel: 'a text that is not empty',
   shell: 'a semver range text, such as ">=0.2.0 <1"',
+  install: INSTALL_MODE_RULE,
 };
 
 /** Checks a decrypted document once; a refusal names the first member that is wrong. */

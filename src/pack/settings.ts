@@ -6,6 +6,9 @@ export const KEY_DATA_PATH = 'data_path';
 export const KEY_DATA_VERSION = 'data_version';
 /** The API base chosen by the API host probe. */
 export const KEY_API = 'api';
+/** The root and version of a pack whose install waits (empty texts: none); written together. */
+export const KEY_PENDING_PATH = 'pending_path';
+export const KEY_PENDING_VERSION = 'pending_version';
 
 /** The shared settings store. */
 export function getSettings(): Promise<KeyValueStore> {

@@ -10,23 +10,37 @@
  * checking for the next URL). The trial track is the standing of the pack switched in last:
  *   none → onTrial → none (passed) | rollingBack → none
  * A check may run while a pack is on trial; a pack it switches in starts a new trial.
+ * The pending track holds a pack unpacked but not yet switched in (its install deferred):
+ *   none → pending (deferred; a newer one replaces it) → none (applied | dropped)
  */
 import { PackshellError } from '../core/errors.js';
+import type { InstallMode } from '../core/deployment.js';
 import { errorText } from '../core/text.js';
 import type { TrialRecord } from './trial.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
+export type PendingPhase = 'none' | 'pending';
 
 export interface UpdateState {
   readonly phase: UpdatePhase;
   readonly trial: TrialPhase;
+  readonly pending: PendingPhase;
+}
+
+/** A pack unpacked and waiting to take over: at the next start, or when its page asks. */
+export interface PendingPack {
+  readonly version: string;
+  readonly root: string;
+  readonly mode: 'nextStart' | 'page';
 }
 
 /** What the update holds: filled in by the events that bring it. */
 export interface UpdateContext {
   /** The version of the accepted document of this check. */
   readonly version: string | null;
+  /** The accepted document's `install` member (null: it names none). */
+  readonly install: InstallMode | null;
   /** The archive URL of each API base a download of `version` was tried from, in order. */
   readonly basesTried: readonly string[];
   /** The root of the pack unpacked (and then switched in) by this check. */
@@ -35,6 +49,8 @@ export interface UpdateContext {
   readonly trial: TrialRecord | null;
   /** Why the last step failed (a download, a config URL, a trial). */
   readonly lastError: string | null;
+  /** The pack whose install waits, as the settings record it. */
+  readonly pending: PendingPack | null;
 }
 
 export type ProgressCallback = (percent: number, speed: string, remaining: number) => void;
@@ -47,6 +63,8 @@ export interface UpdateListener {
   /** Runs synchronously in the reporting step: a throw fails that step. */
   onUpdate?: UpdateCallback;
   onStateChange?: (state: UpdateState) => void;
+  /** A pack's install was deferred (also when it replaces a pending one). */
+  onDeferred?: (pending: PendingPack) => void;
 }
 
 /** The events of the check track and the phases each may arrive in. */
@@ -58,6 +76,7 @@ export const CHECK_EVENTS = {
   downloaded: ['downloading'],
   unpacked: ['unpacking'],
   switched: ['switching'],
+  deferred: ['switching'],
   configUrlFailed: ['checking', 'downloading', 'unpacking', 'switching'],
   checkEnded: ['checking', 'switching'],
 } as const satisfies Record<string, readonly UpdatePhase[]>;
@@ -70,21 +89,29 @@ export const TRIAL_EVENTS = {
   rolledBack: ['rollingBack'],
 } as const satisfies Record<string, readonly TrialPhase[]>;
 
+/** The events of the pending track and the phases each may arrive in (`deferred`, a check event, fills it). */
+export const PENDING_EVENTS = {
+  pendingApplied: ['pending'],
+  pendingDropped: ['pending'],
+} as const satisfies Record<string, readonly PendingPhase[]>;
+
 export type CheckEvent = keyof typeof CHECK_EVENTS;
 export type TrialEvent = keyof typeof TRIAL_EVENTS;
+export type PendingEvent = keyof typeof PENDING_EVENTS;
 
 export class LifecycleError extends PackshellError {}
 
-const EMPTY_CONTEXT: UpdateContext = { version: null, basesTried: [], root: null, trial: null, lastError: null };
+const EMPTY_CONTEXT: UpdateContext = { version: null, install: null, basesTried: [], root: null, trial: null, lastError: null, pending: null };
 
 export class UpdateLifecycle {
   #phase: UpdatePhase = 'idle';
   #trial: TrialPhase = 'none';
+  #pending: PendingPhase = 'none';
   #context: UpdateContext = EMPTY_CONTEXT;
   readonly #listeners = new Set<UpdateListener>();
 
   get state(): UpdateState {
-    return { phase: this.#phase, trial: this.#trial };
+    return { phase: this.#phase, trial: this.#trial, pending: this.#pending };
   }
 
   get context(): UpdateContext {
@@ -108,11 +135,11 @@ export class UpdateLifecycle {
   }
 
   checkStarted(): void {
-    this.#check('checkStarted', 'checking', { version: null, basesTried: [], root: null, lastError: null });
+    this.#check('checkStarted', 'checking', { version: null, install: null, basesTried: [], root: null, lastError: null });
   }
 
-  documentAccepted(document: { version: string }): void {
-    this.#check('documentAccepted', 'checking', { version: document.version, basesTried: [], root: null });
+  documentAccepted(document: { version: string; install?: InstallMode }): void {
+    this.#check('documentAccepted', 'checking', { version: document.version, install: document.install ?? null, basesTried: [], root: null });
   }
 
   downloadStarted(base: string): void {
@@ -136,6 +163,27 @@ export class UpdateLifecycle {
   switched(root: string): void {
     if (root !== this.#context.root) throw new LifecycleError(`switched to ${root}, but ${this.#context.root ?? 'nothing'} was unpacked`);
     this.#check('switched', 'switching', {});
+  }
+
+  /**
+   * The pack in `root` was recorded as pending instead of switched in (it replaces a pending one);
+   * the check ends next.
+   */
+  deferred(root: string, mode: PendingPack['mode']): void {
+    const { version } = this.#context;
+    if (root !== this.#context.root || version === null) throw new LifecycleError(`deferred ${root}, but ${this.#context.root ?? 'nothing'} was unpacked`);
+    this.#move('deferred', CHECK_EVENTS.deferred, this.#phase, { phase: 'switching', trial: this.#trial, pending: 'pending' }, { pending: { version, root, mode } });
+    for (const listener of this.#listeners) listener.onDeferred?.({ version, root, mode });
+  }
+
+  /** The pending pack was switched in (the page asked, or a start took it). */
+  pendingApplied(): void {
+    this.#pendingEvent('pendingApplied');
+  }
+
+  /** The pending pack will not take over (its version went bad, or the installed one was published again). */
+  pendingDropped(): void {
+    this.#pendingEvent('pendingDropped');
   }
 
   /** One config URL failed, however far it came: back to checking for the next. */
@@ -180,21 +228,28 @@ export class UpdateLifecycle {
   }
 
   #check(event: CheckEvent, next: UpdatePhase, change: Partial<UpdateContext>): void {
-    const allowed: readonly UpdatePhase[] = CHECK_EVENTS[event];
-    if (!allowed.includes(this.#phase)) throw new LifecycleError(`an update cannot take ${event} while ${this.#phase}`);
-    this.#apply({ phase: next, trial: this.#trial }, change);
+    this.#move(event, CHECK_EVENTS[event], this.#phase, { phase: next, trial: this.#trial, pending: this.#pending }, change);
   }
 
   #trialEvent(event: TrialEvent, next: TrialPhase, change: Partial<UpdateContext>): void {
-    const allowed: readonly TrialPhase[] = TRIAL_EVENTS[event];
-    if (!allowed.includes(this.#trial)) throw new LifecycleError(`a trial cannot take ${event} while ${this.#trial}`);
-    this.#apply({ phase: this.#phase, trial: next }, change);
+    this.#move(event, TRIAL_EVENTS[event], this.#trial, { phase: this.#phase, trial: next, pending: this.#pending }, change);
+  }
+
+  #pendingEvent(event: PendingEvent): void {
+    this.#move(event, PENDING_EVENTS[event], this.#pending, { phase: this.#phase, trial: this.#trial, pending: 'none' }, { pending: null });
+  }
+
+  /** Applies `event` when the phase of its track (`current`) is among those `allowed`. */
+  #move(event: CheckEvent | TrialEvent | PendingEvent, allowed: readonly string[], current: string, next: UpdateState, change: Partial<UpdateContext>): void {
+    if (!allowed.includes(current)) throw new LifecycleError(`${event in TRIAL_EVENTS ? 'a trial' : event in PENDING_EVENTS ? 'a pending pack' : 'an update'} cannot take ${event} while ${current}`);
+    this.#apply(next, change);
   }
 
   #apply(next: UpdateState, change: Partial<UpdateContext>): void {
-    const moved = next.phase !== this.#phase || next.trial !== this.#trial;
+    const moved = next.phase !== this.#phase || next.trial !== this.#trial || next.pending !== this.#pending;
     this.#phase = next.phase;
     this.#trial = next.trial;
+    this.#pending = next.pending;
     this.#context = { ...this.#context, ...change };
     if (!moved) return;
     for (const listener of this.#listeners) listener.onStateChange?.(next);

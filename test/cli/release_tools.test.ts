@@ -38,7 +38,7 @@ const outFile = () => path.join(dir, `plist-${++outs}.html`);
 describe('config encrypt under a releaseKey', () => {
   it('writes a document with every release member that decrypt and Python verify', () => {
     const out = outFile();
-    const made = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', '42', '--expires', '2031-05-01T00:00:00+02:00', '--rollout', '12.5', '--channel', 'beta', '--shell', '>=0.1.0 <2', '--out', out));
+    const made = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', '42', '--expires', '2031-05-01T00:00:00+02:00', '--rollout', '12.5', '--channel', 'beta', '--shell', '>=0.1.0 <2', '--install', 'page', '--out', out));
     expect(made.status, made.stderr).toBe(0);
     expect(made.stderr).toBe('');
     const { run, document } = decrypt(out);
@@ -54,6 +54,7 @@ describe('config encrypt under a releaseKey', () => {
       rollout: 12.5,
       channel: 'beta',
       shell: '>=0.1.0 <2',
+      install: 'page',
       signature: expect.any(String),
     });
     expect(pythonVerifiesDocument(releaseKey, document)).toBe(true);
@@ -94,6 +95,7 @@ describe('config encrypt under a releaseKey', () => {
     ['a rollout with three decimals', ['--pack', packFile, '--sign-key', keyFile, '--rollout', '1.234'], /--rollout "1\.234" must be/],
     ['a channel with a space', ['--pack', packFile, '--sign-key', keyFile, '--channel', 'be ta'], /--channel "be ta" must be 1 to 64 letters/],
     ['a shell that is no semver range', ['--pack', packFile, '--sign-key', keyFile, '--shell', 'newest'], /--shell "newest" must be a semver range/],
+    ['an install mode apps do not know', ['--pack', packFile, '--sign-key', keyFile, '--install', 'later'], /--install "later" must be immediate, nextStart or page/],
     ['an upper-case --sha256 of the wrong length', ['--sha256', 'AB', '--sign-key', keyFile], /--sha256 must be 64 hexadecimal digits/],
   ])('refuses %s with exit 2 and writes nothing', (_what, extra, message) => {
     const out = outFile();

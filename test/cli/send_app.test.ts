@@ -61,6 +61,8 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   await until(() => contents().includes('start check'), 'the update check');
   // One page in the history: the page does not take the back action.
   expect(await send('back', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'false\n' });
+  // Nothing waits to take over: "apply" answers false, and is no unknown method.
+  expect(await send('apply', '--data-dir', dataDir)).toEqual({ code: 0, stdout: 'false\n', stderr: '' });
   const bad = await send('load', '[1]', '--json', '--data-dir', dataDir);
   expect(bad.code).toBe(1);
   expect(bad.stderr).toContain('"load" needs the path as a text');
@@ -71,7 +73,7 @@ it('"send load /#/list" makes the running app show that route after the empty pa
   expect(await send('reload', '--data-dir', dataDir)).toEqual({
     code: 1,
     stdout: 'null\n',
-    stderr: 'packshell: warning: the app does not know the method "reload" and did nothing (the reply above); the methods it knows are load, check, channel and back.\n',
+    stderr: 'packshell: warning: the app does not know the method "reload" and did nothing (the reply above); the methods it knows are load, check, apply, channel and back.\n',
   });
   await until(() => contents().includes('native call reload null'), 'the unknown call at the app');
 

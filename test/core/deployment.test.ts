@@ -19,6 +19,8 @@ describe('deployment settings', () => {
     expect(d.network).toEqual({ documentDeadlineMs: 30_000, documentMaxBytes: 1 << 20, archiveMaxBytes: 512 << 20, checkDeadlineMs: 60_000, minBytesPerSecond: 1024, rateWindowMs: 30_000 });
     expect(parseDeployment(withChange((x) => (x.network = { archiveMaxBytes: 4096 })), 'f', {}).network).toMatchObject({ archiveMaxBytes: 4096, documentMaxBytes: 1 << 20 });
     expect(d.trial).toEqual({ seconds: 10, requireReady: false, loadSeconds: 30 });
+    expect(d.update).toEqual({ install: 'immediate' });
+    expect(parseDeployment(withChange((x) => (x.update = { install: 'page' })), 'f', {}).update).toEqual({ install: 'page' });
     expect(d.openSchemes).toEqual([]);
     expect(parseDeployment(withChange((c) => (c.openSchemes = ['vscode', 'x-app+v1'])), 'f', {}).openSchemes).toEqual(['vscode', 'x-app+v1']);
   });
@@ -44,6 +46,8 @@ describe('deployment settings', () => {
     ['an unknown socket limit', withChange((d) => (d.hostSocket = { frames: 1 })), /"hostSocket" is invalid: unknown key\(s\) frames/],
     ['a trial time of zero', withChange((d) => (d.trial.seconds = 0)), /"trial.seconds" must be a positive number of seconds/],
     ['a trial flag that is a text', withChange((d) => (d.trial.requireReady = 'yes')), /"trial.requireReady" must be true or false/],
+    ['an install mode it does not know', withChange((d) => (d.update = { install: 'later' })), /"update.install" must be immediate, nextStart or page/],
+    ['an unknown update setting', withChange((d) => (d.update = { mode: 'page' })), /"update" is invalid: unknown key\(s\) mode/],
     ['a load deadline of zero', withChange((d) => (d.trial = { loadSeconds: 0 })), /"trial.loadSeconds" must be a positive number of seconds/],
     ['a rate window too short to measure', withChange((d) => (d.network = { rateWindowMs: 10 })), /"network.rateWindowMs" must be at least 100 milliseconds/],
     ['an open scheme that runs script', withChange((d) => (d.openSchemes = ['vscode', 'javascript'])), /"openSchemes.1" must not name file, javascript/],

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, startApp, startMirror, tempDir, writeDocument } from './harness.js';
+import { cli, LogReceiver, Processes, startApp, startMirror, tempDir, until, writeDocument } from './harness.js';
 
 const processes = new Processes();
 const dirs: string[] = [];
@@ -64,13 +64,20 @@ describe('a page that floods its console', () => {
       // The flood's last records are told in a summary once the page has been quiet for a second.
       const flooded = await run.waitFor(/^js msg \{"msgId":"flooded"/, from, 120_000);
       await run.waitFor(SUMMARY, flooded.index + 1);
-      const summaries = run.matching(SUMMARY, from);
-      expect(summaries.length).toBeGreaterThan(0);
+      // Each flood record is logged or counted; on a loaded machine the last of them may reach the
+      // app after the page's own message, and are told in a later summary.
+      const tally = () => {
+        const summaries = run.matching(SUMMARY, from);
+        const logged = run.matching(/^WebConsole: \w+ flood \d+ /, from).length;
+        const counted = summaries.reduce((sum, record) => sum + Number(SUMMARY.exec(record)?.[1]), 0);
+        return { summaries, logged, counted };
+      };
+      const { summaries, logged, counted } = await until(() => {
+        const now = tally();
+        return now.logged + now.counted >= FLOOD_RECORDS && now;
+      }, 'every flood record logged or counted in a summary', 60_000);
       expect(summaries.every((record) => SUMMARY.exec(record)?.[2] === String(RATE))).toBe(true);
-      // Each flood record is logged or counted; at a hundred a second most of a whole flood is counted.
-      const logged = run.matching(/^WebConsole: \w+ flood \d+ /, from).length;
-      const counted = summaries.reduce((sum, record) => sum + Number(SUMMARY.exec(record)?.[1]), 0);
-      expect(logged + counted).toBeGreaterThanOrEqual(FLOOD_RECORDS);
+      // At a hundred a second most of a whole flood is counted.
       expect(counted).toBeGreaterThan(logged);
       peak = Math.max(peak, rssOf(app.pid!));
       expect(peak, `the peak RSS, ${Math.round(peak / 2 ** 20)} MiB`).toBeLessThan(RSS_LIMIT_BYTES);

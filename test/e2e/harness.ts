@@ -305,6 +305,8 @@ export interface SettingsFile {
   device_id?: string;
   channel?: string;
   release_sequence?: string;
+  pending_path?: string;
+  pending_version?: string;
 }
 
 /** The settings as stored on disk; fails when the file does not parse. */

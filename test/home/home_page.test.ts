@@ -255,3 +255,94 @@ describe('failure dialog', () => {
     expect(h.checks()).toBe(0);
   });
 });
+
+describe('a pack that waits to take over', () => {
+  /** One check that unpacks `version` and defers its install in `mode`. */
+  function defer(h: Awaited<ReturnType<typeof startApp>>, version: string, mode: 'nextStart' | 'page'): void {
+    const lifecycle = h.context.lifecycle;
+    lifecycle.checkStarted();
+    lifecycle.documentAccepted({ version });
+    lifecycle.downloadStarted('http://127.0.0.1:1/pack.zip');
+    lifecycle.reportProgress(37, '512.00', 12);
+    lifecycle.downloaded();
+    lifecycle.unpacked(`/support/${version}`);
+    lifecycle.deferred(`/support/${version}`, mode);
+    lifecycle.checkEnded();
+  }
+  const notices = (h: Awaited<ReturnType<typeof startApp>>) => h.controller.calls.filter((call) => call.startsWith('runJavaScript ') && call.includes('packshell-update'));
+  /** The web view reports a new document in the top frame, and (unless told not to) its load event. */
+  function pageLoads(h: Awaited<ReturnType<typeof startApp>>, finished = true): void {
+    h.controller.delegate!.onPageStarted(`${BASE}/`);
+    if (finished) h.controller.delegate!.onPageFinished(`${BASE}/`);
+  }
+
+  it.each([
+    ['nextStart', 0],
+    ['page', 1],
+  ] as const)('in mode %s: the overlay goes when the download ends, the page stays, and it is told %i times', async (mode, told) => {
+    const h = await startApp();
+    pageLoads(h);
+    const root = h.page().staticHandler.fileSystemPath;
+    const loads = h.controller.loads.length;
+    defer(h, '60', mode);
+    await h.advance(1000);
+    expect(h.home().overlay).toBeNull();
+    expect(h.controller.loads).toHaveLength(loads);
+    expect(h.page().staticHandler.fileSystemPath).toBe(root);
+    expect(notices(h)).toHaveLength(told);
+    if (told > 0) expect(notices(h)[0]).toContain(`if (location.origin === "${BASE}") window.dispatchEvent(new CustomEvent("packshell-update", { detail: {"version":"60"} }));`);
+  });
+
+  it('tells each document of the top frame once per version, after its load event', async () => {
+    const h = await startApp();
+    // Still loading when the pack is deferred: told at its load event, not before.
+    pageLoads(h, false);
+    defer(h, '60', 'page');
+    expect(notices(h)).toHaveLength(0);
+    h.controller.delegate!.onPageFinished(`${BASE}/`);
+    expect(notices(h)).toHaveLength(1);
+    // Another load event of the same document does not tell it again; a reload does.
+    h.controller.delegate!.onPageFinished(`${BASE}/`);
+    expect(notices(h)).toHaveLength(1);
+    pageLoads(h);
+    expect(notices(h)).toHaveLength(2);
+    // A newer pack replaces the pending one: the page shown hears of it too.
+    defer(h, '61', 'page');
+    expect(notices(h)).toHaveLength(3);
+    expect(notices(h)[2]).toContain('{"version":"61"}');
+  });
+
+  it('"applyUpdate" from the app page switches to the pending pack and answers true; with none pending it answers false', async () => {
+    const h = await startApp();
+    pageLoads(h);
+    const replies: string[] = [];
+    const ask = async () => {
+      h.controller.channels.get('api')!({
+        message: JSON.stringify({ msgId: 'a', method: 'applyUpdate' }),
+        sourceOrigin: BASE,
+        isMainFrame: true,
+        reply: async (script) => void replies.push(script),
+      });
+      await h.advance(0);
+    };
+    await ask();
+    expect(replies).toEqual([`receiveNativeResponse("a", 'false')`]);
+
+    const root = tempDir();
+    const lifecycle = h.context.lifecycle;
+    lifecycle.checkStarted();
+    lifecycle.documentAccepted({ version: '60' });
+    lifecycle.downloadStarted('http://127.0.0.1:1/pack.zip');
+    lifecycle.downloaded();
+    lifecycle.unpacked(root);
+    lifecycle.deferred(root, 'page');
+    lifecycle.checkEnded();
+    await ask();
+    expect(replies.at(-1)).toBe(`receiveNativeResponse("a", 'true')`);
+    expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(root));
+    expect(h.store.getString('data_version')).toBe('60');
+    expect(h.client.lines()).toContain('trial start 60 1 10s');
+    await h.advance(500);
+    expect(h.controller.loads.slice(-2)).toEqual([`${BASE}/empty`, `${BASE}/`]);
+  });
+});

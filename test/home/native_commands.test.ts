@@ -4,8 +4,9 @@ import { createMessengerPair, MethodChannel, PlatformException } from '../../src
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
 
-function fakeHome(): NativeCommandHost & { reloads: string[]; checks: number; channels: string[] } {
+function fakeHome(pending = false): NativeCommandHost & { reloads: string[]; checks: number; channels: string[] } {
   const home = {
+    applyUpdate: async () => pending,
     historyStack: ['http://localhost:1/', 'http://localhost:1/#/a'],
     startPath: '/',
     reloads: [] as string[],
@@ -97,6 +98,16 @@ describe('onNativeCall', () => {
     await expect(reply).rejects.toThrow(/"channel" needs a channel name/);
     expect(home.channels).toEqual([]);
     expect(home.checks).toBe(0);
+  });
+
+  it.each([
+    [true, 'a pack waits'],
+    [false, 'nothing waits'],
+  ])('"apply" answers %s when %s, and starts no check', async (pending) => {
+    const home = fakeHome(pending);
+    await expect(channelTo(home).invokeMethod('apply')).resolves.toBe(pending);
+    expect(home.checks).toBe(0);
+    expect(home.reloads).toEqual([]);
   });
 
   it('accepts and ignores other methods', async () => {

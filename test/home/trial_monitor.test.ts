@@ -61,6 +61,22 @@ describe('a pack on trial in the home page', () => {
     await vi.waitFor(() => expect(fs.readdirSync(support).sort()).toEqual(['59', '60']));
   });
 
+  it('does not blame it for the previous pack\'s start page, still loading its files from the new root when the switch came', async () => {
+    const h = await startApp({ trial: { seconds: 10, requireReady: false }, settings: { data_path: `${support}/59`, data_version: '59' } });
+    installOnTrial(h.store, '60', `${support}/60`);
+    h.context.lifecycle.reportUpdate(`${support}/60`);
+    await h.advance(0);
+    // The load asked for before the switch starts now; its script is not in 60.
+    h.controller.delegate!.onPageStarted(`${BASE}/`);
+    h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/app.js`, statusCode: 404, resourceKind: 'script' });
+    await h.advance(500);
+    expect(h.controller.loads.at(-1)).toBe(`${BASE}/`);
+    h.controller.delegate!.onPageStarted(`${BASE}/`);
+    h.controller.delegate!.onPageFinished(`${BASE}/`);
+    await h.advance(10_000);
+    expect(trialRecords(h)).toEqual(['trial start 60 1 10s', 'trial passed 60']);
+  });
+
   it.each<[string, (h: Harness) => void | Promise<void>, string]>([
     ['the start page answers an HTTP error', (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/`, statusCode: 500 }), 'rollback 60 start page HTTP 500'],
     [

@@ -32,6 +32,8 @@ describe('configuration document members', () => {
     ['an empty channel', { channel: '' }, /"channel" must be a text that is not empty/],
     ['a shell range that is no range', { shell: 'newest please' }, /"shell" must be a semver range text/],
     ['a shell range that is a number', { shell: 1 }, /"shell" must be a semver range text/],
+    ['an install mode of another spelling', { install: 'next_start' }, /"install" must be immediate, nextStart or page, not next_start$/],
+    ['an install mode that is not a text', { install: true }, /"install" must be immediate, nextStart or page/],
   ])('refuse %s', (_what, members, message) => {
     expect(() => parseConfigDocument({ ...base, ...members })).toThrow(message);
   });
@@ -43,6 +45,7 @@ describe('configuration document members', () => {
     ['rollouts at the ends', { rollout: 0, expires: '2027-01-31t12:00:00z' }],
     ['a rollout of 100', { rollout: 100 }],
     ['two decimals that binary cannot hold exactly', { rollout: 0.29 }],
+    ...['immediate', 'nextStart', 'page'].map((install): [string, Record<string, unknown>] => [`the install mode ${install}`, { install }]),
   ])('accept %s', (_what, members) => {
     expect(parseConfigDocument({ ...base, ...members })).toEqual({ ...base, ...members });
   });

@@ -20,6 +20,7 @@ export function registerConfig(program: Command): void {
     .option('--rollout <percent>', 'the share of apps (0 to 100, two decimals at most) that take this version now (default: 100)')
     .option('--channel <name>', 'only apps on this channel accept the document')
     .option('--shell <range>', 'only apps whose shell version is in this semver range take the version, such as ">=0.2.0 <1"')
+    .option('--install <mode>', 'when the pack takes over once downloaded: immediate, nextStart or page (default: the deployment\'s update.install)')
     .option('--unsigned', "write an unsigned document although the deployment has a releaseKey (apps refuse it; a warning says so)")
     .option('--wrap', `write the "b'" + token + two characters form`)
     .option('--out <file>', 'write to this file instead of standard output')

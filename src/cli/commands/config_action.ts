@@ -3,7 +3,7 @@ import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import path from 'node:path';
 import { validRange } from 'semver';
-import { CHANNEL_PATTERN } from '../../core/deployment.js';
+import { CHANNEL_PATTERN, INSTALL_MODE_RULE, INSTALL_MODES } from '../../core/deployment.js';
 import { errorText } from '../../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, parseConfigDocument, SHA256_PATTERN, tokenOf, wrapToken } from '../../pack/config_document.js';
 import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf } from '../../pack/release_signature.js';
@@ -26,6 +26,7 @@ export interface EncryptOptions {
   rollout?: string;
   channel?: string;
   shell?: string;
+  install?: string;
   unsigned?: boolean;
 }
 
@@ -49,7 +50,7 @@ function checkApiBase(url: string): void {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UsageError(`--api "${url}" must be an http or https URL`);
 }
 
-/** The members the fleet options add: sequence (now by default), expiry, rollout, channel, shell range. */
+/** The members the release options add: sequence (now by default), expiry, rollout, channel, shell range, install mode. */
 function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   const members: Record<string, unknown> = { sequence: options.sequence === undefined ? sequenceNow() : sequenceFrom(options.sequence) };
   if (options.expires !== undefined) members.expires = expiresFrom(options.expires);
@@ -61,6 +62,10 @@ function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   if (options.shell !== undefined) {
     if (validRange(options.shell) === null) throw new UsageError(`--shell "${options.shell}" must be a semver range such as ">=0.2.0 <1" or "^1.4"`);
     members.shell = options.shell;
+  }
+  if (options.install !== undefined) {
+    if (!(INSTALL_MODES as readonly string[]).includes(options.install)) throw new UsageError(`--install "${options.install}" must be ${INSTALL_MODE_RULE}`);
+    members.install = options.install;
   }
   return members;
 }

@@ -15,7 +15,7 @@ const COMMAND_CHANNEL = 'n2d';
 /** Methods the host itself handles rather than the app's command channel. */
 const HOST_METHODS = new Set(['back']);
 /** Methods the app and its host act on; the app answers any other with null and does nothing. */
-export const KNOWN_METHODS = ['load', 'check', 'channel', 'back'];
+export const KNOWN_METHODS = ['load', 'check', 'apply', 'channel', 'back'];
 
 function parseArgument(arg: string | undefined, json: boolean): CodecValue {
   if (arg === undefined) return null;

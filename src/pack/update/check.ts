@@ -15,6 +15,7 @@ import { configClient, fetchDocument } from './fetch_document.js';
 import { channelOf, configUrlFor } from '../fleet_identity.js';
 import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../release_gate.js';
 import { installPack } from './install.js';
+import { dropPendingOf, readPending } from './pending.js';
 import { unpackArchive } from './unpack.js';
 
 /** The update check over the config URLs, one run at a time; outcome only in log, settings and the lifecycle's listeners. */
@@ -78,14 +79,22 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   log(`local ${toText(local)}`);
   const apiBases = document.api;
   recordProbe(store, apiBases);
+  const pending = readPending(store);
   if (local === document.version) {
     recordAcceptedSequence(store, document);
+    // The publisher went back to the installed pack: the one waiting is withdrawn.
+    if (pending !== null) dropPendingOf(store, lifecycle, pending.version, `the document names the installed version ${local}`);
     log('skip check');
     return true;
   }
   if (isBadVersion(store, document.version, document.sha256)) {
     // A version whose trial failed stays off this app until a new one is published.
+    dropPendingOf(store, lifecycle, document.version, 'its version is bad');
     log(`skip bad version ${document.version}`);
+    return true;
+  }
+  if (pending?.version === document.version) {
+    log(`skip pending ${document.version}`);
     return true;
   }
   if (!decision.take) {

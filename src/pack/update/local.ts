@@ -7,6 +7,7 @@ import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } f
 import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
+import { installPendingAtStart } from './pending.js';
 import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
 import { inBackground } from '../../core/background.js';
@@ -16,12 +17,15 @@ export const ASSET_PACK_NAME = 'assets/model.bin';
 
 /**
  * Asset pack install: makes sure an installed pack exists and returns its root. A pack still on
- * trial from earlier starts counts this start first (and is rolled back on its third); a
- * recorded pack directory that still exists is kept; otherwise the asset pack is installed.
+ * trial from earlier starts counts this start first (and is rolled back on its third); then a
+ * pending pack becomes the installed one; a recorded pack directory that still exists is kept;
+ * otherwise the asset pack is installed.
  */
 export async function initLocal(apiBases: string[], localVersion: string, lifecycle: UpdateLifecycle): Promise<string> {
   const settings = await getSettings();
   countStartOnTrial(lifecycle, settings);
+  // After the count: a pack taken from pending is on its first start now.
+  installPendingAtStart(settings);
   const dataPath = settings.getString(KEY_DATA_PATH);
   log(`init local ${toText(settings.getString(KEY_DATA_VERSION))}, ${toText(dataPath)}`);
   if (dataPath !== null && isDirectory(dataPath)) {

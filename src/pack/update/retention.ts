@@ -4,8 +4,8 @@ import { log } from '../../core/log.js';
 import { errorText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
-import { KEY_DATA_PATH } from '../settings.js';
-import type { TrialRecord } from '../trial.js';
+import { KEY_DATA_PATH, KEY_PENDING_PATH } from '../settings.js';
+import { readTrial, type TrialRecord } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 
 /** The entry of the support directory that holds `root`, or null when `root` is not below it. */
@@ -59,5 +59,26 @@ export async function retainAfterTrial(record: TrialRecord, lifecycle: UpdateLif
     return;
   }
   const support = await appPaths.get().supportDirectory();
-  await removeOldPacks(support, [record.root, record.previousRoot, store.getString(KEY_DATA_PATH)], () => lifecycle.mayRemoveOldPacks);
+  // A pending pack is the next to be shown: its folder stays.
+  await removeOldPacks(support, [record.root, record.previousRoot, store.getString(KEY_DATA_PATH), store.getString(KEY_PENDING_PATH)], () => lifecycle.mayRemoveOldPacks);
+}
+
+/**
+ * A newer pending pack replaced the one in `replacedRoot`: that folder goes, unless the settings
+ * still name it (installed, on trial, to return to, pending). No check writes it, so this may
+ * run while one is at work.
+ */
+export async function removeReplacedPending(store: KeyValueStore, replacedRoot: string): Promise<void> {
+  const support = await appPaths.get().supportDirectory();
+  const folder = packFolderOf(support, replacedRoot);
+  if (folder === null) return;
+  const trial = readTrial(store);
+  const named = [store.getString(KEY_DATA_PATH), store.getString(KEY_PENDING_PATH), trial?.root ?? null, trial?.previousRoot ?? null];
+  if (named.some((root) => packFolderOf(support, root) === folder)) return;
+  try {
+    await rm(path.join(support, folder), { recursive: true, force: true });
+    log(`retention removed ${folder}`);
+  } catch (error) {
+    log(`retention failed ${folder} ${errorText(error)}`);
+  }
 }

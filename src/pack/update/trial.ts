@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import { getSettings } from '../settings.js';
 import { countTrialStart, passTrial, recordOrderlyEnd, rollBack, type TrialRecord } from '../trial.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
+import { dropPendingOf } from './pending.js';
 
 /**
  * The trial step: the pack on trial as the lifecycle holds it, with the settings record as its
@@ -32,6 +33,7 @@ export function failCurrentTrial(lifecycle: UpdateLifecycle, store: KeyValueStor
   lifecycle.trialFailed(reason);
   try {
     const target = rollBack(store, record, reason);
+    dropPendingOf(store, lifecycle, record.version, 'its trial failed');
     if (target !== null) show(target.root);
   } finally {
     lifecycle.rolledBack();

@@ -48,7 +48,7 @@ describe('packshell release', () => {
   it('publishes a release that Python decrypts and verifies and 7-Zip unpacks, and says so in one JSON object', () => {
     const folder = newFolder();
     const before = Math.floor(Date.now() / 1000);
-    const made = release(app, folder, '--sign-key', keyFile, '--rollout', '25', '--channel', 'beta', '--api', 'http://127.0.0.1:2', '--json');
+    const made = release(app, folder, '--sign-key', keyFile, '--rollout', '25', '--channel', 'beta', '--install', 'nextStart', '--api', 'http://127.0.0.1:2', '--json');
     expect(made.stderr).toBe('');
     expect(made.status).toBe(0);
     expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'plist.html']);
@@ -64,6 +64,7 @@ describe('packshell release', () => {
       sequence: expect.any(Number),
       rollout: 25,
       channel: 'beta',
+      install: 'nextStart',
       signature: expect.any(String),
     });
     expect(document.sequence).toBeGreaterThanOrEqual(before);
@@ -152,6 +153,7 @@ describe('packshell release', () => {
       ['a sequence not above the published one', app, ['--sign-key', keyFile, '--sequence', '500'], /--sequence 500 is not above the sequence 500 of the document published in .*plist\.html: apps that took it would refuse this one as a replay/],
       ['another archive under a published name', otherApp, ['--sign-key', keyFile], /pack-60\.bin exists with other contents, and a published document may name it; give another --version or --name/],
       ['a rollout above 100', app, ['--sign-key', keyFile, '--rollout', '101'], /--rollout "101" must be a percent/],
+      ['an install mode apps do not know', app, ['--sign-key', keyFile, '--install', 'later'], /--install "later" must be/],
       ['a document named as the archive', app, ['--sign-key', keyFile, '--document', 'pack-60.bin'], /cannot both be named "pack-60\.bin"/],
       ['a version that is no folder name', app, ['--sign-key', keyFile, '--version', '../60'], /--version "\.\.\/60" must be usable as a directory name/],
     ])('%s', (_what, from, extra, message) => {

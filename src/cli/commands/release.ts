@@ -24,6 +24,7 @@ export function registerRelease(program: Command): void {
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')
     .option('--channel <name>', 'only apps on this channel accept the document')
     .option('--shell <range>', 'only apps whose shell version is in this semver range take the version, such as ">=0.2.0 <1"')
+    .option('--install <mode>', "when the pack takes over once downloaded: immediate, nextStart or page (default: the deployment's update.install)")
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--json', 'print the summary as one JSON object')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')

@@ -35,6 +35,7 @@ export interface ReleaseOptions {
   expires?: string;
   channel?: string;
   shell?: string;
+  install?: string;
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
@@ -129,6 +130,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     rollout: options.rollout,
     channel: options.channel,
     shell: options.shell,
+    install: options.install,
   };
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });

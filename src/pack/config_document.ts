@@ -96,6 +96,31 @@ const plainName = z.string().refine(isPlainName);
 // The support directory names its own entries too: a pack folder or archive by one of those names would overwrite them.
 const entryName = plainName.refine((text) => !isSupportEntryName(text));
 
+/** A delta archive of the release: the pack that leads to `version` from the installed version `from`. */
+const deltaSchema = z.object({
+  from: entryName,
+  name: entryName,
+  sha256: z.string().regex(SHA256_PATTERN),
+  size: z.number().int().min(1),
+});
+
+/** Delta archives sit beside the full one and the pack folders: none may take another's name, and one per `from`. */
+function deltasFit(document: { version: string; name: string; deltas?: { from: string; name: string }[] }): boolean {
+  const deltas = document.deltas ?? [];
+  const names = deltas.map((delta) => delta.name);
+  const froms = deltas.map((delta) => delta.from);
+  return (
+    new Set(names).size === names.length &&
+    new Set(froms).size === froms.length &&
+    !names.includes(document.name) &&
+    !names.includes(document.version) &&
+    !froms.includes(document.version) &&
+    // An archive named as an installed version's folder would land on the tree a delta is applied to.
+    !froms.includes(document.name) &&
+    !names.some((name) => froms.includes(name))
+  );
+}
+
 const configDocumentSchema = z
   .object({
     api: z.array(z.string()),
@@ -114,8 +139,13 @@ const configDocumentSchema = z
       .optional(),
     // When the pack takes over; the deployment's update.install when absent.
     install: z.enum(INSTALL_MODES).optional(),
+    deltas: z.array(deltaSchema).optional(),
   })
-  .refine((document) => document.version !== document.name, { path: ['version'], message: 'same as name' });
+  .refine((document) => document.version !== document.name, { path: ['version'], message: 'same as name' })
+  .refine(deltasFit, { path: ['deltas'], message: 'names or versions taken twice' });
+
+/** A delta archive a document names. */
+export type DeltaOffer = z.infer<typeof deltaSchema>;
 
 /** A configuration document whose members have been checked. */
 export type ConfigDocument = z.infer<typeof configDocumentSchema>;
@@ -134,6 +164,7 @@ const MEMBER_RULES: Record<string, string> = {
   channel: 'a text that is not empty',
   shell: 'a semver range text, such as ">=0.2.0 <1"',
   install: INSTALL_MODE_RULE,
+  deltas: `a list of {"from", "name", "sha256", "size"} objects: "from" a version and "name" ${ENTRY_NAME_RULE}, "sha256" 64 hexadecimal digits in lower case, "size" the archive's bytes (a whole number from 1); one per "from", other than "version", and names other than "name", "version", any "from" and each other`,
 };
 
 /** Checks a decrypted document once; a refusal names the first member that is wrong. */

@@ -6,8 +6,8 @@
  *
  * Two tracks run side by side. The check track is the work of one update check:
  *   idle → checking → downloading → unpacking → switching → idle
- * (a failed download goes back to checking for the next base, a failed config URL back to
- * checking for the next URL). The trial track is the standing of the pack switched in last:
+ * (a failed download goes back to checking for the next base, a delta that cannot be applied
+ * back to checking for the full pack, a failed config URL back to checking for the next URL). The trial track is the standing of the pack switched in last:
  *   none → onTrial → none (passed) | rollingBack → none
  * A check may run while a pack is on trial; a pack it switches in starts a new trial.
  * The pending track holds a pack unpacked but not yet switched in (its install deferred):
@@ -74,6 +74,7 @@ export const CHECK_EVENTS = {
   downloadStarted: ['checking'],
   downloadFailed: ['downloading'],
   downloaded: ['downloading'],
+  deltaFailed: ['downloading', 'unpacking'],
   unpacked: ['unpacking'],
   switched: ['switching'],
   deferred: ['switching'],
@@ -149,6 +150,11 @@ export class UpdateLifecycle {
 
   downloadFailed(base: string, error: unknown): void {
     this.#check('downloadFailed', 'checking', { lastError: `${base}: ${errorText(error)}` });
+  }
+
+  /** A downloaded delta could not be applied: back to checking, for the full pack. */
+  deltaFailed(error: unknown): void {
+    this.#check('deltaFailed', 'checking', { root: null, lastError: errorText(error) });
   }
 
   downloaded(): void {

@@ -7,9 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import { deployment } from '../core/deployment.js';
 import { errorText, toText } from '../core/text.js';
 import { HttpError, HttpStatusError, type HttpClient } from '../platform/http_client/index.js';
-import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument } from '../pack/config_document.js';
+import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument, type DeltaOffer } from '../pack/config_document.js';
 import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
+import { DeltaError, openDelta } from '../pack/update/delta.js';
 import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
 import { PROBE_PATH, probeHost } from '../pack/api_host_probe.js';
@@ -48,6 +49,20 @@ export interface ApiBaseReport {
   /** Whether the archive's digest equals the document's `sha256`; null when there was none to compare. */
   sha256Ok: boolean | null;
   startPage: boolean;
+  error: string | null;
+  /** The document's delta archives under this base, each checked like the full one. */
+  deltas: DeltaReport[];
+}
+
+export interface DeltaReport {
+  from: string;
+  name: string;
+  ok: boolean;
+  status: number | null;
+  bytes: number | null;
+  sha256Ok: boolean | null;
+  /** Whether it unpacked and its manifest reads, leading from `from` to the document's version. */
+  manifest: boolean;
   error: string | null;
 }
 
@@ -176,23 +191,26 @@ async function sha256OfFile(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Downloads an archive of the release as the app does (without its digest check), noting the status; or what went wrong. */
+async function fetchInto(report: { status: number | null }, url: string, archiveFile: string, document: ConfigDocument, onProgress: (received: number, total: number) => void): Promise<string | { problem: string }> {
+  try {
+    const request = { url, archiveFile, sha256: null, version: document.version, maxBytes: deployment.get().network.archiveMaxBytes };
+    const received = await receiveArchive(configClient(), request, onProgress);
+    report.status = received.status;
+    return received.file ?? { problem: `${url} answered ${report.status}, not 200` };
+  } catch (error) {
+    if (error instanceof HttpStatusError) report.status = error.status;
+    if (error instanceof HttpError) return { problem: `the download of ${url} failed: ${errorText(error)}` };
+    throw error;
+  }
+}
+
 /** Downloads, checks and unpacks one archive into a temporary folder that is removed afterwards. */
 async function checkArchive(report: ApiBaseReport, url: string, document: ConfigDocument, onProgress: (received: number, total: number) => void): Promise<string | null> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-verify-'));
   try {
-    const archive = path.join(work, document.name);
-    let file: string | null;
-    try {
-      const request = { url, archiveFile: archive, sha256: null, version: document.version, maxBytes: deployment.get().network.archiveMaxBytes };
-      const received = await receiveArchive(configClient(), request, onProgress);
-      report.status = received.status;
-      file = received.file;
-    } catch (error) {
-      if (error instanceof HttpStatusError) report.status = error.status;
-      if (error instanceof HttpError) return `the download of ${url} failed: ${errorText(error)}`;
-      throw error;
-    }
-    if (file === null) return `${url} answered ${report.status}, not 200`;
+    const file = await fetchInto(report, url, path.join(work, document.name), document, onProgress);
+    if (typeof file !== 'string') return file.problem;
     report.bytes = (await stat(file)).size;
     if (document.sha256 !== undefined) {
       report.sha256Ok = (await sha256OfFile(file)) === document.sha256;
@@ -207,6 +225,40 @@ async function checkArchive(report: ApiBaseReport, url: string, document: Config
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** Downloads one delta archive into `work` and checks its status, size, digest and manifest. */
+async function checkDeltaArchive(report: DeltaReport, url: string, document: ConfigDocument, delta: DeltaOffer, work: string): Promise<string | null> {
+  const file = await fetchInto(report, url, path.join(work, delta.name), document, () => {});
+  if (typeof file !== 'string') return file.problem;
+  report.bytes = (await stat(file)).size;
+  report.sha256Ok = (await sha256OfFile(file)) === delta.sha256;
+  if (report.bytes !== delta.size) return `the delta is ${report.bytes} bytes, the document names ${delta.size}`;
+  if (!report.sha256Ok) return `the delta's SHA-256 differs from the document's (truncated or replaced?)`;
+  try {
+    await openDelta(file, work, { from: delta.from, to: document.version });
+  } catch (error) {
+    return error instanceof DeltaError ? error.message : errorText(error);
+  }
+  report.manifest = true;
+  return null;
+}
+
+/** Each delta the document names, under one base. */
+async function checkDeltas(base: string, document: ConfigDocument): Promise<DeltaReport[]> {
+  const reports: DeltaReport[] = [];
+  for (const delta of document.deltas ?? []) {
+    const report: DeltaReport = { from: delta.from, name: delta.name, ok: false, status: null, bytes: null, sha256Ok: null, manifest: false, error: null };
+    const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-verify-'));
+    try {
+      report.error = await checkDeltaArchive(report, downloadUrl(base, delta.name), document, delta, work);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+    report.ok = report.error === null;
+    reports.push(report);
+  }
+  return reports;
 }
 
 /** Each API base once, with the document it is checked against: the release's first, then the others'. */
@@ -236,14 +288,15 @@ export async function checkRelease(configUrls: string[], onProgress: ArchiveProg
   const bases = basesOf(documents, version);
   const apiBases: ApiBaseReport[] = [];
   for (const [index, [base, document]] of bases.entries()) {
-    const report: ApiBaseReport = { base, ok: false, probeMs: null, status: null, bytes: null, sha256Ok: null, startPage: false, error: null };
+    const report: ApiBaseReport = { base, ok: false, probeMs: null, status: null, bytes: null, sha256Ok: null, startPage: false, error: null, deltas: [] };
     const probed = await probe(base);
     report.probeMs = probed.ms;
     const url = downloadUrl(base, document.name);
     const archiveError = await checkArchive(report, url, document, (received, total) => onProgress({ index, count: bases.length, url }, received, total));
+    report.deltas = await checkDeltas(base, document);
     const errors = [probed.error, archiveError].filter((e) => e !== null);
     report.error = errors.length > 0 ? errors.join('; ') : null;
-    report.ok = errors.length === 0;
+    report.ok = errors.length === 0 && report.deltas.every((delta) => delta.ok);
     apiBases.push(report);
   }
   const ok = configReports.length > 0 && configReports.every((r) => r.ok) && apiBases.length > 0 && apiBases.every((r) => r.ok);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -115,7 +115,7 @@ describe('packshell verify', () => {
         shell: null,
         error: null,
       })),
-      apiBases: list.map((s) => ({ base: s.base, ok: true, probeMs: expect.any(Number), status: 200, bytes: size, sha256Ok: true, startPage: true, error: null })),
+      apiBases: list.map((s) => ({ base: s.base, ok: true, probeMs: expect.any(Number), status: 200, bytes: size, sha256Ok: true, startPage: true, error: null, deltas: [] })),
     });
     expect(run.stderr).toContain(`downloading archive 1/2 ${list[0].base}/pack-60.zip`);
     const after = readdirSync(verifyTmp);
@@ -206,5 +206,67 @@ describe('packshell verify', () => {
     const run = await verify(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
+  });
+});
+
+describe('packshell verify with delta archives', () => {
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const password = deinterleave(demo.passwordSource);
+  /** A delta from 59 to 60 as `pack --delta-from` writes it: the manifest and the changed start page. */
+  const deltaPack = (file: string, manifestTo = '60') => {
+    const index = '<h1>60</h1>';
+    const manifest = { format: 1, from: '59', to: manifestTo, files: [{ path: 'app.js', size: 4000, sha256: sha(Buffer.from('x'.repeat(4000))) }, { path: 'index.html', size: index.length, sha256: sha(Buffer.from(index)) }] };
+    return makePack({ 'packshell-delta.json': JSON.stringify(manifest), 'index.html': index }, password, file);
+  };
+
+  /** Both mirrors serve the delta (the second one what `spoil` leaves) and documents that name it. */
+  async function withDelta(spoil: (site: Site, delta: string) => void, manifestTo = '60', ordinary = false) {
+    const list = await twoMirrors();
+    const delta = ordinary ? packs['60'] : deltaPack(path.join(work, `delta-${manifestTo}.zip`), manifestTo);
+    const bytes = readFileSync(delta);
+    for (const site of list) {
+      writeFileSync(path.join(site.dir, 'pack-60.from-59.zip'), bytes);
+      publish(site, '60', { deltas: [{ from: '59', name: 'pack-60.from-59.zip', sha256: sha(bytes), size: bytes.length }] });
+    }
+    spoil(list[1], path.join(list[1].dir, 'pack-60.from-59.zip'));
+    return { list, size: bytes.length };
+  }
+
+  it('checks each delta under each base like the full archive, and passes a good one', async () => {
+    const { list, size } = await withDelta(() => {});
+    const json = await verify([...urlsOf(list), '--json']);
+    expect(json.code, json.stdout).toBe(0);
+    const report = JSON.parse(json.stdout) as { apiBases: { deltas: unknown[] }[] };
+    expect(report.apiBases.map((base) => base.deltas)).toEqual(list.map(() => [{ from: '59', name: 'pack-60.from-59.zip', ok: true, status: 200, bytes: size, sha256Ok: true, manifest: true, error: null }]));
+    const table = await verify(urlsOf(list));
+    expect(table.stdout).toMatch(/^ {2}delta from 59 \(pack-60\.from-59\.zip\) +ok +- +200 +\d+ +ok +manifest *$/m);
+  });
+
+  it.each<[string, (site: Site, delta: string) => void, string, RegExp]>([
+    ['a truncated delta', (_site, delta) => writeFileSync(delta, readFileSync(delta).subarray(0, 200)), '60', /the delta is 200 bytes, the document names \d+/],
+    ['no delta at all', (_site, delta) => rmSync(delta), '60', /answered 404|failed: .*404/],
+  ])('fails the base whose mirror serves %s', async (_what, spoil, manifestTo, problem) => {
+    const { list } = await withDelta(spoil, manifestTo);
+    const json = await verify([...urlsOf(list), '--json']);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout) as { apiBases: { ok: boolean; deltas: { ok: boolean; error: string | null }[] }[] };
+    expect(report.apiBases.map((base) => [base.ok, base.deltas[0].ok])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(report.apiBases[1].deltas[0].error).toMatch(problem);
+    const table = await verify(urlsOf(list));
+    expect(table.stdout.split('\n').filter((line) => line.startsWith('  delta from 59') && /\bFAIL\b/.test(line))).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it.each([
+    ['whose manifest leads to another version than the document\'s', '61', false, 'the manifest leads from 59 to 61, not from 59 to 60'],
+    ['that is an ordinary pack, without manifest', '60', true, 'the delta archive holds no packshell-delta.json'],
+  ])('fails a delta %s', async (_what, manifestTo, ordinary, problem) => {
+    const { list } = await withDelta(() => {}, manifestTo, ordinary);
+    const json = await verify([...urlsOf(list), '--json']);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout) as { apiBases: { deltas: { manifest: boolean; error: string | null }[] }[] };
+    expect(report.apiBases.map((base) => base.deltas[0])).toEqual(list.map(() => expect.objectContaining({ manifest: false, error: problem })));
   });
 });

@@ -3,6 +3,7 @@ import { parseConfigDocument } from '../../src/pack/config_document.js';
 
 const base = { api: [], version: '60', name: 'pack-60.zip' };
 const digest = 'ab'.repeat(32);
+const delta = (members: Record<string, unknown> = {}) => ({ from: '59', name: 'pack-60.from-59.zip', sha256: digest, size: 1200, ...members });
 
 describe('configuration document members', () => {
   it.each<[string, Record<string, unknown>, RegExp]>([
@@ -34,6 +35,24 @@ describe('configuration document members', () => {
     ['a shell range that is a number', { shell: 1 }, /"shell" must be a semver range text/],
     ['an install mode of another spelling', { install: 'next_start' }, /"install" must be immediate, nextStart or page, not next_start$/],
     ['an install mode that is not a text', { install: true }, /"install" must be immediate, nextStart or page/],
+    ['deltas that are no list', { deltas: delta() }, /"deltas" must be a list of \{"from", "name", "sha256", "size"\} objects/],
+    ['a delta name that climbs', { deltas: [delta({ name: '../pack.zip' })] }, /"deltas" must be/],
+    ['a delta name with a slash', { deltas: [delta({ name: 'deltas/pack.zip' })] }, /"deltas" must be/],
+    ['a delta named as a partial file', { deltas: [delta({ name: 'pack-60.from-59.zip.part' })] }, /"deltas" must be/],
+    ['a delta "from" that is no plain name', { deltas: [delta({ from: '..' })] }, /"deltas" must be/],
+    ['an upper-case delta sha256', { deltas: [delta({ sha256: digest.toUpperCase() })] }, /"deltas" must be/],
+    ['a short delta sha256', { deltas: [delta({ sha256: digest.slice(2) })] }, /"deltas" must be/],
+    ['a delta size of 0', { deltas: [delta({ size: 0 })] }, /"deltas" must be/],
+    ['a fractional delta size', { deltas: [delta({ size: 1.5 })] }, /"deltas" must be/],
+    ['a delta without size', { deltas: [{ from: '59', name: 'd.zip', sha256: digest }] }, /"deltas" must be/],
+    ['a delta named as the full archive', { deltas: [delta({ name: 'pack-60.zip' })] }, /"deltas" must be/],
+    ['a delta named as the version', { deltas: [delta({ name: '60' })] }, /"deltas" must be/],
+    ['a delta from the version itself', { deltas: [delta({ from: '60' })] }, /"deltas" must be/],
+    ['two deltas from one version', { deltas: [delta(), delta({ name: 'other.zip' })] }, /"deltas" must be/],
+    ['two deltas of one name', { deltas: [delta(), delta({ from: '58' })] }, /"deltas" must be/],
+    ['a delta named as the version it applies to', { deltas: [delta({ name: '59' })] }, /"deltas" must be/],
+    ["a delta named as another delta's version", { deltas: [delta({ name: '58' }), delta({ from: '58', name: 'pack-60.from-58.zip' })] }, /"deltas" must be/],
+    ["a full archive named as a delta's version", { name: '59', deltas: [delta()] }, /"deltas" must be/],
   ])('refuse %s', (_what, members, message) => {
     expect(() => parseConfigDocument({ ...base, ...members })).toThrow(message);
   });
@@ -46,6 +65,8 @@ describe('configuration document members', () => {
     ['a rollout of 100', { rollout: 100 }],
     ['two decimals that binary cannot hold exactly', { rollout: 0.29 }],
     ...['immediate', 'nextStart', 'page'].map((install): [string, Record<string, unknown>] => [`the install mode ${install}`, { install }]),
+    ['deltas from two versions', { deltas: [delta(), delta({ from: '58', name: 'pack-60.from-58.zip' })] }],
+    ['no delta', { deltas: [] }],
   ])('accept %s', (_what, members) => {
     expect(parseConfigDocument({ ...base, ...members })).toEqual({ ...base, ...members });
   });

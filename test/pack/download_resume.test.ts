@@ -244,4 +244,18 @@ describe('leftover partial files', () => {
     await removeLeftoverParts(support, { name: 'pack-60.zip', version: '60' });
     expect(readdirSync(support)).toEqual(['pack-58.zip']);
   });
+
+  it("keep the partial file of the document's delta, and remove other versions' deltas and one without a record", async () => {
+    mkdirSync(support, { recursive: true });
+    const record = (version: string) => JSON.stringify({ url: 'http://localhost:1/x', validator: '"v"', total: 10, sha256: null, version });
+    const put = (name: string, text: string) => writeFileSync(path.join(support, name), text);
+    put('pack-60.from-59.zip.part', 'abc');
+    put('pack-60.from-59.zip.part.json', record('60'));
+    put('pack-60.from-58.zip.part', 'abc');
+    put('pack-59.from-58.zip.part', 'abc');
+    put('pack-59.from-58.zip.part.json', record('59'));
+    const deltas = ['59', '58'].map((from) => ({ name: `pack-60.from-${from}.zip` }));
+    await removeLeftoverParts(support, { name: 'pack-60.zip', version: '60', deltas });
+    expect(readdirSync(support).sort()).toEqual(['pack-60.from-59.zip.part', 'pack-60.from-59.zip.part.json']);
+  });
 });

@@ -11,6 +11,7 @@ const checkEvents: Record<string, Step> = {
   downloadStarted: (l) => l.downloadStarted('http://127.0.0.1:1/pack.zip'),
   downloadFailed: (l) => l.downloadFailed('http://127.0.0.1:1/pack.zip', new Error('reset')),
   downloaded: (l) => l.downloaded(),
+  deltaFailed: (l) => l.deltaFailed(new Error('hash differs')),
   unpacked: (l) => l.unpacked('/support/60'),
   switched: (l) => l.switched('/support/60'),
   deferred: (l) => l.deferred('/support/60', 'page'),
@@ -50,8 +51,8 @@ const reachPending: Record<PendingPhase, (keyof typeof checkEvents)[]> = {
 const phaseMoves: Record<UpdatePhase, Partial<Record<string, UpdatePhase>>> = {
   idle: { checkStarted: 'checking' },
   checking: { documentAccepted: 'checking', downloadStarted: 'downloading', configUrlFailed: 'checking', checkEnded: 'idle' },
-  downloading: { downloadFailed: 'checking', downloaded: 'unpacking', configUrlFailed: 'checking' },
-  unpacking: { unpacked: 'switching', configUrlFailed: 'checking' },
+  downloading: { downloadFailed: 'checking', downloaded: 'unpacking', deltaFailed: 'checking', configUrlFailed: 'checking' },
+  unpacking: { unpacked: 'switching', deltaFailed: 'checking', configUrlFailed: 'checking' },
   switching: { switched: 'switching', deferred: 'switching', configUrlFailed: 'checking', checkEnded: 'idle' },
 };
 const trialMoves: Record<TrialPhase, Partial<Record<string, TrialPhase>>> = {

@@ -14,6 +14,7 @@ export function registerConfig(program: Command): void {
     .addOption(new Option('--api <url>', 'an API base (download source and probe candidate); repeat for several').argParser(collect).makeOptionMandatory())
     .option('--sha256 <hex>', 'SHA-256 digest of the pack archive, checked by apps before unpacking')
     .option('--pack <file>', 'the pack archive, named as --name: fills in its SHA-256 digest')
+    .option('--delta <from=file>', 'a delta archive from version FROM (from packshell pack --delta-from), served beside the pack under every API base; repeat for several', collect)
     .option('--sign-key <keyfile>', "sign the release with this private key (from packshell keys generate); needs --pack or --sha256; required when the deployment has a releaseKey")
     .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds)')
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')

@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import path from 'node:path';
 import { validRange } from 'semver';
@@ -28,6 +28,7 @@ export interface EncryptOptions {
   shell?: string;
   install?: string;
   unsigned?: boolean;
+  delta?: string[];
 }
 
 async function sha256OfFile(file: string): Promise<string> {
@@ -94,9 +95,28 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
   const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name, ...releaseMembers(options) };
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
+  if (options.delta !== undefined) document.deltas = await deltaMembers(options.delta);
   const signed = signedDocument(document, key);
   checkAsApps(signed);
   return { document: signed, warning };
+}
+
+/** The `deltas` member of `--delta FROM=FILE` options: each archive's name, digest and size. */
+async function deltaMembers(values: string[]): Promise<{ from: string; name: string; sha256: string; size: number }[]> {
+  const deltas = [];
+  for (const value of values) {
+    const at = value.indexOf('=');
+    if (at <= 0 || at === value.length - 1) throw new UsageError(`--delta "${value}" must be FROM=FILE: the old version, "=", and the delta archive, such as 60=publish/pack-61.from-60.bin`);
+    const file = value.slice(at + 1);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch (error) {
+      throw new CommandError(`cannot read the delta ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+    deltas.push({ from: value.slice(0, at), name: path.basename(file), sha256: await sha256OfFile(file), size });
+  }
+  return deltas;
 }
 
 export function readSigningKey(file: string): KeyObject {

@@ -9,6 +9,8 @@ export function registerPack(program: Command): void {
     .requiredOption('--out <file>', 'the pack file to write')
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--dist', 'put the files under a top "dist/" folder of the inner archive')
+    .option('--version <version>', 'the version this pack is published as (the "to" of its deltas)')
+    .option('--delta-from <from=old>', 'also write a delta from version FROM, whose pack (or folder) is OLD, to the --out name with ".from-FROM" before its extension; repeat for several', (value: string, previous: string[] = []) => [...previous, value])
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .option('--allow-no-index', 'pack a folder without index.html (apps find no start page in it)')
     .option('--json', 'print the summary as one JSON object: file, bytes, files, sha256')

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readDeployment } from '../../core/deployment.js';
 import { deinterleave } from '../../pack/storage.js';
 import { buildPack, type BuiltPack, type PackProgress } from '../../publish/pack_builder.js';
+import { deltaSources, writeDeltas } from './pack_deltas.js';
 import type { Encryption } from '../../pack/zip/writer.js';
 import { CommandError, UsageError } from '../errors.js';
 
@@ -12,6 +13,8 @@ export interface PackCommandOptions {
   dist?: boolean;
   deployment?: string;
   quiet?: boolean;
+  version?: string;
+  deltaFrom?: string[];
   allowNoIndex?: boolean;
   json?: boolean;
 }
@@ -70,6 +73,7 @@ function summary(out: string, built: BuiltPack, json: boolean): string {
 export async function pack(dir: string, options: PackCommandOptions): Promise<void> {
   checkPackable(dir, options);
   const settings = readDeployment(options.deployment);
+  const deltas = deltaSources(options);
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
   const out = path.resolve(options.out);
   let built: BuiltPack;
@@ -89,4 +93,5 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
     password.fill(0);
   }
   process.stdout.write(summary(out, built, options.json === true));
+  if (deltas.length > 0) await writeDeltas(path.resolve(dir), out, deltas, { settings, version: options.version!, encryption: options.encryption, dist: options.dist === true, print: options.json === true ? process.stderr : process.stdout });
 }

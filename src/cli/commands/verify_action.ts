@@ -46,15 +46,11 @@ export function reportTable(report: ReleaseReport): string {
     shown(r.shell),
     r.error ?? '',
   ]);
-  const baseRows = report.apiBases.map((r) => [
-    r.base,
-    verdict(r.ok),
-    shown(r.probeMs, ' ms'),
-    shown(r.status),
-    shown(r.bytes),
-    r.sha256Ok === null ? '-' : r.sha256Ok ? 'ok' : 'differs',
-    r.startPage ? 'yes' : 'no',
-    r.error ?? '',
+  const digest = (ok: boolean | null) => (ok === null ? '-' : ok ? 'ok' : 'differs');
+  const baseRows = report.apiBases.flatMap((r) => [
+    [r.base, verdict(r.ok), shown(r.probeMs, ' ms'), shown(r.status), shown(r.bytes), digest(r.sha256Ok), r.startPage ? 'yes' : 'no', r.error ?? ''],
+    // Each delta under its base, checked like the full archive; its manifest in the start page's column.
+    ...r.deltas.map((d) => [`  delta from ${d.from} (${d.name})`, verdict(d.ok), '-', shown(d.status), shown(d.bytes), digest(d.sha256Ok), d.manifest ? 'manifest' : 'no', d.error ?? '']),
   ]);
   const lines = [
     ...columns([['config URL', 'result', 'version', 'name', 'signature', 'sequence', 'expires', 'rollout', 'channel', 'shell', 'problem'], ...configRows]),

@@ -17,6 +17,7 @@ import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../re
 import { installPack } from './install.js';
 import { dropPendingOf, readPending } from './pending.js';
 import { unpackArchive } from './unpack.js';
+import { unpackByDelta } from './delta_step.js';
 
 /** The update check over the config URLs, one run at a time; outcome only in log, settings and the lifecycle's listeners. */
 export async function checkUpgrade(configUrls: string[], lifecycle: UpdateLifecycle): Promise<void> {
@@ -103,23 +104,28 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);
-  let downloaded = false;
+  // A delta from the installed version first; the full pack when there is none or it failed.
+  let downloaded = await unpackByDelta(client, apiBases, store, document, lifecycle, deadline);
+  if (downloaded) installUnpacked(store, document, lifecycle);
+  else downloaded = await downloadFromBases(client, apiBases, store, document, lifecycle, deadline);
+  log(`dl file ${downloaded}`);
+  if (!downloaded) lifecycle.reportUpdate(null);
+  return true;
+}
+
+/** The full pack from the API bases in order, until one serves it or the check's deadline passes. */
+async function downloadFromBases(client: HttpClient, apiBases: string[], store: KeyValueStore, document: ConfigDocument, lifecycle: UpdateLifecycle, deadline: number): Promise<boolean> {
   for (const [index, base] of apiBases.entries()) {
     const left = Math.trunc(deadline - performance.now());
     if (left <= 0) {
       log(`check deadline passed, ${apiBases.length - index} API bases not tried`);
-      break;
+      return false;
     }
     const target = downloadUrl(base, document.name);
     log(`try dl: ${target}`);
-    if (await downloadPack(client, target, store, document, lifecycle, { headTimeoutMs: left })) {
-      downloaded = true;
-      break;
-    }
+    if (await downloadPack(client, target, store, document, lifecycle, { headTimeoutMs: left })) return true;
   }
-  log(`dl file ${downloaded}`);
-  if (!downloaded) lifecycle.reportUpdate(null);
-  return true;
+  return false;
 }
 
 /**
@@ -137,8 +143,13 @@ export async function downloadPack(
   const archive = await downloadArchive(client, url, document, lifecycle, options);
   if (archive === null) return false;
   await unpackArchive(archive, lifecycle, store);
+  installUnpacked(store, document, lifecycle);
+  return true;
+}
+
+/** The install step after an unpack (of the full pack or by a delta). */
+function installUnpacked(store: KeyValueStore, document: ConfigDocument, lifecycle: UpdateLifecycle): void {
   // In the same turn as the install's settings: the store writes them as one generation.
   recordAcceptedSequence(store, document);
   installPack(store, lifecycle);
-  return true;
 }

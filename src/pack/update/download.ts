@@ -157,7 +157,9 @@ function refusesResume(error: unknown): boolean {
  * those of other archives or versions, those older than seven days, and the randomly named
  * temporary files of earlier releases. One check runs at a time, so none is being written.
  */
-export async function removeLeftoverParts(support: string, document: { name: string; version: string }): Promise<void> {
+export async function removeLeftoverParts(support: string, document: { name: string; version: string; deltas?: readonly { name: string }[] }): Promise<void> {
+  // The document's delta archives are its own as much as the full one.
+  const ownNames = new Set([document.name, ...(document.deltas ?? []).map((delta) => delta.name)]);
   let entries: string[];
   try {
     entries = await readdir(support);
@@ -174,7 +176,7 @@ export async function removeLeftoverParts(support: string, document: { name: str
       const archive = file.slice(0, -'.part.json'.length);
       const record = await readRecord(file);
       const part = await fileAge(partFileOf(archive));
-      const current = path.basename(archive) === document.name && record?.version === document.version && part !== null && part.ageMs < PART_MAX_AGE_MS;
+      const current = ownNames.has(path.basename(archive)) && record?.version === document.version && part !== null && part.ageMs < PART_MAX_AGE_MS;
       if (!current) {
         await discardPart(archive);
         removed.add(partFileOf(archive));
@@ -184,7 +186,7 @@ export async function removeLeftoverParts(support: string, document: { name: str
   // A partial file without a record cannot be continued; the current archive's own name is never touched.
   for (const entry of entries) {
     const file = path.join(support, entry);
-    if (entry.endsWith('.part') && entry !== document.name && !removed.has(file) && !entries.includes(`${entry}.json`)) await rm(file, { force: true });
+    if (entry.endsWith('.part') && !ownNames.has(entry) && !removed.has(file) && !entries.includes(`${entry}.json`)) await rm(file, { force: true });
   }
 }
 
@@ -272,6 +274,8 @@ async function fetchArchive(client: HttpClient, request: ArchiveRequest, progres
 export interface DownloadOptions {
   /** The answer's head must arrive within this time (what is left of the check's deadline). */
   headTimeoutMs?: number;
+  /** Another archive of the document than its full pack (a delta): its file name, digest and size. */
+  archive?: { name: string; sha256: string; size: number };
 }
 
 export function downloadUrl(base: string, name: string): string {
@@ -291,10 +295,10 @@ export async function downloadArchive(client: HttpClient, url: string, document:
   await removeLeftoverParts(support, document);
   const request: ArchiveRequest = {
     url,
-    archiveFile: path.posix.join(support, document.name),
-    sha256: document.sha256 ?? null,
+    archiveFile: path.posix.join(support, options.archive?.name ?? document.name),
+    sha256: options.archive?.sha256 ?? document.sha256 ?? null,
     version: document.version,
-    maxBytes: deployment.get().network.archiveMaxBytes,
+    maxBytes: Math.min(deployment.get().network.archiveMaxBytes, options.archive?.size ?? Infinity),
     headTimeoutMs: options.headTimeoutMs,
   };
   const received = await receiveOrFail(client, request, progressHandler(lifecycle));

@@ -40,6 +40,11 @@ export async function unpackArchive(archive: string, lifecycle: UpdateLifecycle,
     }
     throw error;
   }
+  return recordUnpacked(indexFile, target, lifecycle);
+}
+
+/** The new tree is in `target`, its start page at `indexFile`: recorded, and the lifecycle switching. */
+export function recordUnpacked(indexFile: string, target: string, lifecycle: UpdateLifecycle): string {
   log(`indexFile: ${indexFile}`);
   const packRoot = packRootOf(indexFile, target);
   lifecycle.unpacked(packRoot);

@@ -79,10 +79,9 @@ export function checkDocumentAsApps(file: string, sha256: string): Record<string
   return document;
 }
 
-/** Moves the staged archive, then the staged document, into the publish folder; then removes the staging folder. */
-export async function putInPlace(staging: string, folder: string, names: { archive: string; document: string }): Promise<void> {
-  await moveIntoPlace(path.join(staging, names.archive), path.join(folder, names.archive));
-  await moveIntoPlace(path.join(staging, names.document), path.join(folder, names.document));
+/** Moves the staged archive and its deltas, then the staged document, into the publish folder. */
+export async function putInPlace(staging: string, folder: string, names: { archive: string; deltas: readonly string[]; document: string }): Promise<void> {
+  for (const name of [names.archive, ...names.deltas, names.document]) await moveIntoPlace(path.join(staging, name), path.join(folder, name));
 }
 
 /** Removes a staging folder whatever it still holds. */

@@ -80,6 +80,7 @@ describe('packshell release', () => {
       folder,
       archive: { name: 'pack-60.bin', file: archive, bytes: readFileSync(archive).length, files: 3, sha256: sha256(archive) },
       startPage: 'index.html',
+      deltas: [],
       document: { name: 'plist.html', file: documentFile, sequence: document.sequence, rollout: 25 },
       signedBy: fingerprint(releaseKey),
       upload: [archive, documentFile],
@@ -129,6 +130,22 @@ describe('packshell release', () => {
     expect((JSON.parse(next.stdout) as { document: { sequence: number } }).document.sequence).toBe(100000000000);
     expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'pack-61.bin', 'plist.html']);
     expect(JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8')))).toMatchObject({ version: '61', sequence: 100000000000 });
+  });
+
+  it('publishes a delta from an earlier version beside the archive, named in the signed document', () => {
+    const folder = newFolder();
+    expect(release(app, folder, '--sign-key', keyFile).status).toBe(0);
+    const next = cli(['release', otherApp, '--version', '61', '--publish', folder, '--api', 'http://127.0.0.1:1', '--sign-key', keyFile, '--deployment', deploymentFile, '--delta-from', `60=${path.join(folder, 'pack-60.bin')}`, '--json']);
+    expect(next.status, next.stderr).toBe(0);
+    expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'pack-61.bin', 'pack-61.from-60.bin', 'plist.html']);
+    const delta = path.join(folder, 'pack-61.from-60.bin');
+    const document = JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8'))) as Record<string, unknown>;
+    expect(document.deltas).toEqual([{ from: '60', name: 'pack-61.from-60.bin', sha256: sha256(delta), size: readFileSync(delta).length }]);
+    expect(pythonVerifiesDocument(releaseKey, document)).toBe(true);
+    const summary = JSON.parse(next.stdout) as { deltas: unknown[]; upload: string[] };
+    expect(summary.deltas).toEqual([{ from: '60', name: 'pack-61.from-60.bin', file: delta, bytes: readFileSync(delta).length, sha256: sha256(delta) }]);
+    expect(summary.upload).toEqual([path.join(folder, 'pack-61.bin'), delta, path.join(folder, 'plist.html')]);
+    expect(run('7z', ['l', `-p${PASSWORD}`, delta], dir)).toMatch(/Everything is Ok|1 files/);
   });
 
   it('writes an unsigned document under a releaseKey only with --unsigned, and warns', () => {

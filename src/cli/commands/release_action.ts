@@ -21,6 +21,8 @@ import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release
 import { CommandError, UsageError } from '../errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
+import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
+import { deltaOutOf } from '../../publish/delta_builder.js';
 
 export interface ReleaseOptions {
   version: string;
@@ -36,6 +38,7 @@ export interface ReleaseOptions {
   channel?: string;
   shell?: string;
   install?: string;
+  deltaFrom?: string[];
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
@@ -93,6 +96,7 @@ interface Released {
   folder: string;
   archive: { name: string; file: string; bytes: number; files: number; sha256: string };
   startPage: string;
+  deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
   document: { name: string; file: string; sequence: number; rollout: number };
   signedBy: string | null;
   upload: string[];
@@ -107,8 +111,9 @@ function summaryText(r: Released): string {
   return [
     `released version ${r.version} into ${r.folder}`,
     `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
+    ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
     `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
-    `upload    ${r.archive.name} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
+    `upload    ${[r.archive.name, ...r.deltas.map((d) => d.name)].join(', ')} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
     `check     packshell verify --config-urls URL/${r.document.name} once they are up`,
   ].join('\n');
 }
@@ -118,6 +123,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   checkAppFolder(dir, false, '');
   deployment.set(readDeployment(options.deployment));
   const names = namesOf(options);
+  const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
   const encrypt: EncryptOptions = {
     version: options.version,
@@ -141,23 +147,34 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     const built = await packInto(dir, stagedArchive, options);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
-    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive });
+    const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
+    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
     if (warning !== null) process.stderr.write(`${warning}\n`);
     const stagedDocument = path.join(staging, names.document);
     writeFileSync(stagedDocument, `${encryptDocument(document, documentKey())}\n`);
     const written = checkDocumentAsApps(stagedDocument, built.sha256);
-    await putInPlace(staging, folder, names);
+    const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
+    for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
+    await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
     const released: Released = {
       version: options.version,
       folder,
       archive: { name: names.archive, file: path.join(folder, names.archive), ...built },
       startPage,
+      deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
       signedBy: key === null ? null : keyFingerprint(releaseKeyOf(key)),
-      upload: [path.join(folder, names.archive), path.join(folder, names.document)],
+      upload: [path.join(folder, names.archive), ...deltaMembers.map((d) => path.join(folder, d.name)), path.join(folder, names.document)],
     };
     process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released)}\n`);
   } finally {
     await removeStaging(staging);
   }
+}
+
+/** Builds each delta beside the staged archive; answers where each went. */
+async function stageDeltas(dir: string, stagedArchive: string, deltas: DeltaSource[], options: ReleaseOptions): Promise<{ from: string; staged: string }[]> {
+  if (deltas.length === 0) return [];
+  await writeDeltas(path.resolve(dir), stagedArchive, deltas, { settings: deployment.get(), version: options.version, encryption: options.encryption, dist: false, print: process.stderr });
+  return deltas.map(({ from }) => ({ from, staged: deltaOutOf(stagedArchive, from) }));
 }

@@ -14,6 +14,7 @@ import { registerDeployment } from './commands/deployment.js';
 import { addExitStatusHelp } from './help_style.js';
 import { registerHealth } from './commands/health.js';
 import { registerRollout } from './commands/rollout.js';
+import { registerRelease } from './commands/release.js';
 
 export function buildProgram(): Command {
   const program = createProgram();
@@ -29,6 +30,7 @@ export function buildProgram(): Command {
   registerVerify(program);
   registerHealth(program);
   registerRollout(program);
+  registerRelease(program);
   registerDeployment(program);
   addExitStatusHelp(program);
   return program;

@@ -2,11 +2,11 @@ import { PackshellError } from './errors.js';
 
 export class DurationError extends PackshellError {}
 
-const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
-/** A duration written as a whole number and a unit: "30s", "5m", "1h", "7d"; answers milliseconds. */
+/** A duration written as a whole number and a unit: "30s", "5m", "1h", "7d" (or "500ms"); answers milliseconds. */
 export function parseDuration(text: string): number {
-  const match = /^(\d{1,9})([smhd])$/.exec(text.trim());
+  const match = /^(\d{1,9})(ms|[smhd])$/.exec(text.trim());
   if (match === null) throw new DurationError(`"${text}" is not a duration; write a whole number and a unit: 30s, 5m, 1h or 7d.`);
   return Number(match[1]) * UNIT_MS[match[2]];
 }

@@ -89,7 +89,8 @@ async function writeInnerArchive(options: PackOptions, innerFile: string): Promi
   return listing.files.length;
 }
 
-async function sha256OfFile(file: string): Promise<string> {
+/** The SHA-256 of a file as lower-case hex, as apps compare it with a document's `sha256`. */
+export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
   return hash.digest('hex');

@@ -5,6 +5,7 @@ import { writeFileAtomicSync } from '../core/atomic_write.js';
 import { PackshellError } from '../core/errors.js';
 import { errorText } from '../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, isRfc3339, MAX_SEQUENCE, parseConfigDocument, tokenOf, wrapToken } from '../pack/config_document.js';
+import { fernetTimestamp } from '../pack/fernet.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
 
 /**
@@ -91,8 +92,8 @@ export function checkAsApps(document: Record<string, unknown>): void {
   }
 }
 
-/** A published document read from its file: the members and whether it was in the wrapped form. */
-export function readPublished(file: string): { document: Record<string, unknown>; wrapped: boolean } {
+/** A published document read from its file: the members, whether it was in the wrapped form, and when it was written (its token's time, Unix seconds). */
+export function readPublished(file: string): { document: Record<string, unknown>; wrapped: boolean; madeAt: number } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -100,13 +101,14 @@ export function readPublished(file: string): { document: Record<string, unknown>
     throw new PublishFailure(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
   let parsed: unknown;
+  const token = tokenOf(text);
   try {
-    parsed = decryptDocument(tokenOf(text), documentKey());
+    parsed = decryptDocument(token, documentKey());
   } catch (error) {
     throw new PublishFailure(`${file} cannot be read as a configuration document of this deployment: ${errorText(error)}`);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new PublishFailure(`${file} holds no configuration document (not a JSON object)`);
-  return { document: parsed as Record<string, unknown>, wrapped: text.trim().startsWith("b'") };
+  return { document: parsed as Record<string, unknown>, wrapped: text.trim().startsWith("b'"), madeAt: fernetTimestamp(token) };
 }
 
 /** Encrypts and replaces `file` whole, in the form it had. */

@@ -55,7 +55,8 @@ describe('the README', () => {
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: path.join(work, 'xdg'), PACKSHELL_DEPLOYMENT: '' };
     const ran = spawnSync('bash', ['-c', script], { cwd: here, env, encoding: 'utf8', timeout: 150_000 });
     expect(ran.status, ran.stderr).toBe(0);
-    expect(ran.stdout).toMatch(/^wrote .*pack-1\.bin: [\d,]+ bytes, 1 file\(s\), SHA-256 [0-9a-f]{64}$/m);
+    expect(ran.stdout).toMatch(/^archive {3}pack-1\.bin: [\d,]+ bytes, 1 file\(s\), SHA-256 [0-9a-f]{64}, start page index\.html$/m);
+    expect(ran.stdout).toMatch(/^release 1 is good on 1 config URL\(s\) and 1 API base\(s\)$/m);
     expect(ran.stdout).toContain(`wrote the screenshot to ${path.join(here, 'first-page.png')}`);
     // The app shows the pack just published, not the bundled one.
     expect(await pixel(path.join(here, 'first-page.png'), 640, 400)).toEqual([0x12, 0x7a, 0x3c]);

@@ -152,3 +152,15 @@ print(json.dumps({"releaseKey": base64.b64encode(raw).decode(), "privateKeyPem":
   const input = items.map((i) => ({ document: i.document, otherKey: i.otherKey ?? false, unsigned: i.unsigned ?? false, after: i.after ?? {} }));
   return JSON.parse(python(script, fernetKey, JSON.stringify(input))) as { releaseKey: string; privateKeyPem: string; tokens: string[] };
 }
+
+/** The plaintext of a Fernet token (a transport text, wrapped or not), decrypted by Python's `cryptography`. */
+export function pythonFernetDecrypt(key: string, transportText: string): string {
+  const script = `
+import sys
+from cryptography.fernet import Fernet
+text = sys.argv[2].strip()
+if text.startswith("b'"):
+    text = text[2:-2]
+print(Fernet(sys.argv[1].encode()).decrypt(text.encode()).decode())`;
+  return python(script, key, transportText);
+}

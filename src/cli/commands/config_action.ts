@@ -76,11 +76,11 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
   if (options.sha256 !== undefined && options.pack !== undefined) throw new UsageError('give either --sha256 or --pack, not both');
   // The digest is taken in either case here and written in the one case documents allow.
   if (options.sha256 !== undefined && !SHA256_PATTERN.test(options.sha256.toLowerCase())) throw new UsageError('--sha256 must be 64 hexadecimal digits');
-  if (!isPlainName(options.name)) {
-    throw new UsageError(`--name "${options.name}" must be a plain file name (the pack's name under every API base)`);
-  }
   if (!isPlainName(options.version)) {
     throw new UsageError(`--version "${options.version}" must be usable as a directory name`);
+  }
+  if (!isPlainName(options.name)) {
+    throw new UsageError(`--name "${options.name}" must be a plain file name (the pack's name under every API base)`);
   }
   if (options.pack !== undefined && path.basename(options.pack) !== options.name) {
     throw new UsageError(`--pack ${options.pack} is not named --name "${options.name}": apps download "${options.name}" and would find another file's digest in the document; rename the file or give --name "${path.basename(options.pack)}"`);

@@ -24,7 +24,7 @@ const MB = 1024 * 1024;
 const START_PAGE = 'index.html';
 
 /** Progress on stderr, at most a few times a second, for folders worth waiting for. */
-function progressPrinter(quiet: boolean): (p: PackProgress) => void {
+export function progressPrinter(quiet: boolean): (p: PackProgress) => void {
   let last = 0;
   return (p) => {
     if (quiet || p.totalBytes < 8 * MB) return;
@@ -49,12 +49,17 @@ function hasStartPage(dir: string): boolean {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).some((name) => name.endsWith(START_PAGE) && statSync(path.join(dir, name)).isFile());
 }
 
+/** Refuses a folder whose pack apps could not use: no folder, or (unless allowed) no start page. */
+export function checkAppFolder(dir: string, allowNoIndex: boolean, force = ', or --allow-no-index to pack it anyway'): void {
+  if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
+  if (!allowNoIndex && !hasStartPage(dir)) {
+    throw new UsageError(`${dir} has no ${START_PAGE}, so apps would find no start page in this pack; give the folder that holds ${START_PAGE}${force}.`);
+  }
+}
+
 /** Refuses what would make a pack the apps cannot use, or one that cannot be written, before any work. */
 function checkPackable(dir: string, options: PackCommandOptions): void {
-  if (!isFolder(dir)) throw new UsageError(`${dir} is not a folder; give the folder that holds the web app.`);
-  if (!options.allowNoIndex && !hasStartPage(dir)) {
-    throw new UsageError(`${dir} has no ${START_PAGE}, so apps would find no start page in this pack; give the folder that holds ${START_PAGE}, or --allow-no-index to pack it anyway.`);
-  }
+  checkAppFolder(dir, options.allowNoIndex === true);
   const outFolder = path.dirname(path.resolve(options.out));
   if (!isFolder(outFolder)) throw new UsageError(`the folder ${outFolder} for --out does not exist; create it first or give another --out.`);
 }

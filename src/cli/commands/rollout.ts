@@ -7,15 +7,30 @@ export function registerRollout(program: Command): void {
     .description(
       'Change the share of apps that take a published release: rewrites DOCUMENT in place (atomically) with the new rollout percent, ' +
         'a new sequence (the old one + 1, or the current Unix time when larger) and a new signature, and prints the old and new rollout and sequence. ' +
-        'Raising the percent keeps every app that already took the version.',
+        'Raising the percent keeps every app that already took the version. ' +
+        "With --watch it follows the version's health in the records of logs serve --db and changes the rollout itself: " +
+        'the next step once the version has been healthy for --every, rollout 0 and exit 3 once its rollback rate is over the limit, exit 0 at 100%. ' +
+        'Only trials dated after DOCUMENT was written count; Ctrl+C leaves DOCUMENT as last written.',
     )
     .argument('<document>', 'the published configuration document (as written by config encrypt)')
     .option('--percent <percent>', 'the new rollout: 0 to 100, two decimals at most')
     .option('--halt', 'stop the rollout: the same as --percent 0 (apps that took the version keep it)')
     .requiredOption('--sign-key <keyfile>', "the release's private key (its public key is the deployment's releaseKey)")
+    .option('--watch', 'advance and halt the rollout by the release health until it completes or halts')
+    .option('--db <file>', 'with --watch: the database that logs serve --db writes')
+    .option('--steps <percents>', 'with --watch: the rollout steps, increasing, ending at 100', '5,25,50,100')
+    .option('--every <duration>', 'with --watch: how long the version stays healthy at a step before the next (30s, 5m, 1h)', '1h')
+    .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
+    .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
+    .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
-    .action(async (document: string, options: RolloutOptions) => {
+    .action(async (document: string, options: RolloutOptions, command: Command) => {
+      if (options.watch) {
+        const { rolloutWatch } = await import('./rollout_watch_action.js');
+        process.exitCode = await rolloutWatch(document, options);
+        return;
+      }
       const { rollout } = await import('./rollout_action.js');
-      rollout(document, options);
+      rollout(document, options, command);
     });
 }

@@ -1,3 +1,4 @@
+import type { Command } from 'commander';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
@@ -8,18 +9,30 @@ export interface RolloutOptions {
   halt?: boolean;
   signKey: string;
   deployment?: string;
+  watch?: boolean;
+  db?: string;
+  steps: string;
+  every: string;
+  maxRollbackRate: string;
+  minTrials: string;
+  interval: string;
 }
+
+/** The options that only mean something with --watch, by their attribute and flag. */
+export const WATCH_OPTIONS = { db: '--db', steps: '--steps', every: '--every', maxRollbackRate: '--max-rollback-rate', minTrials: '--min-trials', interval: '--interval' } as const;
 
 /** The percent the options ask for: `--halt` is 0. */
 function percentOf(options: RolloutOptions): number {
   if (options.halt && options.percent !== undefined) throw new UsageError('give either --percent or --halt, not both');
   if (options.halt) return 0;
-  if (options.percent === undefined) throw new UsageError('give the new rollout with --percent P (or --halt to stop it)');
+  if (options.percent === undefined) throw new UsageError('give the new rollout with --percent P (or --halt to stop it, or --watch --db FILE to let the release health decide)');
   return percentFrom(options.percent, '--percent');
 }
 
 /** `packshell rollout`: rewrites a published document with a new rollout percent. */
-export function rollout(file: string, options: RolloutOptions): void {
+export function rollout(file: string, options: RolloutOptions, command: Command): void {
+  const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
+  if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
   deployment.set(readDeployment(options.deployment));
   const change = rewriteRollout(file, percent, readSigningKey(options.signKey));

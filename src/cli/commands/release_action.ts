@@ -1,0 +1,180 @@
+import type { KeyObject } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deployment, readDeployment } from '../../core/deployment.js';
+import { documentKey, encryptDocument } from '../../pack/config_document.js';
+import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
+import { deinterleave, isPlainName } from '../../pack/storage.js';
+import type { Encryption } from '../../pack/zip/writer.js';
+import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
+import {
+  checkArchiveSlot,
+  checkDocumentAsApps,
+  checkPackAsApps,
+  defaultArchiveName,
+  publishedSequence,
+  putInPlace,
+  removeStaging,
+  stagingFolder,
+} from '../../publish/release.js';
+import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
+import { CommandError, UsageError } from '../errors.js';
+import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
+import { checkAppFolder, progressPrinter } from './pack_action.js';
+import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
+import { deltaOutOf } from '../../publish/delta_builder.js';
+
+export interface ReleaseOptions {
+  version: string;
+  publish: string;
+  api: string[];
+  signKey?: string;
+  unsigned?: boolean;
+  name?: string;
+  document: string;
+  rollout?: string;
+  sequence?: string;
+  expires?: string;
+  channel?: string;
+  shell?: string;
+  install?: string;
+  deltaFrom?: string[];
+  encryption: Encryption;
+  json?: boolean;
+  deployment?: string;
+}
+
+interface Names {
+  archive: string;
+  document: string;
+}
+
+function namesOf(options: ReleaseOptions): Names {
+  const names = { archive: options.name ?? defaultArchiveName(options.version), document: options.document };
+  if (!isPlainName(names.document)) throw new UsageError(`--document "${names.document}" must be a plain file name (the document's name in the publish folder)`);
+  if (names.document === names.archive) throw new UsageError(`the archive and the document cannot both be named "${names.archive}"; give another --name or --document`);
+  return names;
+}
+
+/**
+ * The sequence to write: as given, which must be above the published document's (apps that took
+ * it would refuse a lower one as a replay); else the current time, or one past the published
+ * document's when that is ahead of the clock.
+ */
+function sequenceOption(options: ReleaseOptions, publishedFile: string): string | undefined {
+  const published = publishedSequence(publishedFile);
+  if (options.sequence !== undefined) {
+    if (published !== null && sequenceFrom(options.sequence) <= published) {
+      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${publishedFile}: apps that took it would refuse this one as a replay`);
+    }
+    return options.sequence;
+  }
+  return published !== null && published >= sequenceNow() ? String(published + 1) : undefined;
+}
+
+async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+  const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
+  try {
+    return await buildPack({
+      dir: path.resolve(dir),
+      out: archive,
+      password,
+      encryption: options.encryption,
+      dist: false,
+      onProgress: progressPrinter(options.json === true),
+      onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+    });
+  } catch (error) {
+    throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
+  } finally {
+    password.fill(0);
+  }
+}
+
+interface Released {
+  version: string;
+  folder: string;
+  archive: { name: string; file: string; bytes: number; files: number; sha256: string };
+  startPage: string;
+  deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
+  document: { name: string; file: string; sequence: number; rollout: number };
+  signedBy: string | null;
+  upload: string[];
+}
+
+function signerText(signedBy: string | null): string {
+  if (signedBy === null) return 'unsigned';
+  return configuredReleaseKey() === null ? `signed by ${signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${signedBy}, the deployment's releaseKey`;
+}
+
+function summaryText(r: Released): string {
+  return [
+    `released version ${r.version} into ${r.folder}`,
+    `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
+    ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
+    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
+    `upload    ${[r.archive.name, ...r.deltas.map((d) => d.name)].join(', ')} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
+    `check     packshell verify --config-urls URL/${r.document.name} once they are up`,
+  ].join('\n');
+}
+
+/** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
+export async function release(dir: string, options: ReleaseOptions): Promise<void> {
+  checkAppFolder(dir, false, '');
+  deployment.set(readDeployment(options.deployment));
+  const names = namesOf(options);
+  const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
+  const folder = path.resolve(options.publish);
+  const encrypt: EncryptOptions = {
+    version: options.version,
+    name: names.archive,
+    api: options.api,
+    signKey: options.signKey,
+    unsigned: options.unsigned,
+    sequence: sequenceOption(options, path.join(folder, names.document)),
+    expires: options.expires,
+    rollout: options.rollout,
+    channel: options.channel,
+    shell: options.shell,
+    install: options.install,
+  };
+  // Every refusal before the pack is built: the same document with a stand-in digest.
+  await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
+  const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const staging = await stagingFolder(folder);
+  try {
+    const stagedArchive = path.join(staging, names.archive);
+    const built = await packInto(dir, stagedArchive, options);
+    const startPage = await checkPackAsApps(stagedArchive, deployment.get());
+    await checkArchiveSlot(folder, names.archive, built.sha256);
+    const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
+    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
+    if (warning !== null) process.stderr.write(`${warning}\n`);
+    const stagedDocument = path.join(staging, names.document);
+    writeFileSync(stagedDocument, `${encryptDocument(document, documentKey())}\n`);
+    const written = checkDocumentAsApps(stagedDocument, built.sha256);
+    const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
+    for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
+    await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
+    const released: Released = {
+      version: options.version,
+      folder,
+      archive: { name: names.archive, file: path.join(folder, names.archive), ...built },
+      startPage,
+      deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
+      document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
+      signedBy: key === null ? null : keyFingerprint(releaseKeyOf(key)),
+      upload: [path.join(folder, names.archive), ...deltaMembers.map((d) => path.join(folder, d.name)), path.join(folder, names.document)],
+    };
+    process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released)}\n`);
+  } finally {
+    await removeStaging(staging);
+  }
+}
+
+/** Builds each delta beside the staged archive; answers where each went. */
+async function stageDeltas(dir: string, stagedArchive: string, deltas: DeltaSource[], options: ReleaseOptions): Promise<{ from: string; staged: string }[]> {
+  if (deltas.length === 0) return [];
+  await writeDeltas(path.resolve(dir), stagedArchive, deltas, { settings: deployment.get(), version: options.version, encryption: options.encryption, dist: false, print: process.stderr });
+  return deltas.map(({ from }) => ({ from, staged: deltaOutOf(stagedArchive, from) }));
+}

@@ -1,0 +1,90 @@
+/**
+ * One release from a folder to a publish folder: the pack and its document are made and checked
+ * as apps will read them in a staging folder inside the publish folder, then moved into place by
+ * renames, the archive first and the document last, so that a mirror of the folder never serves
+ * a document whose archive is not there yet, nor half a file.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { moveIntoPlace } from '../core/atomic_write.js';
+import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
+import { sha256OfFile } from './pack_builder.js';
+import { checkAsApps, PublishFailure, PublishRefusal, readPublished } from './release_document.js';
+
+export const DEFAULT_DOCUMENT_NAME = 'plist.html';
+
+/** The archive name a version gets unless one is given. */
+export const defaultArchiveName = (version: string) => `pack-${version}.bin`;
+
+/** A staging folder inside `folder` (made if need be), so that what is staged moves into place by a rename. */
+export async function stagingFolder(folder: string): Promise<string> {
+  try {
+    mkdirSync(folder, { recursive: true });
+    return await mkdtemp(path.join(folder, '.release-'));
+  } catch (error) {
+    throw new PublishFailure(`cannot write into the publish folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+}
+
+/**
+ * Unpacks the archive into a temporary folder as apps do and answers the start page's path in
+ * the pack; a pack apps could not show fails.
+ */
+export async function checkPackAsApps(archive: string, settings: UnpackSettings): Promise<string> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-release-check-'));
+  try {
+    const target = path.join(work, 'pack');
+    let startPage: string;
+    try {
+      startPage = await unzipFile(target, archive, settings);
+    } catch (error) {
+      throw new PublishFailure(`the new pack does not unpack as apps would unpack it: ${(error as Error).message}`);
+    }
+    if (startPage === '') throw new PublishFailure('the new pack unpacks without a start page (index.html): apps would show nothing');
+    return path.relative(target, startPage);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Refuses to put an archive over another of the same name: the document published now may name
+ * it, and apps would find another file's digest. The same archive again is no change.
+ */
+export async function checkArchiveSlot(folder: string, name: string, sha256: string): Promise<void> {
+  const file = path.join(folder, name);
+  if (!existsSync(file)) return;
+  if ((await sha256OfFile(file)) === sha256) return;
+  throw new PublishRefusal(`${file} exists with other contents, and a published document may name it; give another --version or --name (an archive is never replaced under its name)`);
+}
+
+/** The sequence of the document published in `file` now, or null when there is none this deployment can read. */
+export function publishedSequence(file: string): number | null {
+  if (!existsSync(file)) return null;
+  try {
+    const { sequence } = readPublished(file).document;
+    return typeof sequence === 'number' ? sequence : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the staged document back as apps will: decryption, members, signature, and the archive's digest. */
+export function checkDocumentAsApps(file: string, sha256: string): Record<string, unknown> {
+  const { document } = readPublished(file);
+  checkAsApps(document);
+  if (document.sha256 !== sha256) throw new PublishFailure(`the document written names the digest ${String(document.sha256)}, not the archive's ${sha256}`);
+  return document;
+}
+
+/** Moves the staged archive and its deltas, then the staged document, into the publish folder. */
+export async function putInPlace(staging: string, folder: string, names: { archive: string; deltas: readonly string[]; document: string }): Promise<void> {
+  for (const name of [names.archive, ...names.deltas, names.document]) await moveIntoPlace(path.join(staging, name), path.join(folder, name));
+}
+
+/** Removes a staging folder whatever it still holds. */
+export async function removeStaging(staging: string): Promise<void> {
+  await rm(staging, { recursive: true, force: true });
+}

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
-import { generateReleaseKeys } from '../../src/pack/release_signature.js';
 import { pythonFernet, pythonSignedDocuments, pythonVerifiesDocument } from '../helpers/python.js';
+import { fingerprint, releaseKeysIn } from '../helpers/release_keys.js';
 
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
 const cli = (args: string[], input?: string) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', input });
@@ -17,15 +17,7 @@ writeFileSync(packFile, Buffer.alloc(3000, 7));
 const digest = createHash('sha256').update(readFileSync(packFile)).digest('hex');
 
 // The release key pair made by Python; the deployment carries its public half.
-const { releaseKey, privateKeyPem } = pythonSignedDocuments([]);
-const keyFile = path.join(dir, 'release-key.pem');
-writeFileSync(keyFile, privateKeyPem);
-const strangerKeys = generateReleaseKeys();
-const strangerFile = path.join(dir, 'stranger.pem');
-writeFileSync(strangerFile, strangerKeys.privateKeyPem);
-const deploymentFile = path.join(dir, 'deployment.json');
-writeFileSync(deploymentFile, JSON.stringify({ ...JSON.parse(readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8')), releaseKey }));
-const fingerprint = (key: string) => `sha256:${createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex').slice(0, 16)}`;
+const { releaseKey, keyFile, strangerKey, strangerFile, deploymentFile } = releaseKeysIn(dir);
 
 const encrypt = (...extra: string[]) => ['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--deployment', deploymentFile, ...extra];
 const decrypt = (file: string) => {
@@ -84,7 +76,7 @@ describe('config encrypt under a releaseKey', () => {
     [
       'a signing key that is not the releaseKey',
       ['--pack', packFile, '--sign-key', strangerFile],
-      new RegExp(`the signing key's public key \\(${fingerprint(strangerKeys.releaseKey)}\\) is not the deployment's releaseKey \\(${fingerprint(releaseKey)}\\)`),
+      new RegExp(`the signing key's public key \\(${fingerprint(strangerKey)}\\) is not the deployment's releaseKey \\(${fingerprint(releaseKey)}\\)`),
     ],
     ['a --pack named otherwise than --name', ['--pack', path.join(dir, 'release-key.pem'), '--sign-key', keyFile], /--pack .*release-key\.pem is not named --name "pack-60\.zip"/],
     ['both --sign-key and --unsigned', ['--pack', packFile, '--sign-key', keyFile, '--unsigned'], /either --sign-key or --unsigned/],

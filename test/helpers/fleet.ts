@@ -3,15 +3,10 @@
 import http from 'node:http';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import {
-  API_VERSION,
-  authorizationHeader,
-  canonicalRequest,
-  contentMd5,
-  encodeLogGroup,
   lz4CompressBlock,
-  PROTOBUF_CONTENT_TYPE,
+  encodeLogGroup,
+  putLogsHeaders,
   putLogsResource,
-  SIGNATURE_METHOD,
 } from '../../src/platform/log_client/wire.js';
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE).log;
@@ -53,17 +48,7 @@ export function sendDevice(port: number, device: FleetDevice): Promise<number> {
   });
   const body = lz4CompressBlock(raw);
   const resource = putLogsResource(demo.logstore);
-  const headers: Record<string, string> = {
-    'content-md5': contentMd5(body),
-    'content-type': PROTOBUF_CONTENT_TYPE,
-    date: new Date().toUTCString(),
-    'x-log-apiversion': API_VERSION,
-    'x-log-bodyrawsize': String(raw.length),
-    'x-log-compresstype': 'lz4',
-    'x-log-signaturemethod': SIGNATURE_METHOD,
-  };
-  headers.authorization = authorizationHeader(demo.accessKeyId, demo.accessKeySecret, canonicalRequest('POST', resource, {}, headers));
-  headers.host = `${demo.project}.127.0.0.1:${port}`;
+  const headers = putLogsHeaders(resource, raw, body, demo, `${demo.project}.127.0.0.1:${port}`);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: resource, headers }, (res) => {
       res.resume();

@@ -10,17 +10,12 @@ import { clipText } from '../../core/text.js';
 import { LOG_RESULT_OK, type CloudLogClient, type LogProducerConfig, type LogRecord } from './log_client.js';
 import { RecordJournal, type StoredRecord } from './persistence.js';
 import {
-  API_VERSION,
-  PROTOBUF_CONTENT_TYPE,
-  SIGNATURE_METHOD,
-  authorizationHeader,
-  canonicalRequest,
-  contentMd5,
-  encodeLogGroup,
   lz4CompressBlock,
-  putLogsResource,
-  resolveEndpoint,
+  encodeLogGroup,
   type EndpointTarget,
+  resolveEndpoint,
+  putLogsHeaders,
+  putLogsResource,
 } from './wire.js';
 import { inBackground } from '../../core/background.js';
 
@@ -407,17 +402,7 @@ export class SlsLogProducer implements CloudLogClient {
     const target = this.target!;
     const credentials = this.#credentials!;
     const body = lz4CompressBlock(raw);
-    const headers: Record<string, string> = {
-      'content-md5': contentMd5(body),
-      'content-type': PROTOBUF_CONTENT_TYPE,
-      date: new Date().toUTCString(),
-      'x-log-apiversion': API_VERSION,
-      'x-log-bodyrawsize': String(raw.length),
-      'x-log-compresstype': 'lz4',
-      'x-log-signaturemethod': SIGNATURE_METHOD,
-    };
-    headers.authorization = authorizationHeader(credentials.accessKeyId, credentials.accessKeySecret, canonicalRequest('POST', this.resource, {}, headers));
-    headers.host = target.hostHeader;
+    const headers = putLogsHeaders(this.resource, raw, body, credentials, target.hostHeader);
     headers['content-length'] = String(body.length);
     const request = target.protocol === 'https:' ? https.request : http.request;
     return new Promise<Outcome>((resolve) => {

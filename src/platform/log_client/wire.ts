@@ -151,6 +151,25 @@ export function authorizationHeader(accessKeyId: string, secret: string, canonic
 }
 
 /** Compares two signatures without leaking where they differ. */
+/**
+ * The headers of one PutLogs request whose body is `body` (lz4 of `raw` bytes), signed with the
+ * credentials; `host` is the Host header the service expects (`project.endpoint`).
+ */
+export function putLogsHeaders(resource: string, raw: Uint8Array, body: Uint8Array, credentials: { accessKeyId: string; accessKeySecret: string }, host: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-md5': contentMd5(body),
+    'content-type': PROTOBUF_CONTENT_TYPE,
+    date: new Date().toUTCString(),
+    'x-log-apiversion': API_VERSION,
+    'x-log-bodyrawsize': String(raw.length),
+    'x-log-compresstype': 'lz4',
+    'x-log-signaturemethod': SIGNATURE_METHOD,
+  };
+  headers.authorization = authorizationHeader(credentials.accessKeyId, credentials.accessKeySecret, canonicalRequest('POST', resource, {}, headers));
+  headers.host = host;
+  return headers;
+}
+
 export function signaturesEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);

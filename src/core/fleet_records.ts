@@ -41,6 +41,8 @@ export function fieldText(value: string): string {
   return PLAIN_WORD.test(value) ? value : JSON.stringify(value);
 }
 
+// JSON strings exclude raw control characters; the pattern must say so.
+// eslint-disable-next-line no-control-regex
 const QUOTED = /^"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/;
 
 /** One field at the start of `text` and what follows it, or null when there is none. */

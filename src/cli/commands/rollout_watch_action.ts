@@ -29,15 +29,23 @@ function durationFrom(text: string, option: string): number {
   throw new UsageError(`${option} "${text}" must be a duration above 0: a whole number and a unit, such as 30s, 5m, 1h`);
 }
 
+function rateFrom(text: string, option: string): number {
+  const rate = /^(?:0(?:\.\d+)?|1(?:\.0+)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (Number.isNaN(rate)) throw new UsageError(`${option} "${text}" must be a rate from 0 to 1, such as 0.05 for 5%`);
+  return rate;
+}
+
 function planOf(options: RolloutOptions): WatchPlan {
-  const rate = /^(?:0(?:\.\d+)?|1(?:\.0+)?|\.\d+)$/.test(options.maxRollbackRate) ? Number(options.maxRollbackRate) : NaN;
-  if (Number.isNaN(rate)) throw new UsageError(`--max-rollback-rate "${options.maxRollbackRate}" must be a rate from 0 to 1, such as 0.05 for 5%`);
+  const maxIncrease = rateFrom(options.maxIncrease, '--max-increase');
+  if (maxIncrease <= 0 || maxIncrease >= 1) throw new UsageError(`--max-increase "${options.maxIncrease}" must be above 0 and below 1, such as 0.05`);
   const minTrials = /^\d{1,9}$/.test(options.minTrials) ? Number(options.minTrials) : 0;
   if (minTrials < 1) throw new UsageError(`--min-trials "${options.minTrials}" must be a whole number of at least 1`);
   return {
     steps: stepsFrom(options.steps),
     everyMs: durationFrom(options.every, '--every'),
-    maxRollbackRate: rate,
+    maxRollbackRate: options.maxRollbackRate === undefined ? null : rateFrom(options.maxRollbackRate, '--max-rollback-rate'),
+    baselineRate: options.baselineRate === undefined ? null : rateFrom(options.baselineRate, '--baseline-rate'),
+    maxIncrease,
     minTrials,
     intervalMs: durationFrom(options.interval, '--interval'),
   };

@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { devicesPerVersion, type Adoption, type VersionHealth } from '../../src/publish/health.js';
 import { eventOf, HealthStore } from '../../src/publish/health_store.js';
 import type { ReceivedRecord } from '../../src/publish/receiver.js';
+import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { BIN, killServe, startServe, stopReceivers } from './receiver_process.js';
 
@@ -55,6 +56,15 @@ function storeFleet(db: string, devices: readonly FleetDevice[], arrival: (recor
 }
 
 const noneSetAside = { untagged: 0, outsideRollout: 0 };
+
+let idSerial = 0;
+/** A new device id whose bucket for `version` lies inside (or outside) a rollout of `percent`. */
+function idInside(version: string, percent: number, inside: boolean): string {
+  for (;;) {
+    const id = `00000000-0000-4000-a000-${String(++idSerial).padStart(12, '0')}`;
+    if (insideRollout(rolloutBucket(id, version), percent) === inside) return id;
+  }
+}
 
 const now = Math.floor(Date.now() / 1000);
 const rfc3339 = (s: number) => new Date(s * 1000).toISOString().replace('.000Z', 'Z');
@@ -155,6 +165,39 @@ describe('packshell health over a simulated fleet', () => {
     expect(healthJson(db, '--since', '1h').map((v) => [v.version, v.passed, v.failed])).toEqual([['62', 2, 0], ['61', 0, 0]]);
   });
 
+  it('sets aside, with --document, the trials of devices outside the rollout of its version', () => {
+    const dir = tempDir();
+    const document = path.join(dir, 'plist.html');
+    const made = packshell(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--rollout', '5', '--out', document]);
+    expect(made.status, made.stderr).toBe(0);
+    const db = path.join(dir, 'forged.db');
+    const inside = devicesFor({ version: '60', from: '59', passed: 3, at: at60 }).map((d) => ({ ...d, id: idInside('60', 5, true) }));
+    const forged = devicesFor({ version: '60', from: '59', passed: 0, rolledBack: { 'uncaught error': 4 }, at: at60 }).map((d) => ({ ...d, id: idInside('60', 5, false) }));
+    storeFleet(db, [...inside, ...forged]);
+    const failedOf = (versions: VersionHealth[]) => versions.filter((v) => v.version === '60').map((v) => [v.passed, v.failed, v.setAside]);
+    expect(failedOf(healthJson(db))).toEqual([[3, 4, noneSetAside]]);
+    expect(failedOf(healthJson(db, '--document', document))).toEqual([[3, 0, { untagged: 0, outsideRollout: 8 }]]);
+  });
+
+  it('tells how far each version spread: devices on it, in the window, and the time to half and nine tenths of the fleet seen since', () => {
+    const db = path.join(tempDir(), 'adoption.db');
+    const published = now - 3600;
+    const device = (i: number): FleetDevice => {
+      const records = [{ at: published - 600, pack: '59', content: 'init local 59' }];
+      // Six of ten devices take 60, one every 10 s from its publication; the others stay on 59.
+      if (i < 6) records.push({ at: published + 10 * (i + 1), pack: '60', content: 'install applied 60' });
+      else records.push({ at: published + 100, pack: '59', content: 'skip check' });
+      return { id: `adoption-${i}`, records };
+    };
+    storeFleet(db, [{ id: 'first-reader', records: [{ at: published, pack: '59', content: 'rollout skip 60 bucket 9000 of 50%' }] }, ...Array.from({ length: 10 }, (_, i) => device(i))]);
+    const { adoption } = healthReport(db, '--since', '59m');
+    expect(adoption).toEqual([
+      // 11 devices seen since the first record naming 60: the sixth to take it is the first half (60 s), nine tenths never came.
+      { version: '60', devices: 6, devicesInWindow: 1, publishedAt: rfc3339(published), devicesSincePublished: 11, to50Seconds: 60, to90Seconds: null },
+      { version: '59', devices: 11, devicesInWindow: 4, publishedAt: rfc3339(published - 600), devicesSincePublished: 11, to50Seconds: 0, to90Seconds: 0 },
+    ]);
+  });
+
   it('prints a table with the columns in order, the rate as a percentage and the most frequent reasons', () => {
     const db = path.join(tempDir(), 'fleet.db');
     storeFleet(db, fleet());
@@ -188,6 +231,23 @@ describe('logs serve --db', () => {
     const stored = (reader.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
     reader.close();
     expect(stored).toEqual([...sent, 'after the restart']);
+  });
+
+  it('answers 500 to a request it cannot store, keeping none of its records, and stores it when it is sent again', async () => {
+    const db = path.join(tempDir(), 'failing.db');
+    const serve = await startServe(['--db', db]);
+    expect(await sendDevice(serve.port, { id: 'dev-1', records: [{ at: now, pack: '60', content: 'before' }] })).toBe(200);
+    const other = new Database(db);
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON records WHEN NEW.content = 'refused' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    const batch: FleetDevice = { id: 'dev-1', records: [{ at: now, pack: '60', content: 'stored with it' }, { at: now, pack: '60', content: 'refused' }] };
+    expect(await sendDevice(serve.port, batch)).toBe(500);
+    const afterRefusal = (other.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
+    other.exec('DROP TRIGGER refuse');
+    expect(await sendDevice(serve.port, batch)).toBe(200);
+    const stored = (other.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
+    other.close();
+    expect(afterRefusal).toEqual(['before']);
+    expect(stored).toEqual(['before', 'stored with it', 'refused']);
   });
 
   it('stores time, topic, tags, pack and content of each record', async () => {

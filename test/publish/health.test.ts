@@ -184,17 +184,17 @@ describe('packshell health over a simulated fleet', () => {
     const published = now - 3600;
     const device = (i: number): FleetDevice => {
       const records = [{ at: published - 600, pack: '59', content: 'init local 59' }];
-      // Six of ten devices take 60, one every 10 s from its publication; the others stay on 59.
-      if (i < 6) records.push({ at: published + 10 * (i + 1), pack: '60', content: 'install applied 60' });
+      // Six of ten devices take 60: five in the first minute after its publication, one 50 minutes later; the others stay on 59.
+      if (i < 6) records.push({ at: published + (i < 5 ? 10 * (i + 1) : 3000), pack: '60', content: 'install applied 60' });
       else records.push({ at: published + 100, pack: '59', content: 'skip check' });
       return { id: `adoption-${i}`, records };
     };
     storeFleet(db, [{ id: 'first-reader', records: [{ at: published, pack: '59', content: 'rollout skip 60 bucket 9000 of 50%' }] }, ...Array.from({ length: 10 }, (_, i) => device(i))]);
-    const { adoption } = healthReport(db, '--since', '59m');
+    const { adoption } = healthReport(db, '--since', '30m');
     expect(adoption).toEqual([
-      // 11 devices seen since the first record naming 60: the sixth to take it is the first half (60 s), nine tenths never came.
-      { version: '60', devices: 6, devicesInWindow: 1, publishedAt: rfc3339(published), devicesSincePublished: 11, to50Seconds: 60, to90Seconds: null },
-      { version: '59', devices: 11, devicesInWindow: 4, publishedAt: rfc3339(published - 600), devicesSincePublished: 11, to50Seconds: 0, to90Seconds: 0 },
+      // 11 devices seen since the first record naming 60: the sixth to take it makes half, nine tenths never came.
+      { version: '60', devices: 6, devicesInWindow: 1, publishedAt: rfc3339(published), devicesSincePublished: 11, to50Seconds: 3000, to90Seconds: null },
+      { version: '59', devices: 11, devicesInWindow: 0, publishedAt: rfc3339(published - 600), devicesSincePublished: 11, to50Seconds: 0, to90Seconds: 0 },
     ]);
   });
 

@@ -7,7 +7,9 @@ import type { KeyObject } from 'node:crypto';
 import { byVersionNewestFirst, fleetHealth, versionHealth, type HealthFilter, type VersionHealth } from './health.js';
 import type { HealthStore } from './health_store.js';
 import { checkAsApps, checkSigningKey, PublishFailure, PublishRefusal, readPublished, rewriteRollout, type RolloutChange } from './release_document.js';
-import { decide, percentText, type TrialCounts, type WatchRule } from './watch_rule.js';
+import path from 'node:path';
+import { decide, percentText, type TrialCounts, type WatchDecision, type WatchRule } from './watch_rule.js';
+import type { WatchState, WatchStatus } from './watch_status.js';
 
 export { decide, percentText } from './watch_rule.js';
 
@@ -48,6 +50,8 @@ export interface WatchContext {
   print: (line: string) => void;
   /** Resolves after `ms` with 'tick', or earlier with 'stopped' when the watch is to end. */
   pause: (ms: number) => Promise<'tick' | 'stopped'>;
+  /** Keeps where the watch stands, for the dashboard. */
+  report?: (status: WatchStatus) => void;
   now?: () => number;
 }
 
@@ -120,6 +124,18 @@ function startWatch(context: WatchContext): Watched {
   return { version, filter, rule, highest: rollout };
 }
 
+/** The step a healthy version goes to next, and when at the earliest. */
+function nextOf(rule: WatchRule, rollout: number, lastChangeMs: number): { nextStep: number | null; nextAt: string | null } {
+  const nextStep = rule.steps.find((step) => step > rollout) ?? null;
+  return { nextStep, nextAt: nextStep === null ? null : timeText(Math.ceil((lastChangeMs + rule.everyMs) / 1000) * 1000) };
+}
+
+function statusOf(context: WatchContext, watched: Watched, state: WatchState, decision: WatchDecision, rollout: number, lastChangeMs: number, at: number): WatchStatus {
+  const why = 'why' in decision ? decision.why : decision.kind === 'advance' ? `healthy: rollout ${decision.to}%` : 'healthy at 100%';
+  const next = state === 'watching' ? nextOf(watched.rule, rollout, lastChangeMs) : { nextStep: null, nextAt: null };
+  return { document: path.resolve(context.file), version: watched.version, state, at: timeText(at), rollout, decision: decision.kind, why, ...next, figures: decision.figures };
+}
+
 function changeLine(at: number, change: RolloutChange, figures: string): string {
   return `${timeText(at)} ${String(change.version)}: rollout ${change.oldRollout}% -> ${change.newRollout}% (sequence ${change.oldSequence ?? 'none'} -> ${change.newSequence}); ${figures}`;
 }
@@ -136,28 +152,36 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
     const health = versionHealth(context.store, watched.version, { ...watched.filter, rollouts: new Map([[watched.version, watched.highest]]) });
     const at = now();
     const decision = decide(watched.rule, health, rollout, lastChangeMs, at);
+    const report = (state: WatchState, rolloutNow: number) => context.report?.(statusOf(context, watched, state, decision, rolloutNow, lastChangeMs, at));
     if (decision.kind === 'halt') {
       print(changeLine(at, rewriteRollout(context.file, 0, context.key, at), decision.figures));
+      report('halted', 0);
       print(`halted ${watched.version} after ${finishedTrials(health)} finished trials: ${decision.why}`);
       return 'halted';
     }
     if (decision.kind === 'complete') {
       print(`${timeText(at)} ${watched.version} at 100%: ${decision.figures}`);
       print(`completed ${watched.version}`);
+      report('completed', rollout);
       return 'completed';
     }
     if (decision.kind === 'advance') {
       print(changeLine(at, rewriteRollout(context.file, decision.to, context.key, at), decision.figures));
       watched.highest = Math.max(watched.highest, decision.to);
+      // The next count reports the new step.
       lastStatus = '';
       continue;
     }
     const setAside = health.setAside.outsideRollout + health.setAside.untagged;
     const status = `${watched.version} at ${rollout}%: ${decision.figures}; ${decision.why}${setAside === 0 ? '' : ` (${setAside} records set aside)`}`;
-    if (status !== lastStatus) print(`${timeText(at)} ${status}`);
+    if (status !== lastStatus) {
+      print(`${timeText(at)} ${status}`);
+      report('watching', rollout);
+    }
     lastStatus = status;
     if ((await context.pause(plan.intervalMs)) === 'stopped') {
       print(`stopped watching ${watched.version}: ${context.file} left at rollout ${rollout}%`);
+      report('stopped', rollout);
       return 'stopped';
     }
   }

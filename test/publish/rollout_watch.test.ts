@@ -12,6 +12,7 @@ import { fernetTimestamp } from '../../src/pack/fernet.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { formatFleetRecord } from '../../src/core/fleet_records.js';
 import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
+import { dashboardData, readRollout } from '../../src/publish/health_dashboard.js';
 import { HealthStore } from '../../src/publish/health_store.js';
 import type { ReceivedRecord } from '../../src/publish/receiver.js';
 import { watchRollout } from '../../src/publish/rollout_watch.js';
@@ -199,6 +200,24 @@ describe('rollout --watch on a simulated fleet', () => {
     const lines = watch.out().trimEnd().split('\n');
     expect(lines.at(-2)).toMatch(/^\S+Z 60: rollout 25% -> 0% \(sequence 100 -> \d+\); 5 finished trials \(3 passed, 2 failed\), failure rate 40%; limit 5%$/);
     expect(lines.at(-1)).toBe('halted 60 after 5 finished trials: failure rate 40% over the limit of 5%');
+    // The dashboard shows the halt with when and why.
+    const store = HealthStore.openForReading(db);
+    const shown = dashboardData(store, readRollout(file, fernetKey)).rollout;
+    store.close();
+    expect(shown).toMatchObject({
+      rollout: 0,
+      watch: {
+        document: path.resolve(file),
+        version: '60',
+        state: 'halted',
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
+        rollout: 0,
+        decision: 'halt',
+        why: 'failure rate 40% over the limit of 5%',
+        nextStep: null,
+        figures: '5 finished trials (3 passed, 2 failed), failure rate 40%; limit 5%',
+      },
+    });
     const { document, signatureValid } = asPythonReadsIt(file);
     expect(document).toMatchObject({ version: '60', rollout: 0 });
     expect(document.sequence).toBeGreaterThan(100);

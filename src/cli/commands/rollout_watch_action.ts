@@ -2,6 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import { DurationError, parseDuration } from '../../core/duration.js';
 import { HealthStore, HealthStoreError } from '../../publish/health_store.js';
+import { WatchStatusWriter } from '../../publish/watch_status.js';
 import { percentFrom } from '../../publish/release_document.js';
 import { watchRollout, type WatchOutcome, type WatchPlan } from '../../publish/rollout_watch.js';
 import { CommandError, UsageError } from '../errors.js';
@@ -51,9 +52,15 @@ function planOf(options: RolloutOptions): WatchPlan {
   };
 }
 
-function openStore(file: string): HealthStore {
+function openStore(file: string): { store: HealthStore; status: WatchStatusWriter } {
   try {
-    return HealthStore.openForReading(file);
+    const store = HealthStore.openForReading(file);
+    try {
+      return { store, status: WatchStatusWriter.open(file) };
+    } catch (error) {
+      store.close();
+      throw error;
+    }
   } catch (error) {
     if (error instanceof HealthStoreError) throw new CommandError(error.message);
     throw error;
@@ -67,7 +74,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
   const plan = planOf(options);
   deployment.set(readDeployment(options.deployment));
   const key = readSigningKey(options.signKey);
-  const store = openStore(options.db);
+  const { store, status } = openStore(options.db);
   const stopped = untilStopSignal();
   const pause = async (ms: number): Promise<'tick' | 'stopped'> => {
     const timer = new AbortController();
@@ -78,9 +85,10 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
     }
   };
   try {
-    const outcome = await watchRollout({ file, key, store, plan, pause, print: (line) => process.stdout.write(`${line}\n`) });
+    const outcome = await watchRollout({ file, key, store, plan, pause, report: (now) => status.write(now), print: (line) => process.stdout.write(`${line}\n`) });
     return EXIT_CODES[outcome];
   } finally {
+    status.close();
     store.close();
   }
 }

@@ -222,21 +222,30 @@ export interface Adoption {
 
 /** The adoption of every version that devices ran, newest version first; `published` gives versions' publication (seconds). */
 export function fleetAdoption(store: HealthStore, filter: HealthFilter = {}, published: ReadonlyMap<string, number> = new Map()): Adoption[] {
-  const params = { ...bound(filter), since: 0 };
-  const windowStart = bound(filter).since;
-  const firsts = store.db
-    .prepare(`SELECT pack AS version, device, MIN(received) AS first, MAX(received) AS last FROM records WHERE pack <> '' AND ${FILTER} GROUP BY pack, device`)
-    .all(params) as { version: string; device: string; first: number; last: number }[];
-  const byVersion = new Map<string, { first: number; last: number }[]>();
-  for (const row of firsts) byVersion.set(row.version, [...(byVersion.get(row.version) ?? []), row]);
-  const firstNaming = store.db.prepare(`SELECT MIN(received) AS at FROM records WHERE (pack = @version OR subject = @version) AND ${FILTER}`);
-  const seenSince = store.db.prepare(`SELECT COUNT(DISTINCT device) AS n FROM records WHERE ${FILTER}`);
+  const { since: windowStart, channel } = bound(filter);
+  const params = { since: 0, channel };
+  // One pass over the records: per device and pack, its first and last arrival.
+  const spans = store.db
+    .prepare(`SELECT device, pack AS version, MIN(received) AS first, MAX(received) AS last FROM records WHERE ${FILTER} GROUP BY device, pack`)
+    .all(params) as { device: string; version: string; first: number; last: number }[];
+  const lastOfDevice = new Map<string, number>();
+  const onVersion = new Map<string, { first: number; last: number }[]>();
+  for (const span of spans) {
+    lastOfDevice.set(span.device, Math.max(lastOfDevice.get(span.device) ?? 0, span.last));
+    if (span.version === '') continue;
+    const devices = onVersion.get(span.version);
+    if (devices === undefined) onVersion.set(span.version, [span]);
+    else devices.push(span);
+  }
+  const lastSeen = [...lastOfDevice.values()];
+  const firstNamingEvent = store.db.prepare(`SELECT MIN(received) AS at FROM records WHERE event IS NOT NULL AND subject = @version AND ${FILTER}`);
   const adoption: Adoption[] = [];
-  for (const [version, devices] of byVersion) {
+  for (const [version, devices] of onVersion) {
+    const firstOn = devices.reduce((first, d) => Math.min(first, d.first), Infinity);
+    const firstNamed = Math.min(firstOn, (firstNamingEvent.get({ ...params, version }) as { at: number | null }).at ?? firstOn);
     // A rewritten document (a new rollout) is newer than the release: the first record naming the version may be older.
-    const firstNamed = (firstNaming.get({ ...params, version }) as { at: number }).at;
     const publishedAt = Math.min(published.get(version) ?? firstNamed, firstNamed);
-    const since = (seenSince.get({ ...params, since: publishedAt }) as { n: number }).n;
+    const since = lastSeen.filter((last) => last >= publishedAt).length;
     const adopted = devices.map((d) => Math.max(d.first, publishedAt)).sort((a, b) => a - b);
     const reached = (share: number) => {
       const needed = Math.max(1, Math.ceil(share * since));

@@ -56,8 +56,10 @@ CREATE TABLE IF NOT EXISTS records (
   reason TEXT,
   received INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS records_pack ON records (pack, time);
-CREATE INDEX IF NOT EXISTS records_event ON records (event, subject, time) WHERE event IS NOT NULL;
+DROP INDEX IF EXISTS records_pack;
+DROP INDEX IF EXISTS records_event;
+CREATE INDEX IF NOT EXISTS records_pack_received ON records (pack, received);
+CREATE INDEX IF NOT EXISTS records_event_received ON records (event, subject, received) WHERE event IS NOT NULL;
 CREATE INDEX IF NOT EXISTS records_time ON records (time);
 CREATE INDEX IF NOT EXISTS records_received ON records (received);
 `;

@@ -13,7 +13,8 @@ import {
   type Signature,
 } from '../core/root_document.js';
 import { MAX_CARRIED_ROOTS } from './config_document.js';
-import { ReleaseSignatureError } from './release_signature.js';
+import { keyIdOf } from '../core/root_document.js';
+import { releaseKeyOf, ReleaseSignatureError } from './release_signature.js';
 
 /**
  * The chain of trust from the root an app trusts to the newest root a document carries, and the
@@ -44,15 +45,11 @@ function requireStep(trusted: RootDocument, next: RootDocument, last: boolean, n
 }
 
 /**
- * Walks the roots a document carries from the trusted one: those of its version or older are
- * ignored, the others must follow it one version at a time. Gives the newest trusted root (the
- * trusted one when nothing newer came) and whether it is new; anything wrong is a RootChainError.
+ * Walks roots from the trusted one: those of its version or older are ignored, the others must
+ * follow it one version at a time. Gives the newest trusted root (the trusted one when nothing
+ * newer came) and whether it is new; anything wrong is a RootChainError.
  */
-export function walkRoots(trusted: RootDocument, carried: unknown, nowMs: number): { newest: RootDocument; taken: boolean } {
-  if (carried === undefined) return { newest: trusted, taken: false };
-  if (!Array.isArray(carried)) throw new RootChainError('the document\'s "roots" is not a list of root documents');
-  if (carried.length > MAX_CARRIED_ROOTS) throw new RootChainError(`the document carries ${carried.length} roots; at most ${MAX_CARRIED_ROOTS} are read`);
-  const roots = carried.map((value, index) => parseRoot(value, `roots[${index}]`));
+export function walkChain(trusted: RootDocument, roots: readonly RootDocument[], nowMs: number): { newest: RootDocument; taken: boolean } {
   const newer = roots.filter((root) => root.version > trusted.version);
   let newest = trusted;
   for (const [index, root] of newer.entries()) {
@@ -60,6 +57,14 @@ export function walkRoots(trusted: RootDocument, carried: unknown, nowMs: number
     newest = root;
   }
   return { newest, taken: newest !== trusted };
+}
+
+/** Walks the roots a document carries (its `roots` member, at most 16) from the trusted one. */
+export function walkRoots(trusted: RootDocument, carried: unknown, nowMs: number): { newest: RootDocument; taken: boolean } {
+  if (carried === undefined) return { newest: trusted, taken: false };
+  if (!Array.isArray(carried)) throw new RootChainError('the document\'s "roots" is not a list of root documents');
+  if (carried.length > MAX_CARRIED_ROOTS) throw new RootChainError(`the document carries ${carried.length} roots; at most ${MAX_CARRIED_ROOTS} are read`);
+  return walkChain(trusted, carried.map((value, index) => parseRoot(value, `roots[${index}]`)), nowMs);
 }
 
 /** The signatures a release carries, or why it carries none that could count. */
@@ -89,7 +94,15 @@ export function requireReleaseThreshold(document: Record<string, unknown>, root:
   throw new ReleaseSignatureError(`the release is ${shortfall}${besides}`);
 }
 
+/** A private key with its keyid, ready to sign. */
+export interface SigningKey {
+  keyid: string;
+  key: KeyObject;
+}
+
+export const signingKey = (key: KeyObject): SigningKey => ({ keyid: keyIdOf(releaseKeyOf(key)), key });
+
 /** One signature over `message` by each key. */
-export function signaturesOver(message: Buffer, keys: readonly { keyid: string; key: KeyObject }[]): Signature[] {
+export function signaturesOver(message: Buffer, keys: readonly SigningKey[]): Signature[] {
   return keys.map(({ keyid, key }) => ({ keyid, sig: sign(null, message, key).toString('base64') }));
 }

@@ -8,9 +8,15 @@ const running = new Set<Promise<unknown>>();
  * ending the process as an unhandled rejection; the work itself is not cut short.
  */
 export function inBackground(what: string, work: Promise<unknown>): void {
-  const tracked = work.catch((error: unknown) => log(`${what} failed: ${errorText(error)}`));
+  const tracked: Promise<void> = work
+    .then(
+      () => undefined,
+      (error: unknown) => log(`${what} failed: ${errorText(error)}`),
+    )
+    .then(() => {
+      running.delete(tracked);
+    });
   running.add(tracked);
-  void tracked.finally(() => running.delete(tracked));
 }
 
 /**

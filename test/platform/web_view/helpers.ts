@@ -33,4 +33,3 @@ export async function refusedPort(): Promise<number> {
 
 export { until } from '../../helpers/until.js';
 
-export const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));

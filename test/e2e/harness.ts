@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/publish/receiver.js';
+import { until } from '../helpers/until.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const BIN = path.join(ROOT, 'bin', 'packshell.js');
@@ -17,7 +18,7 @@ export function tempDir(tag: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `packshell-e2e-${tag}-`));
 }
 
-export { until } from '../helpers/until.js';
+export { until };
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onNativeCall, type NativeCommandHost } from '../../src/home/native_commands.js';
-import { createMessengerPair, MethodChannel, PlatformException } from '../../src/platform/method_channel/index.js';
+import { createMessengerPair, MethodChannel, PlatformException, type CodecValue } from '../../src/platform/method_channel/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
 
@@ -48,7 +48,7 @@ describe('onNativeCall', () => {
     ['apply', undefined, true, true, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call apply null']],
     ['apply', undefined, false, false, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call apply null']],
     ['reboot', [1, 'a'], false, null, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call reboot [1, a]']],
-  ] as const)('"%s" %j (a pack waits: %s) answers %j', async (method, args, pending, reply, after, records) => {
+  ] as [string, CodecValue | undefined, boolean, boolean | null, object, string[]][])('"%s" %j (a pack waits: %s) answers %j', async (method, args, pending, reply, after, records) => {
     const home = fakeHome(pending);
     const historyStack = home.historyStack;
     await expect(channelTo(home).invokeMethod(method, args)).resolves.toBe(reply);

@@ -131,7 +131,11 @@ export function checkSigning(signing: Signing, document: Record<string, unknown>
   const start = deployment.get().trustedRoot;
   if (start !== undefined) return checkReleaseKeys(signingRoot(start, signing, document), signing.keys, options);
   if (signing.roots !== undefined) throw new PublishRefusal('--roots needs a deployment with a trustedRoot: apps of this one trust no root of trust');
-  if (signing.keys.length > 1) throw new PublishRefusal(`give ${option} once: apps of this deployment check one release key; several need a deployment with a trustedRoot`);
+  // Each key must be the releaseKey (given twice, it signs once); without a releaseKey only one may sign.
+  for (const key of signing.keys.slice(1)) checkSigningKey(key, options);
+  if (configuredReleaseKey() === null && new Set(signing.keys.map(releaseKeyOf)).size > 1) {
+    throw new PublishRefusal(`give ${option} once: apps of this deployment check at most one release key; several need a deployment with a trustedRoot`);
+  }
   return checkSigningKey(signing.keys[0] ?? null, options);
 }
 

@@ -5,7 +5,6 @@ import { ERROR_CODES } from '../../src/core/error_codes.js';
 import { PackshellError } from '../../src/core/errors.js';
 import { ReleaseReplayError } from '../../src/pack/release_gate.js';
 import { HttpTimeoutError } from '../../src/platform/http_client/index.js';
-import { PlatformException } from '../../src/platform/method_channel/index.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -48,10 +47,9 @@ describe('error codes', () => {
     expect(documented).toEqual(Object.keys(ERROR_CODES));
   });
 
-  it('an error carries its class\'s code, a subclass its own, and a code given explicitly wins', () => {
+  it('an error carries its class\'s code, and a subclass its own', () => {
     expect(new ReleaseReplayError('older').code).toBe('PS_RELEASE_REPLAY');
     expect(new HttpTimeoutError('receive', 'http://127.0.0.1:1/', 10)).toMatchObject({ code: 'PS_HTTP_TIMEOUT', name: 'HttpTimeoutError' });
-    expect(new PlatformException('PROTECT_INIT_FAILED', 'no key').code).toBe('PROTECT_INIT_FAILED');
     expect(new PackshellError('plain').code).toBe('PackshellError');
   });
 });

@@ -2,6 +2,7 @@ import canonicalize from 'canonicalize';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { releaseKeyFault } from './deployment_release_key.js';
+import type { ErrorCode } from './error_codes.js';
 import { PackshellError } from './errors.js';
 import { isRfc3339 } from './rfc3339.js';
 import { decodeStandardBase64 } from './text.js';
@@ -21,7 +22,9 @@ const MAX_KEYS = 64;
 const MAX_SIGNATURES = 64;
 
 /** A root document or a chain of them that cannot be trusted. */
-export class RootChainError extends PackshellError {}
+export class RootChainError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_ROOT_CHAIN';
+}
 
 const KEYID = /^[0-9a-f]{64}$/;
 

@@ -13,6 +13,7 @@ import { RootChainError, shortKeyId, type RootDocument } from '../core/root_docu
 import { releaseMessageV3, signaturesOver, signingKey, walkRoots } from '../pack/trust_root.js';
 import { acceptedDocument } from '../pack/update/fetch_document.js';
 import type { RootPlan } from './release_roots.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /**
  * Writing and rewriting published configuration documents, refusing what apps would refuse:
@@ -21,6 +22,7 @@ import type { RootPlan } from './release_roots.js';
 
 /** A release the tools will not write because apps would refuse it: bad usage, exit code 2. */
 export class PublishRefusal extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PUBLISH_REFUSAL';
   constructor(message: string) {
     super(message, { exitCode: 2 });
   }
@@ -28,6 +30,7 @@ export class PublishRefusal extends PackshellError {
 
 /** A published document that cannot be read back or written: exit code 1. */
 export class PublishFailure extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PUBLISH_FAILURE';
   constructor(message: string) {
     super(message, { exitCode: 1 });
   }

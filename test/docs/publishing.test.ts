@@ -43,9 +43,9 @@ describe('docs/publishing.md', () => {
     expect(leak.status, leak.stderr).toBe(0);
     const keys = path.join(here, 'keys');
     for (const name of ['root-key-1.pem', 'root-key-2.pem', 'root-key-3.pem', 'release-key-1.pem']) expect(fs.statSync(path.join(keys, name)).mode & 0o777).toBe(0o600);
-    expect(leak.stdout).toMatch(/^document  plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying no roots$/m);
-    expect(leak.stdout).toMatch(/^document  plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying roots 2$/m);
-    expect(leak.stdout).toMatch(/^document  plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying roots 2, 3$/m);
+    expect(leak.stdout).toMatch(/^document {2}plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying no roots$/m);
+    expect(leak.stdout).toMatch(/^document {2}plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying roots 2$/m);
+    expect(leak.stdout).toMatch(/^document {2}plist\.html: sequence \d+, rollout 100%, signed by [0-9a-f]{16}, carrying roots 2, 3$/m);
     expect(leak.stderr).toContain("signatures: valid under root 2, reached from the deployment's trustedRoot");
 
     // Root 2 trusts the new release key only; root 3 swaps root key 3 for the new one.

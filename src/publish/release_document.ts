@@ -12,7 +12,6 @@ import { deployment } from '../core/deployment.js';
 import { RootChainError, shortKeyId, type RootDocument } from '../core/root_document.js';
 import { releaseMessageV3, signaturesOver, signingKey, walkRoots } from '../pack/trust_root.js';
 import { acceptedDocument } from '../pack/update/fetch_document.js';
-import type { RootPlan } from './release_roots.js';
 import type { ErrorCode } from '../core/error_codes.js';
 
 /**
@@ -74,6 +73,13 @@ export function percentFrom(text: string, option = '--rollout'): number {
   const value = /^\d{1,3}(?:\.\d{1,2})?$/.test(text) ? Number(text) : NaN;
   if (!(value >= 0 && value <= 100)) throw new PublishRefusal(`${option} "${text}" must be a percent from 0 to 100 with at most two decimals, such as 5 or 12.5`);
   return value;
+}
+
+/** Which roots a document carries, the root apps reach before them, and the newest they lead to. */
+export interface RootPlan {
+  carried: RootDocument[];
+  trustedAt: RootDocument;
+  newest: RootDocument;
 }
 
 /** How the tools sign a document: the keys given, and with `--roots` the roots it carries. */

@@ -4,17 +4,10 @@ import { deployment } from '../core/deployment.js';
 import { parseRoot, RootChainError, type RootDocument } from '../core/root_document.js';
 import { MAX_CARRIED_ROOTS } from '../pack/config_document.js';
 import { walkChain } from '../pack/trust_root.js';
-import { PublishFailure, PublishRefusal } from './release_document.js';
+import { PublishFailure, PublishRefusal, type RootPlan } from './release_document.js';
 
 /** A root file in a keys folder: root.N.json. */
 const ROOT_FILE = /^root\.(\d+)\.json$/;
-
-/** Which roots a document carries, the root apps reach before them, and the newest they lead to. */
-export interface RootPlan {
-  carried: RootDocument[];
-  trustedAt: RootDocument;
-  newest: RootDocument;
-}
 
 /** Every root.N.json of a folder, in version order; each file must hold the root its name says. */
 export function rootsInFolder(dir: string): RootDocument[] {

@@ -5,7 +5,7 @@ import { platformSlot } from './slot.js';
 import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
 import { releaseKeyFault } from './deployment_release_key.js';
-import { parseRoot, requireSelfSigned, RootChainError } from './root_document.js';
+import { parseRoot, RootChainError } from './root_document.js';
 
 /** The deployment settings: everything fixed when an app is built. */
 
@@ -145,17 +145,15 @@ export const deploymentSchema = z
         if (fault !== null) context.addIssue({ code: 'custom', message: `must be a sound Ed25519 public key: this one ${fault}; make a new pair with \`packshell keys generate\`` });
       })
       .optional(),
-    /** The root of trust apps start from (a root document, as an object); instead of `releaseKey`. */
+    /** The root of trust apps start from (a root document, as an object); instead of `releaseKey`. Its signatures are checked at its first use. */
     trustedRoot: z
       .unknown()
       .transform((value, context) => {
         try {
-          const root = parseRoot(value, 'the trustedRoot');
-          requireSelfSigned(root);
-          return root;
+          return parseRoot(value, 'the trustedRoot');
         } catch (error) {
           if (!(error instanceof RootChainError)) throw error;
-          context.addIssue({ code: 'custom', message: `must be a root document signed by its own root keys (\`packshell keys root init\` writes one): ${error.message}` });
+          context.addIssue({ code: 'custom', message: `must be a root document (\`packshell keys root init\` writes one): ${error.message}` });
           return z.NEVER;
         }
       })

@@ -1,4 +1,3 @@
-import canonicalize from 'canonicalize';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { releaseKeyFault } from './deployment_release_key.js';
@@ -9,12 +8,11 @@ import { decodeStandardBase64 } from './text.js';
 
 /**
  * Root documents: which keys may sign releases and which may sign the next root, each role with
- * a threshold. Each signature is over `packshell-root-v1\n` + the RFC 8785 canonical JSON of the
- * document without `signatures`; a keyid is the lower-case hex SHA-256 of the raw public key.
+ * a threshold; a keyid is the lower-case hex SHA-256 of the raw public key. The form is checked
+ * here, where the deployment is read; the signatures where roots are trusted (pack/trust_root.ts).
  */
 
 export const ROOT_TYPE = 'packshell-root';
-const ROOT_PREFIX = 'packshell-root-v1\n';
 const RAW_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 /** Bounds on what one root may list: a real one names a handful of keys. */
@@ -104,17 +102,6 @@ export function parseRoot(value: unknown, what: string): RootDocument {
   return result.data;
 }
 
-/** The signed bytes of a document: the prefix, then the canonical JSON of its members but `signatures`. */
-export function signedMessage(prefix: string, document: Record<string, unknown>): Buffer {
-  const { signatures: _signatures, ...members } = document;
-  const canonical = canonicalize(members);
-  if (canonical === undefined) throw new RootChainError('the document cannot be written as canonical JSON');
-  return Buffer.from(`${prefix}${canonical}`, 'utf8');
-}
-
-/** The bytes each signature of a root is over. */
-export const rootMessage = (root: Record<string, unknown>) => signedMessage(ROOT_PREFIX, root);
-
 /**
  * The keyids of `role` in `signer` whose signature over `message` verifies, each once however
  * often it signs; signatures by other keys, or that do not verify, count for nothing.
@@ -137,10 +124,4 @@ export function thresholdShortfall(signers: readonly string[], signer: RootDocum
   if (signers.length >= threshold) return null;
   const names = signers.length === 0 ? 'none' : signers.map(shortKeyId).join(', ');
   return `signed by ${signers.length} of root ${signer.version}'s ${roleName} keys (${names}), and its threshold is ${threshold}`;
-}
-
-/** Refuses a root that does not carry the threshold of its own root keys: the first root of a deployment vouches for itself. */
-export function requireSelfSigned(root: RootDocument): void {
-  const shortfall = thresholdShortfall(validSigners(rootMessage(root), root.signatures, root, 'root'), root, 'root');
-  if (shortfall !== null) throw new RootChainError(`root ${root.version} is ${shortfall}`);
 }

@@ -1,12 +1,12 @@
 import { sign, type KeyObject } from 'node:crypto';
 import { instantOf } from '../core/rfc3339.js';
+import canonicalize from 'canonicalize';
+import { deployment } from '../core/deployment.js';
 import {
   parseRoot,
-  rootMessage,
   RootChainError,
   shortKeyId,
   signaturesSchema,
-  signedMessage,
   thresholdShortfall,
   validSigners,
   type RootDocument,
@@ -21,10 +21,48 @@ import { releaseKeyOf, ReleaseSignatureError } from './release_signature.js';
  * release signatures checked against the newest: pure functions of their inputs and the clock.
  */
 
-export { rootMessage, RootChainError, type RootDocument, type Signature };
+export { RootChainError, type RootDocument, type Signature };
 
 
 const RELEASE_PREFIX = 'packshell-release-v3\n';
+const ROOT_PREFIX = 'packshell-root-v1\n';
+
+/** The signed bytes of a document: the prefix, then the RFC 8785 canonical JSON of its members but `signatures`. */
+export function signedMessage(prefix: string, document: Record<string, unknown>): Buffer {
+  const { signatures: _signatures, ...members } = document;
+  const canonical = canonicalize(members);
+  if (canonical === undefined) throw new RootChainError('the document cannot be written as canonical JSON');
+  return Buffer.from(`${prefix}${canonical}`, 'utf8');
+}
+
+/** The bytes each signature of a root is over. */
+export const rootMessage = (root: Record<string, unknown>) => signedMessage(ROOT_PREFIX, root);
+
+/** Refuses a root that does not carry the threshold of its own root keys: the first root of a deployment vouches for itself. */
+export function requireSelfSigned(root: RootDocument): void {
+  const shortfall = thresholdShortfall(validSigners(rootMessage(root), root.signatures, root, 'root'), root, 'root');
+  if (shortfall !== null) throw new RootChainError(`root ${root.version} is ${shortfall}`);
+}
+
+const selfSigned = new WeakSet<RootDocument>();
+
+/**
+ * The deployment's `trustedRoot`, once it carries the threshold of its own root keys (checked
+ * at its first use: the deployment is read by every command, which need not load the
+ * canonical JSON for it); undefined when the deployment names none.
+ */
+export function deploymentRoot(): RootDocument | undefined {
+  const root = deployment.get().trustedRoot;
+  if (root === undefined || selfSigned.has(root)) return root;
+  try {
+    requireSelfSigned(root);
+  } catch (error) {
+    if (error instanceof RootChainError) throw new RootChainError(`the deployment's trustedRoot cannot be trusted: ${error.message}`);
+    throw error;
+  }
+  selfSigned.add(root);
+  return root;
+}
 
 /** The bytes each release signature is over: the prefix, then the canonical JSON of the document without `signatures`. */
 export const releaseMessageV3 = (document: Record<string, unknown>) => signedMessage(RELEASE_PREFIX, document);

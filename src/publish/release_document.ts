@@ -10,7 +10,7 @@ import { fernetTimestamp } from '../pack/fernet.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf, releaseSignatureStatus, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
 import { deployment } from '../core/deployment.js';
 import { RootChainError, shortKeyId, type RootDocument } from '../core/root_document.js';
-import { releaseMessageV3, signaturesOver, signingKey, walkRoots } from '../pack/trust_root.js';
+import { deploymentRoot, releaseMessageV3, signaturesOver, signingKey, walkRoots } from '../pack/trust_root.js';
 import { acceptedDocument } from '../pack/update/fetch_document.js';
 import type { ErrorCode } from '../core/error_codes.js';
 
@@ -137,7 +137,7 @@ function checkReleaseKeys(root: RootDocument, keys: KeyObject[], options: { unsi
 /** Checks the signing keys (and roots) for `document` against what apps of the deployment require. */
 export function checkSigning(signing: Signing, document: Record<string, unknown>, options: { unsigned?: boolean; option?: string } = {}): { warning: string | null } {
   const option = options.option ?? '--sign-key';
-  const start = deployment.get().trustedRoot;
+  const start = deploymentRoot();
   if (start !== undefined) return checkReleaseKeys(signingRoot(start, signing, document), signing.keys, options);
   if (signing.roots !== undefined) throw new PublishRefusal('--roots needs a deployment with a trustedRoot: apps of this one trust no root of trust');
   // Each key must be the releaseKey (given twice, it signs once); without a releaseKey only one may sign.
@@ -172,7 +172,7 @@ export function signedDocument(document: Record<string, unknown>, signing: Signi
 export function checkAsApps(document: Record<string, unknown>, trustedAt?: RootDocument): void {
   try {
     parseConfigDocument(document);
-    const start = deployment.get().trustedRoot;
+    const start = deploymentRoot();
     if (start !== undefined) {
       if (document.signatures === undefined) walkRoots(trustedAt ?? start, document.roots, Date.now());
       else acceptedDocument(document, trustedAt ?? null);

@@ -1,4 +1,4 @@
-import { keyIdOf, parseRoot, ROOT_TYPE, RootChainError, shortKeyId, validSigners, type RootDocument } from '../core/root_document.js';
+import { keyIdOf, parseRoot, ROOT_TYPE, RootChainError, shortKeyId, type RootDocument } from '../core/root_document.js';
 import { releaseKeyOf } from '../pack/release_signature.js';
 import { rootMessage, signaturesOver, walkRoots, type SigningKey } from '../pack/trust_root.js';
 
@@ -100,6 +100,3 @@ export function signNextRoot(previous: RootDocument, members: Record<string, unk
   }
   return signed;
 }
-
-/** The keyids of `root`'s role that signed it (for what the tools show). */
-export const rootSigners = (root: RootDocument, by: RootDocument) => validSigners(rootMessage(root), root.signatures, by, 'root');

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE, parseDeployment } from '../../src/core/deployment.js';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, parseDeployment } from '../../src/core/deployment.js';
 import { parseRoot, RootChainError } from '../../src/core/root_document.js';
 import { ReleaseSignatureError } from '../../src/pack/release_signature.js';
-import { requireReleaseThreshold, walkRoots } from '../../src/pack/trust_root.js';
+import { deploymentRoot, requireReleaseThreshold, walkRoots } from '../../src/pack/trust_root.js';
 import { pythonTrust, type RootSpec } from '../helpers/python.js';
 
 const NOW = Date.parse('2027-01-03T12:00:00Z');
@@ -117,9 +117,16 @@ describe('trustedRoot in the deployment', () => {
 
   it.each([
     ['beside a releaseKey', { trustedRoot: roots['1'], releaseKey: made.keys.r1.publicKey }, /"trustedRoot" must not be given beside "releaseKey"/],
-    ['without the threshold of its own root keys', { trustedRoot: { ...roots['1'], signatures: (roots['1'].signatures as unknown[]).slice(0, 1) } }, /"trustedRoot" must be a root document signed by its own root keys .*: root 1 is signed by 1 of root 1's root keys/],
     ['that is no root document', { trustedRoot: 'root.1.json' }, /"trustedRoot" must be a root document .*is not a root document/],
   ])('refuses a trustedRoot %s', (_, extra, message) => {
     expect(() => parseDeployment(withRoot(extra), 'd.json', {})).toThrow(message);
+  });
+
+  it('trusts no root that lacks the threshold of its own root keys, at its first use', () => {
+    const signedByOne = { ...roots['1'], signatures: (roots['1'].signatures as unknown[]).slice(0, 1) };
+    deployment.set(parseDeployment(withRoot({ trustedRoot: signedByOne }), 'd.json', {}));
+    expect(() => deploymentRoot()).toThrow(new RootChainError("the deployment's trustedRoot cannot be trusted: root 1 is signed by 1 of root 1's root keys (" + keyid('a') + '), and its threshold is 2'));
+    deployment.set(parseDeployment(withRoot({ trustedRoot: roots['1'] }), 'd.json', {}));
+    expect(deploymentRoot()?.version).toBe(1);
   });
 });

@@ -17,7 +17,7 @@ export function registerConfig(program: Command): void {
     .option('--delta <from=file>', 'a delta archive from version FROM (from packshell pack --delta-from), served beside the pack under every API base; repeat for several', collect)
     .option('--sign-key <keyfile>', 'sign the release with this private key (from packshell keys generate or keys root init); needs --pack or --sha256; required when the deployment has a releaseKey; repeat for the release threshold of a trustedRoot', collect)
     .option('--roots <dir>', 'carry the root files (root.N.json) of this folder above the deployment\'s trustedRoot, so apps take them; sign with the newest root\'s release keys')
-    .option('--roots-from <n>', 'with --roots: carry the roots from version N on only (apps must trust root N-1 already)')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds, or one past the sequence of the --out document it replaces when larger)')
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')
     .option('--rollout <percent>', 'the share of apps (0 to 100, two decimals at most) that take this version now (default: 100)')

@@ -25,9 +25,9 @@ export function registerKeys(program: Command): void {
     .command('init')
     .description('Write fresh root keys and release keys (PKCS#8 PEM, mode 0600) and root.1.json signed by every root key into <dir>; prints root 1 as the deployment\'s trustedRoot.')
     .requiredOption('--out <dir>', 'the folder for the key files and root.1.json (created when missing; an existing file is never overwritten)')
-    .option('--root-keys <n>', 'how many root keys', '3')
-    .option('--threshold <n>', 'how many root keys must sign the next root', '2')
-    .option('--release-keys <n>', 'how many release keys (any one signs a release)', '1')
+    .option('--root-keys <count>', 'how many root keys', '3')
+    .option('--threshold <count>', 'how many root keys must sign the next root', '2')
+    .option('--release-keys <count>', 'how many release keys (any one signs a release)', '1')
     .option('--expires <when>', 'when root 1 expires: an RFC 3339 time or a duration from now such as 365d', '365d')
     .action(async (options: RootInitOptions) => {
       const { rootInit } = await import('./keys_root_action.js');
@@ -42,8 +42,8 @@ export function registerKeys(program: Command): void {
     .option('--remove-release-key <keyid>', 'a release key to revoke: its keyid, or its Base64 public key or PEM key file; repeat for several', collect)
     .option('--add-root-key <pub>', 'a new root key: its Base64 public key or a PEM key file; repeat for several', collect)
     .option('--remove-root-key <keyid>', 'a root key to retire: its keyid, or its Base64 public key or PEM key file; repeat for several', collect)
-    .option('--threshold-root <n>', 'how many root keys must sign the root after this one (default: as in root N)')
-    .option('--threshold-release <n>', 'how many release keys must sign a release (default: as in root N)')
+    .option('--threshold-root <count>', 'how many root keys must sign the root after this one (default: as in root N)')
+    .option('--threshold-release <count>', 'how many release keys must sign a release (default: as in root N)')
     .option('--expires <when>', 'when the new root expires: an RFC 3339 time or a duration from now such as 365d', '365d')
     .option('--sign-key <keyfile>', 'a root key (PEM) that signs the new root; repeat until both thresholds are met', collect, [])
     .action(async (file: string, options: RootNextOptions) => {

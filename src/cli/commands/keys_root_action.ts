@@ -4,6 +4,7 @@ import path from 'node:path';
 import { keyIdOf, parseRoot, RootChainError, shortKeyId, type RootDocument } from '../../core/root_document.js';
 import { decodeStandardBase64 } from '../../core/text.js';
 import { releaseKeyOf } from '../../pack/release_signature.js';
+import { requireSelfSigned } from '../../pack/trust_root.js';
 import { expiresFrom, PublishRefusal } from '../../publish/release_document.js';
 import { firstRoot, nextRootMembers, signingKey, signNextRoot, type SigningKey } from '../../publish/root_keys.js';
 import { CommandError, UsageError } from '../errors.js';
@@ -21,7 +22,10 @@ export function readRootFile(file: string): RootDocument {
     throw new CommandError(`cannot read the root ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
   try {
-    return parseRoot(JSON.parse(text) as unknown, file);
+    const root = parseRoot(JSON.parse(text) as unknown, file);
+    // A root that apps could trust carries the threshold of its own root keys.
+    requireSelfSigned(root);
+    return root;
   } catch (error) {
     if (error instanceof RootChainError) throw new PublishRefusal(error.message);
     throw new PublishRefusal(`${file} is not JSON: ${(error as Error).message}`);

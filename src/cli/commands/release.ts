@@ -17,7 +17,7 @@ export function registerRelease(program: Command): void {
     .addOption(new Option('--api <url>', 'an API base apps download the archive from; repeat for several').argParser(collect).makeOptionMandatory())
     .option('--sign-key <keyfile>', 'sign the release with this private key; required when the deployment has a releaseKey; repeat for the release threshold of a trustedRoot', collect)
     .option('--roots <dir>', 'carry the root files (root.N.json) of this folder above the deployment\'s trustedRoot, so apps take them; sign with the newest root\'s release keys')
-    .option('--roots-from <n>', 'with --roots: carry the roots from version N on only (apps must trust root N-1 already)')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--unsigned', 'write an unsigned document although the deployment has a releaseKey (apps refuse it; a warning says so)')
     .option('--name <file>', 'file name of the archive under every API base (default: pack-VERSION.bin)')
     .option('--document <file>', 'file name of the configuration document in the publish folder', 'plist.html')

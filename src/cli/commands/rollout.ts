@@ -19,7 +19,7 @@ export function registerRollout(program: Command): void {
     .option('--halt', 'stop the rollout: the same as --percent 0 (apps that took the version keep it)')
     .requiredOption('--sign-key <keyfile>', "the release's private key (its public key is the deployment's releaseKey, or a release key of the newest root); repeat for the release threshold of a trustedRoot", collect)
     .option('--roots <dir>', 'replace the roots the document carries by the root files (root.N.json) of this folder above the deployment\'s trustedRoot')
-    .option('--roots-from <n>', 'with --roots: carry the roots from version N on only (apps must trust root N-1 already)')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--watch', 'advance and halt the rollout by the release health until it completes or halts')
     .option('--db <file>', 'with --watch: the database that logs serve --db writes')
     .option('--steps <percents>', 'with --watch: the rollout steps, increasing, ending at 100', '5,25,50,100')

@@ -4,7 +4,7 @@ import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
 import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
-import { requireReleaseThreshold, walkRoots, type RootDocument } from '../trust_root.js';
+import { deploymentRoot, requireReleaseThreshold, walkRoots, type RootDocument } from '../trust_root.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -42,9 +42,9 @@ function startingRoot(deploymentRoot: RootDocument, stored: RootDocument | null)
 export function acceptedDocument(parsed: unknown, stored: RootDocument | null = null, nowMs: number = Date.now()): Accepted {
   const document = parseConfigDocument(parsed);
   const members = parsed as Record<string, unknown>;
-  const deploymentRoot = deployment.get().trustedRoot;
-  if (deploymentRoot !== undefined) {
-    const trusted = startingRoot(deploymentRoot, stored);
+  const start = deploymentRoot();
+  if (start !== undefined) {
+    const trusted = startingRoot(start, stored);
     const { newest, taken } = walkRoots(trusted, members.roots, nowMs);
     requireReleaseThreshold(members, newest);
     return { document, newRoot: taken ? newest : null };

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deployment, readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
 import { documentKey, encryptDocument } from '../../pack/config_document.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
 import { deinterleave, isPlainName } from '../../pack/storage.js';
@@ -9,16 +9,20 @@ import type { Encryption } from '../../pack/zip/writer.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
 import {
   checkArchiveSlot,
+  checkPlacedArchive,
   checkDocumentAsApps,
   checkPackAsApps,
   defaultArchiveName,
-  publishedSequence,
+  lockPublishFolder,
   putInPlace,
   removeStaging,
   stagingFolder,
 } from '../../publish/release.js';
-import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
+import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -42,6 +46,7 @@ export interface ReleaseOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  replaceUnreadable?: boolean;
 }
 
 interface Names {
@@ -56,23 +61,7 @@ function namesOf(options: ReleaseOptions): Names {
   return names;
 }
 
-/**
- * The sequence to write: as given, which must be above the published document's (apps that took
- * it would refuse a lower one as a replay); else the current time, or one past the published
- * document's when that is ahead of the clock.
- */
-function sequenceOption(options: ReleaseOptions, publishedFile: string): string | undefined {
-  const published = publishedSequence(publishedFile);
-  if (options.sequence !== undefined) {
-    if (published !== null && sequenceFrom(options.sequence) <= published) {
-      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${publishedFile}: apps that took it would refuse this one as a replay`);
-    }
-    return options.sequence;
-  }
-  return published !== null && published >= sequenceNow() ? String(published + 1) : undefined;
-}
-
-async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+async function packInto(dir: string, archive: string, options: ReleaseOptions, keptOut: KeptOut): Promise<BuiltPack> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   try {
     return await buildPack({
@@ -83,8 +72,10 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
       dist: false,
       onProgress: progressPrinter(options.json === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
   } finally {
     password.fill(0);
@@ -121,17 +112,37 @@ function summaryText(r: Released): string {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
-  deployment.set(readDeployment(options.deployment));
+  const used = usePublisherDeployment(options);
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
+    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+  ]);
+  const lock = lockPublishFolder(folder, warn);
+  try {
+    await releaseLocked(dir, options, { names, deltas, folder, keptOut, label: used.label });
+  } finally {
+    lock.release();
+  }
+}
+
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The release once it holds the publish folder's lock: the document it replaces cannot change under it. */
+async function releaseLocked(dir: string, options: ReleaseOptions, how: { names: Names; deltas: DeltaSource[]; folder: string; keptOut: KeptOut; label: string }): Promise<void> {
+  const { names, deltas, folder, keptOut } = how;
+  const documentFile = path.join(folder, names.document);
+  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: how.label, replaceUnreadable: options.replaceUnreadable, warn });
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
     api: options.api,
     signKey: options.signKey,
     unsigned: options.unsigned,
-    sequence: sequenceOption(options, path.join(folder, names.document)),
+    sequence: String(sequenceFor(options.sequence, replaced, documentFile)),
     expires: options.expires,
     rollout: options.rollout,
     channel: options.channel,
@@ -144,7 +155,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
-    const built = await packInto(dir, stagedArchive, options);
+    const built = await packInto(dir, stagedArchive, options, keptOut);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
@@ -156,6 +167,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
     for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
     await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
+    await checkPlacedArchive(path.join(folder, names.archive), built.sha256);
     const released: Released = {
       version: options.version,
       folder,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { UnpackLimits } from '../../core/deployment_file.js';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 import { SHA256_PATTERN } from '../config_document.js';
 import { UnpackLimitError } from '../zip/errors.js';
 import { checkTreeShape, FOLDER_COST } from './unpack_limits.js';
@@ -14,7 +15,9 @@ import { relativeOutputOf } from './unzip.js';
 export const DELTA_MANIFEST_NAME = 'packshell-delta.json';
 
 /** A delta could not be applied; the message says why (the full pack is downloaded instead). */
-export class DeltaError extends PackshellError {}
+export class DeltaError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_DELTA';
+}
 
 /**
  * A file path of a pack's tree as unpacking leaves it: "/"-separated names, none empty, "." or

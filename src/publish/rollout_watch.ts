@@ -3,11 +3,10 @@
  * fleet's records, its rollout raised step by step while the version stays healthy, and set to 0
  * as soon as the rule (`watch_rule.ts`) finds it failing.
  */
-import type { KeyObject } from 'node:crypto';
+import path from 'node:path';
 import { byVersionNewestFirst, fleetHealth, versionHealth, type HealthFilter, type VersionHealth } from './health.js';
 import type { HealthStore } from './health_store.js';
-import { checkAsApps, checkSigningKey, PublishFailure, PublishRefusal, readPublished, rewriteRollout, type RolloutChange } from './release_document.js';
-import path from 'node:path';
+import { checkAsApps, checkSigning, PublishFailure, PublishRefusal, readPublished, requireSignedByReleaseKey, rewriteRollout, type RolloutChange, type Signing } from './release_document.js';
 import { decide, percentText, type TrialCounts, type WatchDecision, type WatchRule } from './watch_rule.js';
 import type { WatchState, WatchStatus } from './watch_status.js';
 
@@ -43,7 +42,7 @@ export type WatchOutcome = 'completed' | 'halted' | 'stopped';
 
 export interface WatchContext {
   file: string;
-  key: KeyObject;
+  signing: Signing;
   store: HealthStore;
   plan: WatchPlan;
   /** Prints one line of the watch's story. */
@@ -61,6 +60,8 @@ interface Watched {
   rule: WatchRule;
   /** The highest rollout the document had while watched: trials of devices outside it are set aside. */
   highest: number;
+  /** The document as read at the start: the watch signs only rollout and sequence changes of it. */
+  started: Record<string, unknown>;
 }
 
 /** The release the version is judged against: the newest older version with enough finished trials. */
@@ -104,9 +105,10 @@ function ruleText(rule: WatchRule, baselineText: string): string {
 
 /** Checks the document and the key before the first count, so that a watch that cannot write fails at once. */
 function startWatch(context: WatchContext): Watched {
-  checkSigningKey(context.key);
   const { document, madeAt } = readPublished(context.file);
-  checkAsApps(document);
+  checkSigning(context.signing, document);
+  requireSignedByReleaseKey(context.file, document);
+  checkAsApps(document, context.signing.roots?.trustedAt);
   if (document.rollout === 0) throw new PublishRefusal(`${context.file} is halted (rollout 0), so no trial can be counted: raise it with rollout --percent first`);
   const version = String(document.version);
   // Trials that arrived before this document (an earlier release of the version) are not this rollout's.
@@ -121,7 +123,7 @@ function startWatch(context: WatchContext): Watched {
       `counting trials that arrived since ${timeText((madeAt + 1) * 1000)}${filter.channel === undefined ? '' : ` on channel ${filter.channel}`}, ` +
       'from devices inside the rollout',
   );
-  return { version, filter, rule, highest: rollout };
+  return { version, filter, rule, highest: rollout, started: document };
 }
 
 /** The step a healthy version goes to next, and when at the earliest. */
@@ -154,7 +156,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
     const decision = decide(watched.rule, health, rollout, lastChangeMs, at);
     const report = (state: WatchState, rolloutNow: number) => context.report?.(statusOf(context, watched, state, decision, rolloutNow, lastChangeMs, at));
     if (decision.kind === 'halt') {
-      print(changeLine(at, rewriteRollout(context.file, 0, context.key, at), decision.figures));
+      print(changeLine(at, rewriteRollout(context.file, 0, context.signing, { nowMs: at, unchangedFrom: watched.started }), decision.figures));
       report('halted', 0);
       print(`halted ${watched.version} after ${finishedTrials(health)} finished trials: ${decision.why}`);
       return 'halted';
@@ -166,7 +168,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
       return 'completed';
     }
     if (decision.kind === 'advance') {
-      print(changeLine(at, rewriteRollout(context.file, decision.to, context.key, at), decision.figures));
+      print(changeLine(at, rewriteRollout(context.file, decision.to, context.signing, { nowMs: at, unchangedFrom: watched.started }), decision.figures));
       watched.highest = Math.max(watched.highest, decision.to);
       // The next count reports the new step.
       lastStatus = '';

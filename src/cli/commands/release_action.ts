@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deployment, readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
 import { documentKey, encryptDocument } from '../../pack/config_document.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
 import { deinterleave, isPlainName } from '../../pack/storage.js';
@@ -9,16 +9,21 @@ import type { Encryption } from '../../pack/zip/writer.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
 import {
   checkArchiveSlot,
+  checkPlacedArchive,
   checkDocumentAsApps,
   checkPackAsApps,
   defaultArchiveName,
-  publishedSequence,
+  lockPublishFolder,
   putInPlace,
   removeStaging,
   stagingFolder,
 } from '../../publish/release.js';
-import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
+import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { shortKeyId } from '../../core/root_document.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -28,7 +33,9 @@ export interface ReleaseOptions {
   version: string;
   publish: string;
   api: string[];
-  signKey?: string;
+  signKey?: string[];
+  roots?: string;
+  rootsFrom?: string;
   unsigned?: boolean;
   name?: string;
   document: string;
@@ -42,6 +49,7 @@ export interface ReleaseOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  replaceUnreadable?: boolean;
 }
 
 interface Names {
@@ -56,23 +64,7 @@ function namesOf(options: ReleaseOptions): Names {
   return names;
 }
 
-/**
- * The sequence to write: as given, which must be above the published document's (apps that took
- * it would refuse a lower one as a replay); else the current time, or one past the published
- * document's when that is ahead of the clock.
- */
-function sequenceOption(options: ReleaseOptions, publishedFile: string): string | undefined {
-  const published = publishedSequence(publishedFile);
-  if (options.sequence !== undefined) {
-    if (published !== null && sequenceFrom(options.sequence) <= published) {
-      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${publishedFile}: apps that took it would refuse this one as a replay`);
-    }
-    return options.sequence;
-  }
-  return published !== null && published >= sequenceNow() ? String(published + 1) : undefined;
-}
-
-async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+async function packInto(dir: string, archive: string, options: ReleaseOptions, keptOut: KeptOut): Promise<BuiltPack> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   try {
     return await buildPack({
@@ -83,8 +75,10 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
       dist: false,
       onProgress: progressPrinter(options.json === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
   } finally {
     password.fill(0);
@@ -98,13 +92,23 @@ interface Released {
   startPage: string;
   deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
   document: { name: string; file: string; sequence: number; rollout: number };
+  /** The releaseKey's fingerprint, or under a root of trust the keyids that signed; null when unsigned. */
   signedBy: string | null;
+  /** Under a root of trust: the versions of the roots the document carries. */
+  roots?: number[];
   upload: string[];
 }
 
-function signerText(signedBy: string | null): string {
-  if (signedBy === null) return 'unsigned';
-  return configuredReleaseKey() === null ? `signed by ${signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${signedBy}, the deployment's releaseKey`;
+function signerText(r: Released): string {
+  if (r.signedBy === null) return 'unsigned';
+  if (r.roots !== undefined) return `signed by ${r.signedBy}, carrying ${r.roots.length === 0 ? 'no roots' : `roots ${r.roots.join(', ')}`}`;
+  return configuredReleaseKey() === null ? `signed by ${r.signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${r.signedBy}, the deployment's releaseKey`;
+}
+
+/** Who signed the written document, as the summary says it. */
+function signersOf(document: Record<string, unknown>, key: KeyObject | undefined): string | null {
+  if (Array.isArray(document.signatures)) return (document.signatures as { keyid: string }[]).map((s) => shortKeyId(s.keyid)).join(', ');
+  return key === undefined ? null : keyFingerprint(releaseKeyOf(key));
 }
 
 function summaryText(r: Released): string {
@@ -112,7 +116,7 @@ function summaryText(r: Released): string {
     `released version ${r.version} into ${r.folder}`,
     `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
     ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
-    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
+    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r)}`,
     `upload    ${[r.archive.name, ...r.deltas.map((d) => d.name)].join(', ')} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
     `check     packshell verify --config-urls URL/${r.document.name} once they are up`,
   ].join('\n');
@@ -121,17 +125,39 @@ function summaryText(r: Released): string {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
-  deployment.set(readDeployment(options.deployment));
+  const used = usePublisherDeployment(options);
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
+    ...(options.signKey ?? []).map((file) => ({ path: file, what: 'the signing key given with --sign-key' })),
+  ]);
+  const lock = lockPublishFolder(folder, warn);
+  try {
+    await releaseLocked(dir, options, { names, deltas, folder, keptOut, label: used.label });
+  } finally {
+    lock.release();
+  }
+}
+
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The release once it holds the publish folder's lock: the document it replaces cannot change under it. */
+async function releaseLocked(dir: string, options: ReleaseOptions, how: { names: Names; deltas: DeltaSource[]; folder: string; keptOut: KeptOut; label: string }): Promise<void> {
+  const { names, deltas, folder, keptOut } = how;
+  const documentFile = path.join(folder, names.document);
+  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: how.label, replaceUnreadable: options.replaceUnreadable, warn });
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
     api: options.api,
     signKey: options.signKey,
+    roots: options.roots,
+    rootsFrom: options.rootsFrom,
     unsigned: options.unsigned,
-    sequence: sequenceOption(options, path.join(folder, names.document)),
+    sequence: String(sequenceFor(options.sequence, replaced, documentFile)),
     expires: options.expires,
     rollout: options.rollout,
     channel: options.channel,
@@ -140,11 +166,11 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   };
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
-  const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const key: KeyObject | undefined = options.signKey?.length === 1 ? readSigningKey(options.signKey[0]) : undefined;
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
-    const built = await packInto(dir, stagedArchive, options);
+    const built = await packInto(dir, stagedArchive, options, keptOut);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
@@ -156,6 +182,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
     for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
     await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
+    await checkPlacedArchive(path.join(folder, names.archive), built.sha256);
     const released: Released = {
       version: options.version,
       folder,
@@ -163,7 +190,8 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
       startPage,
       deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
-      signedBy: key === null ? null : keyFingerprint(releaseKeyOf(key)),
+      signedBy: signersOf(written, key),
+      ...(deployment.get().trustedRoot === undefined ? {} : { roots: ((written.roots ?? []) as { version: number }[]).map((root) => root.version) }),
       upload: [path.join(folder, names.archive), ...deltaMembers.map((d) => path.join(folder, d.name)), path.join(folder, names.document)],
     };
     process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released)}\n`);

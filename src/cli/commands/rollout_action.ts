@@ -1,13 +1,15 @@
 import type { Command } from 'commander';
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
-import { readSigningKey } from './config_action.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
+import { signingFrom } from './config_action.js';
 
 export interface RolloutOptions {
   percent?: string;
   halt?: boolean;
-  signKey: string;
+  signKey: string[];
+  roots?: string;
+  rootsFrom?: string;
   deployment?: string;
   watch?: boolean;
   db?: string;
@@ -36,8 +38,8 @@ export function rollout(file: string, options: RolloutOptions, command: Command)
   const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
-  deployment.set(readDeployment(options.deployment));
-  const change = rewriteRollout(file, percent, readSigningKey(options.signKey));
+  usePublisherDeployment(options);
+  const change = rewriteRollout(file, percent, signingFrom(options));
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +
       `rollout ${change.oldRollout}% -> ${change.newRollout}%\n` +

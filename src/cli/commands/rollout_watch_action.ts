@@ -1,13 +1,13 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { DurationError, parseDuration } from '../../core/duration.js';
 import { HealthStore, HealthStoreError } from '../../publish/health_store.js';
 import { WatchStatusWriter } from '../../publish/watch_status.js';
 import { percentFrom } from '../../publish/release_document.js';
 import { watchRollout, type WatchOutcome, type WatchPlan } from '../../publish/rollout_watch.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { untilStopSignal } from '../stop_signals.js';
-import { readSigningKey } from './config_action.js';
+import { signingFrom } from './config_action.js';
 import type { RolloutOptions } from './rollout_action.js';
 
 /** The exit code of each way a watch ends: a halted rollout is told apart from a failure (1) and bad usage (2). */
@@ -72,8 +72,8 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
   if (options.percent !== undefined || options.halt) throw new UsageError('give either --watch or --percent / --halt, not both');
   if (options.db === undefined) throw new UsageError('--watch needs --db FILE: the database that packshell logs serve --db writes');
   const plan = planOf(options);
-  deployment.set(readDeployment(options.deployment));
-  const key = readSigningKey(options.signKey);
+  usePublisherDeployment(options);
+  const signing = signingFrom(options);
   const { store, status } = openStore(options.db);
   const stopped = untilStopSignal();
   const pause = async (ms: number): Promise<'tick' | 'stopped'> => {
@@ -85,7 +85,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
     }
   };
   try {
-    const outcome = await watchRollout({ file, key, store, plan, pause, report: (now) => status.write(now), print: (line) => process.stdout.write(`${line}\n`) });
+    const outcome = await watchRollout({ file, signing, store, plan, pause, report: (now) => status.write(now), print: (line) => process.stdout.write(`${line}\n`) });
     return EXIT_CODES[outcome];
   } finally {
     status.close();

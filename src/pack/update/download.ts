@@ -19,9 +19,10 @@ import {
   type MinimumRate,
   type ReceiveProgress,
 } from '../../platform/http_client/index.js';
-import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
+import { releasesSigned, ReleaseSignatureError } from '../release_signature.js';
 import type { ConfigDocument } from '../config_document.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
 export type DownloadProgress = ReceiveProgress & { keep?(bytes: number): void };
@@ -90,7 +91,9 @@ const partFileOf = (archiveFile: string) => `${archiveFile}.part`;
 const sidecarOf = (archiveFile: string) => `${archiveFile}.part.json`;
 
 /** A resumed answer that does not continue the kept bytes: they are thrown away and the download starts over. */
-class ResumeMismatch extends PackshellError {}
+class ResumeMismatch extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RESUME_MISMATCH';
+}
 
 async function readRecord(file: string): Promise<PartRecord | null> {
   try {
@@ -288,7 +291,7 @@ export function downloadUrl(base: string, name: string): string {
  * when the request failed, was not a 200 or failed its digest.
  */
 export async function downloadArchive(client: HttpClient, url: string, document: ConfigDocument, lifecycle: UpdateLifecycle, options: DownloadOptions = {}): Promise<string | null> {
-  if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
+  if (document.sha256 === undefined && releasesSigned()) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   lifecycle.downloadStarted(url);
   const support = await appPaths.get().supportDirectory();
   log(support);

@@ -9,6 +9,7 @@ export interface RolloutOptions {
   halt?: boolean;
   signKey: string;
   deployment?: string;
+  demo?: boolean;
   watch?: boolean;
   db?: string;
   steps: string;

@@ -1,4 +1,4 @@
-import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../demo_option.js';
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Command, Option } from 'commander';
 import type { EncryptOptions } from './config_action.js';
 

@@ -1,4 +1,4 @@
-import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../demo_option.js';
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Option, type Command } from 'commander';
 import type { PackCommandOptions } from './pack_action.js';
 

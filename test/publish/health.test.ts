@@ -176,7 +176,7 @@ describe('packshell health over a simulated fleet', () => {
     storeFleet(db, [...inside, ...forged]);
     const failedOf = (versions: VersionHealth[]) => versions.filter((v) => v.version === '60').map((v) => [v.passed, v.failed, v.setAside]);
     expect(failedOf(healthJson(db))).toEqual([[3, 4, noneSetAside]]);
-    expect(failedOf(healthJson(db, '--document', document))).toEqual([[3, 0, { untagged: 0, outsideRollout: 8 }]]);
+    expect(failedOf(healthJson(db, '--document', document, '--demo'))).toEqual([[3, 0, { untagged: 0, outsideRollout: 8 }]]);
   });
 
   it('tells how far each version spread: devices on it, in the window, and the time to half and nine tenths of the fleet seen since', () => {

@@ -1,4 +1,5 @@
 import type { Command } from 'commander';
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { HealthOptions } from './health_action.js';
 
 export function registerHealth(program: Command): void {
@@ -13,7 +14,8 @@ export function registerHealth(program: Command): void {
     .option('--since <duration>', 'only records that arrived within this long before now: 30s, 5m, 1h, 7d')
     .option('--channel <name>', 'only records of apps on this channel')
     .option('--document <file>', "the published document: its version's trials count only from devices inside its rollout, and its time dates the release")
-    .option('--deployment <file>', 'deployment settings file, whose key reads --document (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', `with --document: ${PUBLISHER_DEPLOYMENT_HELP}`)
+    .option('--demo', `with --document: ${DEMO_OPTION_HELP}`)
     .option('--json', 'print {"versions":[...],"adoption":[...]} instead of the table')
     .action(async (options: HealthOptions) => {
       const { health } = await import('./health_action.js');

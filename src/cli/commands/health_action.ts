@@ -1,9 +1,9 @@
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { DurationError, parseDuration } from '../../core/duration.js';
 import { fleetAdoption, fleetHealth, healthTable, type HealthFilter } from '../../publish/health.js';
 import { readPublished } from '../../publish/release_document.js';
 import { HealthStore, HealthStoreError } from '../../publish/health_store.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 
 export interface HealthOptions {
   db: string;
@@ -11,6 +11,7 @@ export interface HealthOptions {
   channel?: string;
   document?: string;
   deployment?: string;
+  demo?: boolean;
   json?: boolean;
 }
 
@@ -41,7 +42,7 @@ export function health(options: HealthOptions): void {
   const filter = filterOf(options);
   let published = new Map<string, number>();
   if (options.document !== undefined) {
-    deployment.set(readDeployment(options.deployment));
+    usePublisherDeployment(options);
     const facts = documentFacts(options.document);
     filter.rollouts = facts.rollouts;
     published = facts.published;

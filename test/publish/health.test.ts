@@ -168,7 +168,7 @@ describe('packshell health over a simulated fleet', () => {
   it('sets aside, with --document, the trials of devices outside the rollout of its version', () => {
     const dir = tempDir();
     const document = path.join(dir, 'plist.html');
-    const made = packshell(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--rollout', '5', '--out', document]);
+    const made = packshell(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--rollout', '5', '--out', document, '--demo']);
     expect(made.status, made.stderr).toBe(0);
     const db = path.join(dir, 'forged.db');
     const inside = devicesFor({ version: '60', from: '59', passed: 3, at: at60 }).map((d) => ({ ...d, id: idInside('60', 5, true) }));

@@ -104,7 +104,7 @@ describe('the update check of a staged rollout', () => {
     await checkUpgrade([url], lifecycle);
     lines = logs.lines();
     expect(lines).toContain(`try dl: ${origin()}/pack-60.zip`);
-    expect(update).toHaveBeenCalledExactlyOnceWith(`${support}/60`);
+    expect(update).toHaveBeenCalledExactlyOnceWith(`${support}/60`, expect.objectContaining({ version: '60', root: `${support}/60` }));
     expect(store.getString('data_version')).toBe('60');
     expect(store.getString('release_sequence')).toBe('101');
   });

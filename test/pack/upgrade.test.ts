@@ -168,7 +168,7 @@ describe('checkUpgrade', () => {
     expect(lines.filter((l) => l.startsWith('try dl: '))).toEqual(api.map((b) => `try dl: ${b.replace(/\/$/, '')}/missing.zip`));
     expect(lines.slice(-2)).toEqual(['dl file false', 'checkUpgrade result true']);
     expect(lines).not.toContain(`check configUrl: ${second}`);
-    expect(update).toHaveBeenCalledExactlyOnceWith(null);
+    expect(update).toHaveBeenCalledExactlyOnceWith(null, null);
     if (api.length > 0) await vi.waitFor(() => expect(store.getString('api')).toBe(api[0]));
   });
 

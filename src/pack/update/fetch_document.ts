@@ -3,7 +3,8 @@ import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
-import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
+import type { TrustVerdict } from '../check_plan.js';
+import { configuredReleaseKey, ReleaseSignatureError, requireReleaseSignature } from '../release_signature.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -22,20 +23,44 @@ export async function fetchTransportText(client: HttpClient, url: string): Promi
   return response.data;
 }
 
+/** A decrypted document with checked members, and the verdict on its signature. */
+export interface FetchedDocument {
+  readonly document: ConfigDocument;
+  readonly trust: TrustVerdict;
+}
+
+/** The verdict on the release signature of a decrypted document whose members passed their check. */
+export function trustOf(parsed: unknown): TrustVerdict {
+  const releaseKey = configuredReleaseKey();
+  if (releaseKey === null) return { kind: 'unsigned' };
+  try {
+    // The signature covers the document as published, members this version does not read included.
+    requireReleaseSignature(parsed as Record<string, unknown>, releaseKey);
+    return { kind: 'verified' };
+  } catch (error) {
+    if (error instanceof ReleaseSignatureError) return { kind: 'refused', error };
+    throw error;
+  }
+}
+
+/** A decrypted document with checked members and a verdict on its signature; wrong members are an error. */
+export function checkedDocument(parsed: unknown): FetchedDocument {
+  const document = parseConfigDocument(parsed);
+  return { document, trust: trustOf(parsed) };
+}
+
 /** A decrypted document as the app accepts it: its members, and its release signature when the deployment requires one. */
 export function acceptedDocument(parsed: unknown): ConfigDocument {
-  const document = parseConfigDocument(parsed);
-  const releaseKey = configuredReleaseKey();
-  // The signature covers the document as published, members this version does not read included.
-  if (releaseKey !== null) requireReleaseSignature(parsed as Record<string, unknown>, releaseKey);
+  const { document, trust } = checkedDocument(parsed);
+  if (trust.kind === 'refused') throw trust.error;
   return document;
 }
 
 /**
  * The document served at `url`, or null when it cannot be decrypted or parsed; a document with
- * wrong members (or without the release signature a deployment requires) is an error.
+ * wrong members is an error. Its signature's verdict comes with it, for the check to decide on.
  */
-export async function fetchDocument(client: HttpClient, url: string): Promise<ConfigDocument | null> {
+export async function fetchDocument(client: HttpClient, url: string): Promise<FetchedDocument | null> {
   log(`check configUrl: ${url}`);
   const token = tokenOf(await fetchTransportText(client, url));
   log(token);
@@ -47,5 +72,5 @@ export async function fetchDocument(client: HttpClient, url: string): Promise<Co
     return null;
   }
   log(toText(parsed));
-  return acceptedDocument(parsed);
+  return checkedDocument(parsed);
 }

@@ -1,4 +1,5 @@
 import type { PackshellError } from '../core/errors.js';
+import { formatFleetRecord } from '../core/fleet_records.js';
 import type { ConfigDocument, DeltaOffer } from './config_document.js';
 import { refusalOf, skipOf, type ReleaseContext } from './release_gate.js';
 import { isBadRelease, type BadEntry } from './trial.js';
@@ -83,7 +84,7 @@ export function planCheck(facts: CheckFacts): CheckPlan {
   }
   if (isBadRelease(facts.badVersions, version, document.sha256)) {
     // A version whose trial failed stays off this app until a new one is published.
-    return { kind: 'skipBad', record: `skip bad version ${version}`, recordSequence: signed, dropPending: ofPending ? drop('its version is bad') : otherVersion };
+    return { kind: 'skipBad', record: formatFleetRecord({ kind: 'skip_bad', version }), recordSequence: signed, dropPending: ofPending ? drop('its version is bad') : otherVersion };
   }
   const skip = skipOf(document, release);
   if (ofPending && document.rollout === 0 && skip !== null) {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { satisfies } from 'semver';
 import { z } from 'zod';
 import { PackshellError } from '../core/errors.js';
+import { formatFleetRecord } from '../core/fleet_records.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { instantOf, type ConfigDocument } from './config_document.js';
 import { channelOf, deviceIdOf, shellVersionOf } from './fleet_identity.js';
@@ -122,7 +123,7 @@ export function skipOf(document: ConfigDocument, context: ReleaseContext): strin
   }
   if (document.rollout !== undefined) {
     const bucket = rolloutBucket(context.deviceId, document.version);
-    if (!insideRollout(bucket, document.rollout)) return `rollout skip ${document.version} bucket ${bucket} of ${document.rollout}%`;
+    if (!insideRollout(bucket, document.rollout)) return formatFleetRecord({ kind: 'rollout_skip', version: document.version, bucket, rollout: document.rollout });
   }
   return null;
 }

@@ -18,6 +18,7 @@ import { PackshellError } from '../core/errors.js';
 import type { InstallMode } from '../core/deployment.js';
 import { errorText } from '../core/text.js';
 import type { TrialRecord } from './trial.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
@@ -184,7 +185,9 @@ export function reduce(machine: UpdateMachine, event: UpdateEvent): UpdateMachin
   return { state: { ...machine.state, ...record.to }, context: { ...machine.context, ...record.change?.(event, machine.context) } };
 }
 
-export class LifecycleError extends PackshellError {}
+export class LifecycleError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_LIFECYCLE';
+}
 
 const EMPTY_CONTEXT: UpdateContext = { version: null, install: null, basesTried: [], root: null, trial: null, lastError: null, pending: null };
 

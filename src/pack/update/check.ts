@@ -15,6 +15,7 @@ import { downloadArchive, downloadUrl, removeLeftoverParts, type DownloadOptions
 import { configClient, fetchDocument, type FetchedDocument } from './fetch_document.js';
 import { channelOf, configUrlFor } from '../fleet_identity.js';
 import { recordAcceptedSequence, releaseContextOf } from '../release_gate.js';
+import { recordTrustedRoot, storedTrustedRoot } from '../trusted_root_setting.js';
 import { installPack } from './install.js';
 import { dropSupersededPending, readPending } from './pending.js';
 import { unpackArchive } from './unpack.js';
@@ -64,7 +65,8 @@ function recordProbe(store: KeyValueStore, apiBases: string[]): void {
 /** The facts a check decides on, read from the settings in one turn. */
 function checkFacts(store: KeyValueStore, fetched: FetchedDocument): CheckFacts {
   return {
-    ...fetched,
+    document: fetched.document,
+    trust: fetched.trust,
     installed: store.getString(KEY_DATA_VERSION),
     pending: readPending(store),
     badVersions: badEntries(store),
@@ -79,13 +81,14 @@ function checkFacts(store: KeyValueStore, fetched: FetchedDocument): CheckFacts 
  */
 export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   const client = configClient();
-  const fetched = await fetchDocument(client, url);
+  const fetched = await fetchDocument(client, url, storedTrustedRoot(store));
   if (fetched === null) return false;
   const facts = checkFacts(store, fetched);
   const plan = planCheck(facts);
   // A refused document changes nothing: no record, no probe, no file touched.
   if (plan.kind === 'refuse') throw plan.error;
   const { document } = fetched;
+  if (fetched.newRoot !== null) recordTrustedRoot(store, fetched.newRoot, document);
   lifecycle.documentAccepted(document);
   const limits = deployment.get().network;
   const deadline = performance.now() + limits.checkDeadlineMs;

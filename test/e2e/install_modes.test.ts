@@ -83,7 +83,7 @@ async function setUp(tag: string, install?: string): Promise<Setup> {
   return { dir, receiver, publish, mirror, frameOrigin: frame.origin, dataDir, support: path.join(dataDir, 'support'), deploymentFile, sources: {} };
 }
 
-/** Packs pack V (files of pageOf) and publishes its document, with `install` when given (and `more` of config encrypt's options). */
+/** Packs pack V (files of pageOf) and publishes its document, with `install` when given (and `more` of config encrypt's options, a deployment among them). */
 function publish(setup: Setup, version: string, install?: string, more: string[] = []): void {
   const source = path.join(setup.dir, `source-${version}`);
   for (const [file, text] of Object.entries(pageOf(version, setup.frameOrigin))) {
@@ -93,9 +93,10 @@ function publish(setup: Setup, version: string, install?: string, more: string[]
   setup.sources[version] = source;
   const name = `pack-${version}.zip`;
   cli(['pack', '--demo', source, '--out', path.join(setup.publish, name), '--quiet']);
-  const args = ['config', 'encrypt', '--demo', '--version', version, '--name', name, '--api', setup.mirror, '--pack', path.join(setup.publish, name), '--out', path.join(setup.publish, 'plist.html')];
+  const args = ['config', 'encrypt', '--version', version, '--name', name, '--api', setup.mirror, '--pack', path.join(setup.publish, name), '--out', path.join(setup.publish, 'plist.html')];
   if (install !== undefined) args.push('--install', install);
-  cli([...args, ...more]);
+  // The demo deployment unless `more` names one.
+  cli([...args, ...(more.includes('--deployment') ? [] : ['--demo']), ...more]);
 }
 
 function start(setup: Setup): { app: ChildProcess; log: RunLog } {

@@ -5,9 +5,11 @@
  */
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
-import lz4 from 'lz4js';
 import protobuf from 'protobufjs';
 import { PackshellError } from '../../core/errors.js';
+import { lz4DecompressBlock, Lz4BlockError } from './lz4_block.js';
+
+export { lz4CompressBlock } from './lz4_block.js';
 
 export const API_VERSION = '0.6.0';
 export const SIGNATURE_METHOD = 'hmac-sha1';
@@ -65,28 +67,6 @@ export function decodeLogGroup(bytes: Uint8Array): WireLogGroup {
   return logGroupType.toObject(message, { defaults: false, arrays: true }) as WireLogGroup;
 }
 
-/**
- * A raw lz4 block (no frame): the service takes the block and the raw size in a header.
- * lz4js answers 0 when it found nothing to match; such input is sent as one literal run.
- */
-export function lz4CompressBlock(input: Uint8Array): Buffer {
-  const out = new Uint8Array(lz4.compressBound(input.length));
-  const size = input.length === 0 ? 0 : lz4.compressBlock(input, out, 0, input.length, new Uint32Array(1 << 16));
-  return size > 0 ? Buffer.from(out.buffer, 0, size) : literalBlock(input);
-}
-
-function literalBlock(input: Uint8Array): Buffer {
-  const extra: number[] = [];
-  let token = input.length;
-  if (token >= 15) {
-    let rest = input.length - 15;
-    for (; rest >= 255; rest -= 255) extra.push(255);
-    extra.push(rest);
-    token = 15;
-  }
-  return Buffer.concat([Buffer.from([token << 4, ...extra]), input]);
-}
-
 export class BodyDecodeError extends PackshellError {}
 
 /** Undoes the request's compression; the result must have exactly `rawSize` bytes. */
@@ -100,15 +80,12 @@ export function decompressBody(body: Buffer, compressType: string, rawSize: numb
       throw new BodyDecodeError('the body is not a valid deflate stream of the stated raw size');
     }
   } else if (compressType === 'lz4') {
-    const out = new Uint8Array(rawSize);
-    let end: number;
     try {
-      end = lz4.decompressBlock(body, out, 0, body.length, 0);
-    } catch {
-      throw new BodyDecodeError('the body is not a valid lz4 block');
+      raw = lz4DecompressBlock(body, rawSize);
+    } catch (error) {
+      if (error instanceof Lz4BlockError) throw new BodyDecodeError(error.message);
+      throw error;
     }
-    if (end !== rawSize) throw new BodyDecodeError(`the lz4 block holds ${end} bytes, not the ${rawSize} of x-log-bodyrawsize`);
-    raw = Buffer.from(out.buffer, 0, rawSize);
   } else {
     throw new BodyDecodeError(`unsupported x-log-compresstype "${compressType}"`);
   }

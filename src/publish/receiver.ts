@@ -49,7 +49,7 @@ export interface ReceiverOptions {
   otherRequests?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
   onRefused?: (refusal: Refusal) => void;
   /** Lets a test answer a request with a refusal of its choosing (a quota error, a 500) before any check. */
-  injectFault?: () => Refusal | null;
+  injectFault?: (req: http.IncomingMessage) => Refusal | null;
 }
 
 /** The service's limit on one request body. */
@@ -144,7 +144,7 @@ export class LogReceiver {
   }
 
   private async handle(req: http.IncomingMessage): Promise<ReceivedRecord[]> {
-    const fault = this.options.injectFault?.();
+    const fault = this.options.injectFault?.(req);
     if (fault) {
       req.resume();
       throw new RequestRefused(fault);

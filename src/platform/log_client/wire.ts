@@ -129,17 +129,24 @@ export function authorizationHeader(accessKeyId: string, secret: string, canonic
 
 /** Compares two signatures without leaking where they differ. */
 /**
- * The headers of one PutLogs request whose body is `body` (lz4 of `raw` bytes), signed with the
+ * The headers of one PutLogs request whose body is `body` (lz4 of `raw` bytes, or `raw` itself), signed with the
  * credentials; `host` is the Host header the service expects (`project.endpoint`).
  */
-export function putLogsHeaders(resource: string, raw: Uint8Array, body: Uint8Array, credentials: { accessKeyId: string; accessKeySecret: string }, host: string): Record<string, string> {
+export function putLogsHeaders(
+  resource: string,
+  raw: Uint8Array,
+  body: Uint8Array,
+  credentials: { accessKeyId: string; accessKeySecret: string },
+  host: string,
+  compressType: 'lz4' | '' = 'lz4',
+): Record<string, string> {
   const headers: Record<string, string> = {
     'content-md5': contentMd5(body),
     'content-type': PROTOBUF_CONTENT_TYPE,
     date: new Date().toUTCString(),
     'x-log-apiversion': API_VERSION,
     'x-log-bodyrawsize': String(raw.length),
-    'x-log-compresstype': 'lz4',
+    ...(compressType === '' ? {} : { 'x-log-compresstype': compressType }),
     'x-log-signaturemethod': SIGNATURE_METHOD,
   };
   headers.authorization = authorizationHeader(credentials.accessKeyId, credentials.accessKeySecret, canonicalRequest('POST', resource, {}, headers));

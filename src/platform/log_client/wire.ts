@@ -61,6 +61,21 @@ export function encodeLogGroup(group: WireLogGroup): Uint8Array {
   return logGroupType.encode(logGroupType.fromObject(group)).finish();
 }
 
+/**
+ * The logs a LogGroup holds, counted without decoding them, up to `limit` + 1 (where the count
+ * stops); throws on bytes that are not protobuf.
+ */
+export function countLogs(bytes: Uint8Array, limit: number): number {
+  const reader = protobuf.Reader.create(bytes);
+  let logs = 0;
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    if (tag >>> 3 === 1 && ++logs > limit) return logs;
+    reader.skipType(tag & 7);
+  }
+  return logs;
+}
+
 /** Decodes a LogGroup; throws on bytes that are not one. */
 export function decodeLogGroup(bytes: Uint8Array): WireLogGroup {
   const message = logGroupType.decode(bytes);

@@ -18,7 +18,9 @@ import {
 } from '../../publish/release.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
-import { usePublisherDeployment } from '../publisher_deployment.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -57,7 +59,7 @@ function namesOf(options: ReleaseOptions): Names {
   return names;
 }
 
-async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+async function packInto(dir: string, archive: string, options: ReleaseOptions, keptOut: KeptOut): Promise<BuiltPack> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   try {
     return await buildPack({
@@ -68,8 +70,10 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
       dist: false,
       onProgress: progressPrinter(options.json === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
   } finally {
     password.fill(0);
@@ -106,7 +110,8 @@ function summaryText(r: Released): string {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
-  const label = usePublisherDeployment(options);
+  const used = usePublisherDeployment(options);
+  const { label } = used;
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
@@ -129,10 +134,15 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
   const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
+    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+  ]);
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
-    const built = await packInto(dir, stagedArchive, options);
+    const built = await packInto(dir, stagedArchive, options, keptOut);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);

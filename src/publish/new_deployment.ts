@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { parseDeployment } from '../core/deployment.js';
-import { PackshellError } from '../core/errors.js';
+import { DeploymentError } from '../core/deployment_error.js';
 import { interleave } from '../pack/storage.js';
 
 const PASSWORD_LENGTH = 8;
@@ -30,8 +30,6 @@ export interface LogChoice {
   accessKeySecret?: string;
 }
 
-export class LogChoiceError extends PackshellError {}
-
 export interface NewDeployment {
   text: string;
   /** Where the log access key came from: given on the command line, or made here for a local `logs serve`. */
@@ -43,10 +41,10 @@ export interface NewDeployment {
 function logSettings(template: Record<string, unknown>, choice: LogChoice): { log: Record<string, unknown>; logKey: 'given' | 'fresh' } {
   const given = choice.accessKeyId !== undefined || choice.accessKeySecret !== undefined;
   if (given && (choice.accessKeyId === undefined || choice.accessKeySecret === undefined)) {
-    throw new LogChoiceError('give --log-key-id and --log-key-secret together: they are one access key of the log service');
+    throw new DeploymentError('give --log-key-id and --log-key-secret together: they are one access key of the log service');
   }
   if (!given && choice.endpoint !== undefined) {
-    throw new LogChoiceError('--log-endpoint names a log service: give its --log-key-id and --log-key-secret too (without them the deployment gets a fresh key, for a local `packshell logs serve` at the template\'s endpoint)');
+    throw new DeploymentError('--log-endpoint names a log service: give its --log-key-id and --log-key-secret too (without them the deployment gets a fresh key, for a local `packshell logs serve` at the template\'s endpoint)');
   }
   const named = Object.fromEntries(Object.entries(choice).filter(([, value]) => value !== undefined));
   const key = given ? {} : { accessKeyId: freshAlphanumeric(KEY_ID_LENGTH), accessKeySecret: freshAlphanumeric(KEY_SECRET_LENGTH) };

@@ -17,6 +17,7 @@ import {
   signaturesEqual,
   type HeaderMap,
 } from '../platform/log_client/wire.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 export interface ReceivedRecord {
   topic: string;
@@ -61,6 +62,7 @@ export const MAX_LOGS_PER_REQUEST = 40_960;
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
 class RequestRefused extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_REQUEST_REFUSED';
   constructor(readonly refusal: Refusal) {
     super(refusal.errorMessage);
   }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deploymentFileFor } from '../../core/deployment.js';
-import { LogChoiceError, newDeploymentText, type LogChoice } from '../../publish/new_deployment.js';
+import { newDeploymentText, type LogChoice } from '../../publish/new_deployment.js';
 import { CommandError, UsageError } from '../errors.js';
 import { writeReleaseKeyPair } from './keys_action.js';
 
@@ -61,7 +61,6 @@ function madeDeployment(template: string, from: string, out: string, choice: Log
   try {
     return newDeploymentText(template, from, out, releaseKey, choice);
   } catch (error) {
-    if (error instanceof LogChoiceError) throw new UsageError(error.message);
     if (error instanceof Error && error.message.startsWith(`${out}: setting "log.`)) throw new UsageError(optionMessage(error.message));
     throw error;
   }

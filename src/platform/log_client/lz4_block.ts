@@ -5,6 +5,7 @@
  * bytes before the end, and the last sequence is literals only, ending the block.
  */
 import lz4 from 'lz4js';
+import type { ErrorCode } from '../../core/error_codes.js';
 import { PackshellError } from '../../core/errors.js';
 
 const MIN_MATCH = 4;
@@ -80,10 +81,13 @@ function literalBlock(input: Uint8Array, from: number): Buffer {
 /** The one refusal liblz4 does not make. */
 export const ZERO_OFFSET = 'a match has the offset 0';
 
-export class Lz4BlockError extends PackshellError {}
+/** A request body that cannot be decompressed or decoded. */
+export class BodyDecodeError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_BODY_DECODE';
+}
 
 const fail = (why: string): never => {
-  throw new Lz4BlockError(`the body is not a valid lz4 block of x-log-bodyrawsize bytes (${why})`);
+  throw new BodyDecodeError(`the body is not a valid lz4 block of x-log-bodyrawsize bytes (${why})`);
 };
 
 /**

@@ -7,9 +7,9 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import protobuf from 'protobufjs';
 import { PackshellError } from '../../core/errors.js';
-import { lz4DecompressBlock, Lz4BlockError } from './lz4_block.js';
+import { BodyDecodeError, lz4DecompressBlock } from './lz4_block.js';
 
-export { lz4CompressBlock } from './lz4_block.js';
+export { BodyDecodeError, lz4CompressBlock } from './lz4_block.js';
 
 export const API_VERSION = '0.6.0';
 export const SIGNATURE_METHOD = 'hmac-sha1';
@@ -82,7 +82,6 @@ export function decodeLogGroup(bytes: Uint8Array): WireLogGroup {
   return logGroupType.toObject(message, { defaults: false, arrays: true }) as WireLogGroup;
 }
 
-export class BodyDecodeError extends PackshellError {}
 
 /** Undoes the request's compression; the result must have exactly `rawSize` bytes. */
 export function decompressBody(body: Buffer, compressType: string, rawSize: number): Buffer {
@@ -95,12 +94,7 @@ export function decompressBody(body: Buffer, compressType: string, rawSize: numb
       throw new BodyDecodeError('the body is not a valid deflate stream of the stated raw size');
     }
   } else if (compressType === 'lz4') {
-    try {
-      raw = lz4DecompressBlock(body, rawSize);
-    } catch (error) {
-      if (error instanceof Lz4BlockError) throw new BodyDecodeError(error.message);
-      throw error;
-    }
+    raw = lz4DecompressBlock(body, rawSize);
   } else {
     throw new BodyDecodeError(`unsupported x-log-compresstype "${compressType}"`);
   }
@@ -189,7 +183,9 @@ export interface EndpointTarget {
   hostHeader: string;
 }
 
-export class EndpointError extends PackshellError {}
+export class EndpointError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_ENDPOINT';
+}
 
 const isAddressHost = (host: string) => host === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
 

@@ -7,6 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import protobuf from 'protobufjs';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 import { BodyDecodeError, lz4DecompressBlock } from './lz4_block.js';
 
 export { BodyDecodeError, lz4CompressBlock } from './lz4_block.js';

@@ -9,9 +9,11 @@ import type { Encryption } from '../../pack/zip/writer.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
 import {
   checkArchiveSlot,
+  checkPlacedArchive,
   checkDocumentAsApps,
   checkPackAsApps,
   defaultArchiveName,
+  lockPublishFolder,
   putInPlace,
   removeStaging,
   stagingFolder,
@@ -111,13 +113,29 @@ function summaryText(r: Released): string {
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
   const used = usePublisherDeployment(options);
-  const { label } = used;
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
+    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+  ]);
+  const lock = lockPublishFolder(folder, warn);
+  try {
+    await releaseLocked(dir, options, { names, deltas, folder, keptOut, label: used.label });
+  } finally {
+    lock.release();
+  }
+}
+
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The release once it holds the publish folder's lock: the document it replaces cannot change under it. */
+async function releaseLocked(dir: string, options: ReleaseOptions, how: { names: Names; deltas: DeltaSource[]; folder: string; keptOut: KeptOut; label: string }): Promise<void> {
+  const { names, deltas, folder, keptOut } = how;
   const documentFile = path.join(folder, names.document);
-  const warn = (line: string) => process.stderr.write(`${line}\n`);
-  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: how.label, replaceUnreadable: options.replaceUnreadable, warn });
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
@@ -134,11 +152,6 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
   const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
-  const keptOut = new KeptOut(dir, [
-    deploymentKeptOut(used),
-    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
-    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
-  ]);
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
@@ -154,6 +167,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
     for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
     await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
+    await checkPlacedArchive(path.join(folder, names.archive), built.sha256);
     const released: Released = {
       version: options.version,
       folder,

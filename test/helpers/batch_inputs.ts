@@ -36,7 +36,7 @@ function tokenText(rand: Rand, tokens: number): string {
   return text;
 }
 
-function logGroup(rand: Rand): Uint8Array {
+export function logGroup(rand: Rand): Uint8Array {
   const records = 1 + int(rand, rand() < 0.9 ? 12 : 200);
   const base = 1_800_000_000 + int(rand, 1e6);
   return encodeLogGroup({

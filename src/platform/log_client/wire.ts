@@ -16,7 +16,7 @@ export const API_VERSION = '0.6.0';
 export const SIGNATURE_METHOD = 'hmac-sha1';
 export const PROTOBUF_CONTENT_TYPE = 'application/x-protobuf';
 
-const LOG_PROTO = `
+export const LOG_PROTO = `
 syntax = "proto2";
 message Log {
   message Content { required string Key = 1; required string Value = 2; }
@@ -77,10 +77,56 @@ export function countLogs(bytes: Uint8Array, limit: number): number {
   return logs;
 }
 
-/** Decodes a LogGroup; throws on bytes that are not one. */
+/** Protobuf tags (field number and wire type) of the fields read. */
+const TAG = { varint1: 0x08, bytes1: 0x0a, bytes2: 0x12, bytes3: 0x1a, bytes4: 0x22, bytes6: 0x32 } as const;
+
+/** A Key/Value message (a log's content or a group's tag) ending at `end`. */
+function readPair(reader: protobuf.Reader, end: number): WireContent {
+  let Key: string | undefined;
+  let Value: string | undefined;
+  while (reader.pos < end) {
+    const tag = reader.uint32();
+    if (tag === TAG.bytes1) Key = reader.string();
+    else if (tag === TAG.bytes2) Value = reader.string();
+    else reader.skipType(tag & 7);
+  }
+  if (Key === undefined || Value === undefined) throw new RangeError('a content or tag without Key or Value');
+  return { Key, Value };
+}
+
+function readLog(reader: protobuf.Reader, end: number): WireLog {
+  let Time: number | undefined;
+  const Contents: WireContent[] = [];
+  while (reader.pos < end) {
+    const tag = reader.uint32();
+    if (tag === TAG.varint1) Time = reader.uint32();
+    else if (tag === TAG.bytes2) Contents.push(readPair(reader, reader.uint32() + reader.pos));
+    else reader.skipType(tag & 7);
+  }
+  if (Time === undefined) throw new RangeError('a log without Time');
+  return { Time, Contents };
+}
+
+/**
+ * Decodes a LogGroup; throws on bytes that are not one. Read field by field with protobufjs's
+ * reader rather than its decoder: a million contents take a tenth of a second instead of half a
+ * second and no intermediate objects, on the receiver's one event loop.
+ */
 export function decodeLogGroup(bytes: Uint8Array): WireLogGroup {
-  const message = logGroupType.decode(bytes);
-  return logGroupType.toObject(message, { defaults: false, arrays: true }) as WireLogGroup;
+  const reader = protobuf.Reader.create(bytes);
+  const group: WireLogGroup = { Logs: [] };
+  const tags: WireLogTag[] = [];
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    if (tag === TAG.bytes1) group.Logs.push(readLog(reader, reader.uint32() + reader.pos));
+    else if (tag === TAG.bytes3) group.Topic = reader.string();
+    else if (tag === TAG.bytes4) group.Source = reader.string();
+    else if (tag === TAG.bytes6) tags.push(readPair(reader, reader.uint32() + reader.pos));
+    else reader.skipType(tag & 7);
+  }
+  if (reader.pos !== reader.len) throw new RangeError('a field runs past the end of the body');
+  if (tags.length > 0) group.LogTags = tags;
+  return group;
 }
 
 

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decompressBody, encodeLogGroup, lz4CompressBlock, resolveEndpoint } from '../../../src/platform/log_client/wire.js';
+import protobuf from 'protobufjs';
+import { decodeLogGroup, decompressBody, encodeLogGroup, LOG_PROTO, lz4CompressBlock, resolveEndpoint, type WireLogGroup } from '../../../src/platform/log_client/wire.js';
+import { logGroup, seeded } from '../../helpers/batch_inputs.js';
 import { demoLog, startReceiver, type RunningReceiver } from './helpers.js';
 
 /** An LZ4 frame around one raw block, so the reference `lz4` tool can check the block. */
@@ -37,6 +39,44 @@ describe('lz4 raw blocks', () => {
     const block = blockOf(execFileSync('lz4', ['-q', '-c', '-B7'], { input }));
     expect(decompressBody(block, 'lz4', input.length).equals(input)).toBe(true);
     expect(() => decompressBody(block, 'lz4', input.length + 1)).toThrow(/x-log-bodyrawsize/);
+  });
+});
+
+describe('LogGroup decoding', () => {
+  const reference = protobuf.parse(LOG_PROTO).root.lookupType('LogGroup');
+  const decodeBoth = (bytes: Uint8Array) => {
+    // The same group in one form: fields in one order, an absent list as an empty one.
+    const form = (g: WireLogGroup) => ({
+      Topic: g.Topic,
+      Source: g.Source,
+      LogTags: (g.LogTags ?? []).map(({ Key, Value }) => [Key, Value]),
+      Logs: (g.Logs ?? []).map((l) => [l.Time, (l.Contents ?? []).map(({ Key, Value }) => [Key, Value])]),
+    });
+    const outcome = (decode: () => WireLogGroup) => {
+      try {
+        return { ok: true, group: form(decode()) };
+      } catch {
+        return { ok: false };
+      }
+    };
+    return [outcome(() => decodeLogGroup(bytes)), outcome(() => reference.toObject(reference.decode(bytes), { defaults: false, arrays: true }) as WireLogGroup)];
+  };
+
+  it("reads what protobufjs's decoder reads, and refuses what it refuses, on whole and cut groups", () => {
+    const rand = seeded(11);
+    const groups = Array.from({ length: 300 }, () => logGroup(rand));
+    const cases = [
+      ...groups,
+      ...groups.map((g) => g.subarray(0, Math.floor(rand() * g.length))),
+      Buffer.from(encodeLogGroup({ Logs: [{ Time: 1, Contents: [{ Key: '__proto__', Value: 'x' }] }], LogTags: [{ Key: '__proto__', Value: 'y' }] })),
+      Buffer.from('0a0408011202', 'hex'), // a content cut short
+    ];
+    const outcomes = cases.map(decodeBoth);
+    const differing = outcomes.filter(([ours, theirs]) => JSON.stringify(ours) !== JSON.stringify(theirs));
+    expect(differing.length, JSON.stringify(differing[0])).toBe(0);
+    expect(outcomes.filter(([ours]) => !ours.ok).length).toBeGreaterThan(50);
+    // Stricter on one point: protobufjs lets a log without its required Time through, which no row can store.
+    expect(decodeBoth(Buffer.from('0a00', 'hex')).map((o) => o.ok)).toEqual([false, true]);
   });
 });
 

@@ -54,16 +54,31 @@ function logSettings(template: Record<string, unknown>, choice: LogChoice): { lo
 /**
  * The text of a new deployment: the template's settings with fresh secrets, the log settings of
  * `choice` (a fresh random access key unless one is given: the template's is never copied) and,
- * when given, the release key. The template is checked first, and the result too, each without
- * the environment's log credentials: those stay in the environment, never in a file.
+ * when given, the release key or the root of trust (either replaces the template's). The
+ * template is checked first, and the result too, each without the environment's log
+ * credentials: those stay in the environment, never in a file.
  */
-export function newDeploymentText(template: string, templateFile: string, outFile: string, releaseKey?: string, choice: LogChoice = {}): NewDeployment {
+export function newDeploymentText(
+  template: string,
+  templateFile: string,
+  outFile: string,
+  trust: { releaseKey?: string; trustedRoot?: unknown } = {},
+  choice: LogChoice = {},
+): NewDeployment {
   parseDeployment(template, templateFile, {});
-  const settings = JSON.parse(template) as Record<string, unknown>;
-  const { log, logKey } = logSettings(settings, choice);
-  const result: Record<string, unknown> = { ...settings, log, ...freshSecrets() };
-  if (releaseKey !== undefined) result.releaseKey = releaseKey;
-  const text = `${JSON.stringify(result, null, 2)}\n`;
+  const parsedTemplate = JSON.parse(template) as Record<string, unknown>;
+  const { log, logKey } = logSettings(parsedTemplate, choice);
+  const settings: Record<string, unknown> = { ...parsedTemplate, log, ...freshSecrets() };
+  if (trust.releaseKey !== undefined) {
+    settings.releaseKey = trust.releaseKey;
+    delete settings.trustedRoot;
+  }
+  if (trust.trustedRoot !== undefined) {
+    // Apps trust one or the other: the root names the release keys.
+    settings.trustedRoot = trust.trustedRoot;
+    delete settings.releaseKey;
+  }
+  const text = `${JSON.stringify(settings, null, 2)}\n`;
   const parsed = parseDeployment(text, outFile, {});
   return { text, logKey, log: { endpoint: parsed.log.endpoint, project: parsed.log.project, logstore: parsed.log.logstore } };
 }

@@ -15,6 +15,7 @@ export function registerDeployment(program: Command): void {
     .option('--log-logstore <name>', 'the logstore (default: the one of --from)')
     .option('--log-key-id <id>', 'the access key id of the log service, 24 letters and digits')
     .option('--log-key-secret <secret>', 'its secret, 30 letters and digits; without the two a fresh random key is written, for a local `packshell logs serve`')
+    .option('--root <file>', 'trust this root document (from packshell keys root init) as trustedRoot, instead of a releaseKey')
     .action(async (options: NewDeploymentOptions) => {
       const { newDeployment } = await import('./deployment_action.js');
       newDeployment(options);

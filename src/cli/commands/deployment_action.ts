@@ -4,11 +4,13 @@ import { deploymentFileFor } from '../../core/deployment.js';
 import { newDeploymentText, type LogChoice } from '../../publish/new_deployment.js';
 import { CommandError, UsageError } from '../errors.js';
 import { writeReleaseKeyPair } from './keys_action.js';
+import { readRootFile } from './keys_root_action.js';
 
 export interface NewDeploymentOptions {
   out: string;
   from?: string;
   releaseKeyOut?: string;
+  root?: string;
   logEndpoint?: string;
   logProject?: string;
   logLogstore?: string;
@@ -57,9 +59,9 @@ function writeNew(file: string, text: string): void {
   }
 }
 
-function madeDeployment(template: string, from: string, out: string, choice: LogChoice, releaseKey?: string) {
+function madeDeployment(template: string, from: string, out: string, choice: LogChoice, trust: { releaseKey?: string; trustedRoot?: unknown } = {}) {
   try {
-    return newDeploymentText(template, from, out, releaseKey, choice);
+    return newDeploymentText(template, from, out, trust, choice);
   } catch (error) {
     if (error instanceof Error && error.message.startsWith(`${out}: setting "log.`)) throw new UsageError(optionMessage(error.message));
     throw error;
@@ -70,11 +72,13 @@ function madeDeployment(template: string, from: string, out: string, choice: Log
 export function newDeployment(options: NewDeploymentOptions): void {
   const out = path.resolve(options.out);
   if (existsSync(out)) throw new CommandError(`${out} already exists; apps may be built with it. Move it away first or give another --out`);
+  if (options.root !== undefined && options.releaseKeyOut !== undefined) throw new UsageError('give either --root or --release-key-out, not both: apps trust either a root of trust or one release key');
   const from = deploymentFileFor(options.from);
   const template = readTemplate(from);
-  const made = madeDeployment(template, from, out, logChoice(options));
+  const root = options.root === undefined ? undefined : readRootFile(options.root);
+  madeDeployment(template, from, out, logChoice(options));
   const keys = options.releaseKeyOut === undefined ? undefined : writeReleaseKeyPair(options.releaseKeyOut, '--release-key-out');
-  const deployment = keys === undefined ? made : madeDeployment(template, from, out, logChoice(options), keys.releaseKey);
+  const deployment = madeDeployment(template, from, out, logChoice(options), { releaseKey: keys?.releaseKey, trustedRoot: root });
   writeNew(out, deployment.text);
   const where = `${deployment.log.endpoint} (${deployment.log.project}/${deployment.log.logstore})`;
   const lines = [
@@ -83,6 +87,7 @@ export function newDeployment(options: NewDeploymentOptions): void {
       ? `log: records go to ${where} with the access key given by --log-key-id and --log-key-secret`
       : `log: a fresh random access key for a local \`packshell logs serve\` at ${where}, started with this deployment; for your log service give --log-endpoint, --log-project, --log-logstore, --log-key-id and --log-key-secret`,
     ...(keys === undefined ? [] : [`releaseKey ${keys.releaseKey}: its private key is ${keys.file} (keep it on the publishing machine; pass it to --sign-key)`]),
+    ...(root === undefined ? [] : [`trustedRoot: root ${root.version} of ${options.root} (apps take later roots from the releases that carry them; sign releases with its release keys)`]),
     `every packshell command reads it once you run: export PACKSHELL_DEPLOYMENT=${out}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

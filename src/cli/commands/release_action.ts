@@ -1,33 +1,39 @@
+import type { Command } from 'commander';
 import type { KeyObject } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import { documentKey, encryptDocument } from '../../pack/config_document.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
 import { deinterleave, isPlainName } from '../../pack/storage.js';
 import type { Encryption } from '../../pack/zip/writer.js';
+import { httpClientFactory } from '../../platform/http_client/index.js';
+import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
+import type { PublishTarget } from '../../publish/publish_target.js';
 import {
   checkArchiveSlot,
-  checkDocumentAsApps,
+  checkDocumentText,
   checkPackAsApps,
   defaultArchiveName,
-  publishedSequence,
-  putInPlace,
+  publishStaged,
   removeStaging,
-  stagingFolder,
+  sequenceOfPublished,
 } from '../../publish/release.js';
+import { checkRelease, type ReleaseReport } from '../../publish/release_check.js';
 import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
 import { CommandError, UsageError } from '../errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
+import { publishTargetOf, type StoreOptions } from './publish_target_options.js';
+import { reportTable } from './verify_action.js';
 import { deltaOutOf } from '../../publish/delta_builder.js';
 
-export interface ReleaseOptions {
+export interface ReleaseOptions extends StoreOptions {
   version: string;
   publish: string;
-  api: string[];
+  api?: string[];
+  publicBase?: string;
   signKey?: string;
   unsigned?: boolean;
   name?: string;
@@ -61,11 +67,10 @@ function namesOf(options: ReleaseOptions): Names {
  * it would refuse a lower one as a replay); else the current time, or one past the published
  * document's when that is ahead of the clock.
  */
-function sequenceOption(options: ReleaseOptions, publishedFile: string): string | undefined {
-  const published = publishedSequence(publishedFile);
+function sequenceOption(options: ReleaseOptions, published: number | null, where: string): string | undefined {
   if (options.sequence !== undefined) {
     if (published !== null && sequenceFrom(options.sequence) <= published) {
-      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${publishedFile}: apps that took it would refuse this one as a replay`);
+      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${where}: apps that took it would refuse this one as a replay`);
     }
     return options.sequence;
   }
@@ -93,13 +98,19 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
 
 interface Released {
   version: string;
+  /** The publish folder, or the bucket's s3://BUCKET/PREFIX. */
   folder: string;
   archive: { name: string; file: string; bytes: number; files: number; sha256: string };
   startPage: string;
   deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
   document: { name: string; file: string; sequence: number; rollout: number };
   signedBy: string | null;
+  /** For a folder: what to upload, in order; for a bucket: what was uploaded, in order. */
   upload: string[];
+  /** With --public-base: the config URL and API base to put into apps, and the check over HTTP. */
+  configUrl?: string;
+  apiBase?: string;
+  check?: ReleaseReport;
 }
 
 function signerText(signedBy: string | null): string {
@@ -107,31 +118,70 @@ function signerText(signedBy: string | null): string {
   return configuredReleaseKey() === null ? `signed by ${signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${signedBy}, the deployment's releaseKey`;
 }
 
-function summaryText(r: Released): string {
+function summaryText(r: Released, target: PublishTarget): string {
+  const archives = [r.archive.name, ...r.deltas.map((d) => d.name)].join(', ');
+  const check = (): string[] => {
+    if (r.configUrl === undefined || r.check === undefined) {
+      return target.remote
+        ? [`check     not read back over HTTP: give --public-base URL, the address devices use for ${target.where}, to print the config URL and API base for the apps and check the release as they will see it`]
+        : [`check     packshell verify --config-urls URL/${r.document.name} once they are up`];
+    }
+    const verdict = r.check.ok ? `good as apps see it (${r.check.apiBases.length} API base(s) checked)` : 'NOT good as apps see it: see the table';
+    return [`config    ${r.configUrl} (the config URL for the apps: run --config-urls, or the deployment's configHosts)`, `api       ${r.apiBase}`, `check     ${verdict}`];
+  };
   return [
     `released version ${r.version} into ${r.folder}`,
     `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
     ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
     `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
-    `upload    ${[r.archive.name, ...r.deltas.map((d) => d.name)].join(', ')} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
-    `check     packshell verify --config-urls URL/${r.document.name} once they are up`,
+    target.remote
+      ? `uploaded  ${archives} first, then ${r.document.name}, each read back from ${target.where}`
+      : `upload    ${archives} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
+    ...check(),
   ].join('\n');
 }
 
-/** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
-export async function release(dir: string, options: ReleaseOptions): Promise<void> {
+/** `--public-base` without a trailing slash, checked. */
+function publicBaseOf(options: ReleaseOptions): string | undefined {
+  if (options.publicBase === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(options.publicBase);
+  } catch {
+    throw new UsageError(`--public-base "${options.publicBase}" is not a URL; give the address devices use for the published files, such as https://cdn.example.com/app`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--public-base "${options.publicBase}" must be an http or https URL`);
+  return options.publicBase.replace(/\/+$/, '');
+}
+
+/** The API bases for the document: --api, else the public base. */
+function apiBasesOf(options: ReleaseOptions, publicBase: string | undefined): string[] {
+  if (options.api !== undefined && options.api.length > 0) return options.api;
+  if (publicBase !== undefined) return [publicBase];
+  throw new UsageError('give --api URL, a base apps download the archive from (or --public-base URL, which then is the one)');
+}
+
+/** Reads the release back at the public base as apps and `verify` do. */
+async function checkOverHttp(configUrl: string): Promise<ReleaseReport> {
+  httpClientFactory.set(createUndiciHttpClient);
+  return checkRelease([configUrl]);
+}
+
+/** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them to the folder or bucket. */
+export async function release(dir: string, options: ReleaseOptions, command: Command): Promise<void> {
   checkAppFolder(dir, false, '');
   deployment.set(readDeployment(options.deployment));
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
-  const folder = path.resolve(options.publish);
+  const publicBase = publicBaseOf(options);
+  const target = publishTargetOf(options.publish, options, command, (line) => process.stderr.write(`${line}\n`));
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
-    api: options.api,
+    api: apiBasesOf(options, publicBase),
     signKey: options.signKey,
     unsigned: options.unsigned,
-    sequence: sequenceOption(options, path.join(folder, names.document)),
+    sequence: options.sequence,
     expires: options.expires,
     rollout: options.rollout,
     channel: options.channel,
@@ -141,32 +191,53 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
   const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
-  const staging = await stagingFolder(folder);
+  const lock = await target.lock();
+  try {
+    const published = sequenceOfPublished(await target.read(names.document), target.locationOf(names.document));
+    encrypt.sequence = sequenceOption(options, published, target.locationOf(names.document));
+    const released = await stageAndPublish(dir, options, target, names, deltas, encrypt, lock);
+    released.signedBy = key === null ? null : keyFingerprint(releaseKeyOf(key));
+    if (publicBase !== undefined) {
+      released.configUrl = `${publicBase}/${names.document}`;
+      released.apiBase = publicBase;
+      released.check = await checkOverHttp(released.configUrl);
+    }
+    process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released, target)}\n`);
+    if (released.check !== undefined && !released.check.ok) {
+      if (!options.json) process.stderr.write(reportTable(released.check));
+      throw new CommandError(`the release is published, but apps would not take it from ${publicBase}: fix what the table names (docs/publishing.md: public read access), then run packshell verify --config-urls ${released.configUrl}`);
+    }
+  } finally {
+    await lock.release();
+  }
+}
+
+/** Builds, stages and checks the release, then publishes it in order; answers what was released. */
+async function stageAndPublish(dir: string, options: ReleaseOptions, target: PublishTarget, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions, lock: Awaited<ReturnType<PublishTarget['lock']>>): Promise<Released> {
+  const staging = await target.stagingFolder();
   try {
     const stagedArchive = path.join(staging, names.archive);
     const built = await packInto(dir, stagedArchive, options);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
-    await checkArchiveSlot(folder, names.archive, built.sha256);
+    await checkArchiveSlot(target, names.archive, built.sha256, built.bytes);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
     const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
     if (warning !== null) process.stderr.write(`${warning}\n`);
-    const stagedDocument = path.join(staging, names.document);
-    writeFileSync(stagedDocument, `${encryptDocument(document, documentKey())}\n`);
-    const written = checkDocumentAsApps(stagedDocument, built.sha256);
+    const text = `${encryptDocument(document, documentKey())}\n`;
+    const written = checkDocumentText(text, `the document for ${target.locationOf(names.document)}`, built.sha256);
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
-    for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
-    await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
-    const released: Released = {
+    const archives = [{ name: names.archive, sha256: built.sha256, bytes: built.bytes }, ...deltaMembers.map((d) => ({ name: d.name, sha256: d.sha256, bytes: d.size }))];
+    await publishStaged(target, lock, { staging, archives, document: { name: names.document, text, sha256: built.sha256 } });
+    return {
       version: options.version,
-      folder,
-      archive: { name: names.archive, file: path.join(folder, names.archive), ...built },
+      folder: target.where,
+      archive: { name: names.archive, file: target.locationOf(names.archive), ...built },
       startPage,
-      deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
-      document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
-      signedBy: key === null ? null : keyFingerprint(releaseKeyOf(key)),
-      upload: [path.join(folder, names.archive), ...deltaMembers.map((d) => path.join(folder, d.name)), path.join(folder, names.document)],
+      deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: target.locationOf(d.name), bytes: d.size, sha256: d.sha256 })),
+      document: { name: names.document, file: target.locationOf(names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
+      signedBy: null,
+      upload: [...archives.map((a) => target.locationOf(a.name)), target.locationOf(names.document)],
     };
-    process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released)}\n`);
   } finally {
     await removeStaging(staging);
   }

@@ -4,13 +4,14 @@
  * first and the document last, each read back, so that a mirror never serves a document whose
  * archive is not there yet, nor half a file.
  */
+import type { KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import type { PublishedObject, PublishLock, PublishTarget, SlotState } from './publish_target.js';
-import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText } from './release_document.js';
+import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText, rolledOut, type RolloutChange } from './release_document.js';
 
 export const DEFAULT_DOCUMENT_NAME = 'plist.html';
 
@@ -126,4 +127,20 @@ export async function publishStaged(target: PublishTarget, lock: PublishLock, st
 /** Removes a staging folder whatever it still holds. */
 export async function removeStaging(staging: string): Promise<void> {
   await rm(staging, { recursive: true, force: true });
+}
+
+/**
+ * Rewrites the document published under `name` with a new rollout percent (see `rolledOut`),
+ * only while it is still the one read, then reads it back as apps will.
+ */
+export async function rolloutAt(target: PublishTarget, name: string, percent: number, key: KeyObject): Promise<RolloutChange> {
+  const where = target.locationOf(name);
+  const current = await target.read(name);
+  if (current === null) throw new PublishFailure(`${where} does not exist: give the document a release published (release --publish)`);
+  const { text, change } = rolledOut(publishedFromText(current.text, where), percent, key);
+  await target.putDocument(text, name, current.tag);
+  const back = await target.read(name);
+  if (back === null || back.text !== text) throw new PublishFailure(`${where} reads back ${back === null ? 'missing' : 'with other contents than written (another rollout wrote it?)'}; read it with config decrypt and run rollout again`);
+  checkAsApps(publishedFromText(back.text, where).document);
+  return change;
 }

@@ -33,7 +33,7 @@ function storeSettings(options: StoreOptions): StoreSettings {
 }
 
 /** Refuses store options given for a folder, where they would silently mean nothing. */
-export function refuseStoreOptions(options: StoreOptions, command: Command, what: string): void {
+export function refuseStoreOptions(command: Command, what: string): void {
   const given = ['s3Endpoint', 's3Region', 's3PathStyle'].filter((name) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map((name) => `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`).join(', ')} only go with an s3:// ${what}`);
 }
@@ -41,7 +41,7 @@ export function refuseStoreOptions(options: StoreOptions, command: Command, what
 /** The target `--publish` names: a bucket for s3://BUCKET/PREFIX, a folder otherwise. */
 export function publishTargetOf(publish: string, options: StoreOptions, command: Command, say: (line: string) => void): PublishTarget {
   if (!isBucketUrl(publish)) {
-    refuseStoreOptions(options, command, '--publish');
+    refuseStoreOptions(command, '--publish');
     return folderTarget(publish);
   }
   return bucketTarget(bucketAddressOf(publish), storeSettings(options), { say });

@@ -1,10 +1,13 @@
 import type { Command } from 'commander';
 import { deployment, readDeployment } from '../../core/deployment.js';
-import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
+import { bucketDocumentOf, isBucketUrl } from '../../publish/bucket_target.js';
+import { rolloutAt } from '../../publish/release.js';
+import { percentFrom, rewriteRollout, type RolloutChange } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
 import { readSigningKey } from './config_action.js';
+import { bucketTargetOf, refuseStoreOptions, type StoreOptions } from './publish_target_options.js';
 
-export interface RolloutOptions {
+export interface RolloutOptions extends StoreOptions {
   percent?: string;
   halt?: boolean;
   signKey: string;
@@ -29,13 +32,21 @@ function percentOf(options: RolloutOptions): number {
   return percentFrom(options.percent, '--percent');
 }
 
-/** `packshell rollout`: rewrites a published document with a new rollout percent. */
-export function rollout(file: string, options: RolloutOptions, command: Command): void {
+/** `packshell rollout`: rewrites a published document, a file or an s3:// object, with a new rollout percent. */
+export async function rollout(file: string, options: RolloutOptions, command: Command): Promise<void> {
   const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
   deployment.set(readDeployment(options.deployment));
-  const change = rewriteRollout(file, percent, readSigningKey(options.signKey));
+  const key = readSigningKey(options.signKey);
+  let change: RolloutChange;
+  if (isBucketUrl(file)) {
+    const { address, name } = bucketDocumentOf(file);
+    change = await rolloutAt(bucketTargetOf(address, options), name, percent, key);
+  } else {
+    refuseStoreOptions(command, 'document');
+    change = rewriteRollout(file, percent, key);
+  }
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +
       `rollout ${change.oldRollout}% -> ${change.newRollout}%\n` +

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
-import type { PublishedObject, PublishLock, PublishTarget, SlotState } from './publish_target.js';
+import type { PublishLock, PublishTarget, SlotState } from './publish_target.js';
 import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText, rolledOut, type RolloutChange } from './release_document.js';
 
 export const DEFAULT_DOCUMENT_NAME = 'plist.html';
@@ -62,17 +62,6 @@ export async function checkArchiveSlot(target: PublishTarget, name: string, sha2
   const state = await target.slot(name, sha256, bytes);
   if (state === 'other') throw slotTaken(target.locationOf(name));
   return state;
-}
-
-/** The sequence of a published document's text, or null when there is none this deployment can read. */
-export function sequenceOfPublished(published: PublishedObject | null, where: string): number | null {
-  if (published === null) return null;
-  try {
-    const { sequence } = publishedFromText(published.text, where).document;
-    return typeof sequence === 'number' ? sequence : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Checks a document's text as apps will read it: decryption, members, signature, and the archive's digest. */
@@ -137,7 +126,7 @@ export async function rolloutAt(target: PublishTarget, name: string, percent: nu
   const where = target.locationOf(name);
   const current = await target.read(name);
   if (current === null) throw new PublishFailure(`${where} does not exist: give the document a release published (release --publish)`);
-  const { text, change } = rolledOut(publishedFromText(current.text, where), percent, key);
+  const { text, change } = rolledOut(publishedFromText(current.text, where), where, percent, key);
   await target.putDocument(text, name, current.tag);
   const back = await target.read(name);
   if (back === null || back.text !== text) throw new PublishFailure(`${where} reads back ${back === null ? 'missing' : 'with other contents than written (another rollout wrote it?)'}; read it with config decrypt and run rollout again`);

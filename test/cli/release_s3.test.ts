@@ -5,7 +5,7 @@
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -268,14 +268,19 @@ describe('packshell rollout s3://', () => {
     expect(await text('replaced/plist.html')).toBe(replacement);
   });
 
-  it('refuses with exit 2 a document whose signature does not verify, and leaves it', async () => {
-    const stranger = path.join(dir, 'stranger-plist.html');
-    spawnSync(process.execPath, [bin, 'config', 'encrypt', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1', '--sha256', '0'.repeat(64), '--sign-key', strangerFile, '--out', stranger]);
-    const forged = spawnSync('cat', [stranger], { encoding: 'utf8' }).stdout;
-    await store.s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'forged/plist.html', Body: forged }));
-    const run = await rollout('forged', '50');
-    expect(run.stderr).toMatch(/apps would refuse this document: .*signature/i);
+  it.each<[string, string[], string]>([
+    ['signed by another key', ['--sign-key', strangerFile], 'invalid'],
+    ['unsigned', [], 'absent'],
+  ])('refuses with exit 2 a document %s, and leaves it', async (what, signing, status) => {
+    const prefix = `forged-${what.split(' ')[0]}`;
+    const file = path.join(dir, `${prefix}.html`);
+    const made = spawnSync(process.execPath, [bin, 'config', 'encrypt', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1', '--sha256', '0'.repeat(64), ...signing, '--out', file]);
+    expect(made.status, what).toBe(0);
+    const forged = readFileSync(file, 'utf8');
+    await store.s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${prefix}/plist.html`, Body: forged }));
+    const run = await rollout(prefix, '50');
+    expect(run.stderr).toContain(`s3://${BUCKET}/${prefix}/plist.html is not signed by the deployment's releaseKey (${fingerprint(releaseKey)}): its signature is ${status}`);
     expect(run.status).toBe(2);
-    expect(await text('forged/plist.html')).toBe(forged);
+    expect(await text(`${prefix}/plist.html`)).toBe(forged);
   });
 });

@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { deployment, readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
 import { documentKey, encryptDocument } from '../../pack/config_document.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
 import { deinterleave, isPlainName } from '../../pack/storage.js';
@@ -17,11 +17,11 @@ import {
   defaultArchiveName,
   publishStaged,
   removeStaging,
-  sequenceOfPublished,
 } from '../../publish/release.js';
 import { checkRelease, type ReleaseReport } from '../../publish/release_check.js';
-import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
+import { replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -48,6 +48,7 @@ export interface ReleaseOptions extends StoreOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  replaceUnreadable?: boolean;
 }
 
 interface Names {
@@ -60,21 +61,6 @@ function namesOf(options: ReleaseOptions): Names {
   if (!isPlainName(names.document)) throw new UsageError(`--document "${names.document}" must be a plain file name (the document's name in the publish folder)`);
   if (names.document === names.archive) throw new UsageError(`the archive and the document cannot both be named "${names.archive}"; give another --name or --document`);
   return names;
-}
-
-/**
- * The sequence to write: as given, which must be above the published document's (apps that took
- * it would refuse a lower one as a replay); else the current time, or one past the published
- * document's when that is ahead of the clock.
- */
-function sequenceOption(options: ReleaseOptions, published: number | null, where: string): string | undefined {
-  if (options.sequence !== undefined) {
-    if (published !== null && sequenceFrom(options.sequence) <= published) {
-      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${where}: apps that took it would refuse this one as a replay`);
-    }
-    return options.sequence;
-  }
-  return published !== null && published >= sequenceNow() ? String(published + 1) : undefined;
 }
 
 async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
@@ -170,7 +156,7 @@ async function checkOverHttp(configUrl: string): Promise<ReleaseReport> {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them to the folder or bucket. */
 export async function release(dir: string, options: ReleaseOptions, command: Command): Promise<void> {
   checkAppFolder(dir, false, '');
-  deployment.set(readDeployment(options.deployment));
+  const label = usePublisherDeployment(options);
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const publicBase = publicBaseOf(options);
@@ -193,8 +179,10 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
   const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
   const lock = await target.lock();
   try {
-    const published = sequenceOfPublished(await target.read(names.document), target.locationOf(names.document));
-    encrypt.sequence = sequenceOption(options, published, target.locationOf(names.document));
+    const where = target.locationOf(names.document);
+    const warn = (line: string) => process.stderr.write(`${line}\n`);
+    const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+    encrypt.sequence = String(sequenceFor(options.sequence, replaced, where));
     const released = await stageAndPublish(dir, options, target, names, deltas, encrypt, lock);
     released.signedBy = key === null ? null : keyFingerprint(releaseKeyOf(key));
     if (publicBase !== undefined) {

@@ -1,9 +1,9 @@
 import type { Command } from 'commander';
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { bucketDocumentOf, isBucketUrl } from '../../publish/bucket_target.js';
 import { rolloutAt } from '../../publish/release.js';
 import { percentFrom, rewriteRollout, type RolloutChange } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { readSigningKey } from './config_action.js';
 import { bucketTargetOf, refuseStoreOptions, type StoreOptions } from './publish_target_options.js';
 
@@ -37,7 +37,7 @@ export async function rollout(file: string, options: RolloutOptions, command: Co
   const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
-  deployment.set(readDeployment(options.deployment));
+  usePublisherDeployment(options);
   const key = readSigningKey(options.signKey);
   let change: RolloutChange;
   if (isBucketUrl(file)) {

@@ -1,23 +1,10 @@
 import type { Command } from 'commander';
-import { bucketAddressOf, bucketTarget, isBucketUrl, type BucketAddress, type StoreSettings } from '../../publish/bucket_target.js';
+import type { StoreOptions } from './bucket.js';
+import { bucketAddressOf, isBucketUrl, type BucketAddress } from '../../publish/bucket_address.js';
+import type { StoreSettings } from '../../publish/bucket_target.js';
 import { folderTarget } from '../../publish/folder_target.js';
 import type { PublishTarget } from '../../publish/publish_target.js';
 import { UsageError } from '../errors.js';
-
-/** The options that say how to reach an S3 store. */
-export interface StoreOptions {
-  s3Endpoint?: string;
-  s3Region: string;
-  s3PathStyle?: boolean;
-}
-
-/** Adds `--s3-endpoint`, `--s3-region` and `--s3-path-style` to a command. */
-export function withStoreOptions(command: Command): Command {
-  return command
-    .option('--s3-endpoint <url>', 'with an s3:// target: the S3 endpoint of a store other than AWS, such as http://127.0.0.1:8080')
-    .option('--s3-region <region>', 'with an s3:// target: the region of the bucket', 'us-east-1')
-    .option('--s3-path-style', 'with an s3:// target: address the bucket as ENDPOINT/BUCKET/KEY (most stores other than AWS need it)');
-}
 
 function storeSettings(options: StoreOptions): StoreSettings {
   if (options.s3Endpoint !== undefined) {
@@ -39,15 +26,17 @@ export function refuseStoreOptions(command: Command, what: string): void {
 }
 
 /** The target `--publish` names: a bucket for s3://BUCKET/PREFIX, a folder otherwise. */
-export function publishTargetOf(publish: string, options: StoreOptions, command: Command, say: (line: string) => void): PublishTarget {
+export async function publishTargetOf(publish: string, options: StoreOptions, command: Command, say: (line: string) => void): Promise<PublishTarget> {
   if (!isBucketUrl(publish)) {
     refuseStoreOptions(command, '--publish');
     return folderTarget(publish);
   }
-  return bucketTarget(bucketAddressOf(publish), storeSettings(options), { say });
+  return bucketTargetOf(bucketAddressOf(publish), options, say);
 }
 
-/** A bucket target for an address, for `rollout`. */
-export function bucketTargetOf(address: BucketAddress, options: StoreOptions): PublishTarget {
-  return bucketTarget(address, storeSettings(options));
+/** A bucket target for an address; the S3 client is loaded only for one. */
+export async function bucketTargetOf(address: BucketAddress, options: StoreOptions, say?: (line: string) => void): Promise<PublishTarget> {
+  const settings = storeSettings(options);
+  const { bucketTarget } = await import('../../publish/bucket_target.js');
+  return bucketTarget(address, settings, { say });
 }

@@ -1,5 +1,5 @@
 import { Option, type Command } from 'commander';
-import { withStoreOptions } from './publish_target_options.js';
+import { withStoreOptions } from './bucket.js';
 import type { ReleaseOptions } from './release_action.js';
 
 const collect = (value: string, previous: string[] = []) => [...previous, value];

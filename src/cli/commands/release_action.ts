@@ -25,7 +25,8 @@ import { usePublisherDeployment } from '../publisher_deployment.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
-import { publishTargetOf, type StoreOptions } from './publish_target_options.js';
+import { publishTargetOf } from './publish_target_options.js';
+import type { StoreOptions } from './bucket.js';
 import { reportTable } from './verify_action.js';
 import { deltaOutOf } from '../../publish/delta_builder.js';
 
@@ -160,7 +161,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const publicBase = publicBaseOf(options);
-  const target = publishTargetOf(options.publish, options, command, (line) => process.stderr.write(`${line}\n`));
+  const target = await publishTargetOf(options.publish, options, command, (line) => process.stderr.write(`${line}\n`));
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,

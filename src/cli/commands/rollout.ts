@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 import { UsageError } from '../errors.js';
-import { withStoreOptions } from './publish_target_options.js';
+import { withStoreOptions } from './bucket.js';
 import type { RolloutOptions } from './rollout_action.js';
 
 export function registerRollout(program: Command): void {

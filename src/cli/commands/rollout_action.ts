@@ -1,11 +1,12 @@
 import type { Command } from 'commander';
-import { bucketDocumentOf, isBucketUrl } from '../../publish/bucket_target.js';
+import { bucketDocumentOf, isBucketUrl } from '../../publish/bucket_address.js';
 import { rolloutAt } from '../../publish/release.js';
 import { percentFrom, rewriteRollout, type RolloutChange } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
 import { readSigningKey } from './config_action.js';
-import { bucketTargetOf, refuseStoreOptions, type StoreOptions } from './publish_target_options.js';
+import { bucketTargetOf, refuseStoreOptions } from './publish_target_options.js';
+import type { StoreOptions } from './bucket.js';
 
 export interface RolloutOptions extends StoreOptions {
   percent?: string;
@@ -42,7 +43,7 @@ export async function rollout(file: string, options: RolloutOptions, command: Co
   let change: RolloutChange;
   if (isBucketUrl(file)) {
     const { address, name } = bucketDocumentOf(file);
-    change = await rolloutAt(bucketTargetOf(address, options), name, percent, key);
+    change = await rolloutAt(await bucketTargetOf(address, options), name, percent, key);
   } else {
     refuseStoreOptions(command, 'document');
     change = rewriteRollout(file, percent, key);

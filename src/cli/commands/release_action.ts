@@ -9,7 +9,7 @@ import type { Encryption } from '../../pack/zip/writer.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
-import type { PublishTarget } from '../../publish/publish_target.js';
+import type { PublishLock, PublishTarget } from '../../publish/publish_target.js';
 import {
   checkArchiveSlot,
   checkDocumentText,
@@ -21,7 +21,9 @@ import {
 import { checkRelease, type ReleaseReport } from '../../publish/release_check.js';
 import { replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
-import { usePublisherDeployment } from '../publisher_deployment.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -64,7 +66,7 @@ function namesOf(options: ReleaseOptions): Names {
   return names;
 }
 
-async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+async function packInto(dir: string, archive: string, options: ReleaseOptions, keptOut: KeptOut): Promise<BuiltPack> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   try {
     return await buildPack({
@@ -75,8 +77,10 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
       dist: false,
       onProgress: progressPrinter(options.json === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
   } finally {
     password.fill(0);
@@ -157,7 +161,8 @@ async function checkOverHttp(configUrl: string): Promise<ReleaseReport> {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them to the folder or bucket. */
 export async function release(dir: string, options: ReleaseOptions, command: Command): Promise<void> {
   checkAppFolder(dir, false, '');
-  const label = usePublisherDeployment(options);
+  const used = usePublisherDeployment(options);
+  const { label } = used;
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const publicBase = publicBaseOf(options);
@@ -178,13 +183,18 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
   const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    ...(target.remote ? [] : [{ path: target.where, what: 'the publish folder (it holds the releases before this one)' }]),
+    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+  ]);
   const lock = await target.lock();
   try {
     const where = target.locationOf(names.document);
     const warn = (line: string) => process.stderr.write(`${line}\n`);
     const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
     encrypt.sequence = String(sequenceFor(options.sequence, replaced, where));
-    const released = await stageAndPublish(dir, options, target, names, deltas, encrypt, lock);
+    const released = await stageAndPublish(dir, options, { target, lock, keptOut }, names, deltas, encrypt);
     released.signedBy = key === null ? null : keyFingerprint(releaseKeyOf(key));
     if (publicBase !== undefined) {
       released.configUrl = `${publicBase}/${names.document}`;
@@ -202,11 +212,12 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
 }
 
 /** Builds, stages and checks the release, then publishes it in order; answers what was released. */
-async function stageAndPublish(dir: string, options: ReleaseOptions, target: PublishTarget, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions, lock: Awaited<ReturnType<PublishTarget['lock']>>): Promise<Released> {
+async function stageAndPublish(dir: string, options: ReleaseOptions, into: { target: PublishTarget; lock: PublishLock; keptOut: KeptOut }, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions): Promise<Released> {
+  const { target, lock, keptOut } = into;
   const staging = await target.stagingFolder();
   try {
     const stagedArchive = path.join(staging, names.archive);
-    const built = await packInto(dir, stagedArchive, options);
+    const built = await packInto(dir, stagedArchive, options, keptOut);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(target, names.archive, built.sha256, built.bytes);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { moveIntoPlace, writeFileAtomicSync } from '../core/atomic_write.js';
 import { sha256OfFile } from './pack_builder.js';
 import { changedUnderneath, type PublishLock, type PublishTarget, type PublishedObject, type SlotState } from './publish_target.js';
-import { stagingFolder } from './release.js';
+import { checkPlacedArchive, lockPublishFolder, stagingFolder } from './release.js';
 import { PublishFailure } from './release_document.js';
 
 const digestOf = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
@@ -19,7 +19,7 @@ function readText(file: string): string | null {
 }
 
 /** A publish folder that mirrors serve: staged inside it, moved into place by renames. */
-export function folderTarget(folder: string): PublishTarget {
+export function folderTarget(folder: string, warn: (line: string) => void): PublishTarget {
   const root = path.resolve(folder);
   const file = (name: string) => path.join(root, name);
   return {
@@ -27,7 +27,11 @@ export function folderTarget(folder: string): PublishTarget {
     remote: false,
     locationOf: file,
     stagingFolder: () => stagingFolder(root),
-    lock: async (): Promise<PublishLock> => ({ confirm: async () => {}, release: async () => {} }),
+    lock: async (): Promise<PublishLock> => {
+      // A lock file without a lease: held until this process ends or gives it up.
+      const lock = lockPublishFolder(root, warn);
+      return { confirm: async () => {}, release: async () => lock.release() };
+    },
     read: async (name: string): Promise<PublishedObject | null> => {
       const text = readText(file(name));
       return text === null ? null : { text, tag: digestOf(text) };
@@ -36,13 +40,10 @@ export function folderTarget(folder: string): PublishTarget {
       if (!existsSync(file(name))) return 'free';
       return (await sha256OfFile(file(name))) === sha256 ? 'same' : 'other';
     },
-    putArchive: async (staged: string, name: string, sha256: string, bytes: number) => {
+    putArchive: async (staged: string, name: string, sha256: string) => {
       await moveIntoPlace(staged, file(name));
       // Read back after the rename: what the mirrors will serve is this file, not the staged one.
-      const size = statSync(file(name)).size;
-      if (size !== bytes || (await sha256OfFile(file(name))) !== sha256) {
-        throw new PublishFailure(`${file(name)} does not hold the archive just moved there (${size} bytes); publish again`);
-      }
+      await checkPlacedArchive(file(name), sha256);
     },
     putDocument: async (text: string, name: string, expected?: string) => {
       if (expected !== undefined) {

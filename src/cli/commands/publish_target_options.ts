@@ -29,7 +29,7 @@ export function refuseStoreOptions(command: Command, what: string): void {
 export async function publishTargetOf(publish: string, options: StoreOptions, command: Command, say: (line: string) => void): Promise<PublishTarget> {
   if (!isBucketUrl(publish)) {
     refuseStoreOptions(command, '--publish');
-    return folderTarget(publish);
+    return folderTarget(publish, say);
   }
   return bucketTargetOf(bucketAddressOf(publish), options, say);
 }

@@ -162,7 +162,6 @@ async function checkOverHttp(configUrl: string): Promise<ReleaseReport> {
 export async function release(dir: string, options: ReleaseOptions, command: Command): Promise<void> {
   checkAppFolder(dir, false, '');
   const used = usePublisherDeployment(options);
-  const { label } = used;
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const publicBase = publicBaseOf(options);
@@ -192,7 +191,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
   try {
     const where = target.locationOf(names.document);
     const warn = (line: string) => process.stderr.write(`${line}\n`);
-    const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+    const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: used.label, replaceUnreadable: options.replaceUnreadable, warn });
     encrypt.sequence = String(sequenceFor(options.sequence, replaced, where));
     const released = await stageAndPublish(dir, options, { target, lock, keptOut }, names, deltas, encrypt);
     released.signedBy = key === null ? null : keyFingerprint(releaseKeyOf(key));

@@ -19,6 +19,7 @@ import { errorText } from '../core/text.js';
 import { changedUnderneath, type PublishLock, type PublishTarget, type PublishedObject, type SlotState } from './publish_target.js';
 import type { BucketAddress } from './bucket_address.js';
 import { PublishFailure } from './release_document.js';
+import { holderRuns } from './release_lock.js';
 
 export interface StoreSettings {
   /** The store's endpoint (another than AWS's), such as http://127.0.0.1:8080. */
@@ -85,17 +86,6 @@ interface LockRecord {
   pid: number;
   started: string;
   expires: string;
-}
-
-/** Whether the process that wrote a lock on this machine is gone, so its lock holds no more. */
-function holderGone(record: LockRecord): boolean {
-  if (record.host !== os.hostname()) return false;
-  try {
-    process.kill(record.pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 function lockRecordOf(text: string): LockRecord | null {
@@ -215,7 +205,7 @@ export function bucketTarget(address: BucketAddress, settings: StoreSettings, op
     const current = await read(LOCK_NAME);
     if (current !== null) {
       const record = lockRecordOf(current.text);
-      const over = record !== null && (Date.parse(record.expires) <= nowMs() || holderGone(record));
+      const over = record !== null && (Date.parse(record.expires) <= nowMs() || !holderRuns({ pid: record.pid, host: record.host, startedAt: record.started }));
       if (!over) throw heldBy(record, current.text);
     }
     await writeLock(id, started, current?.tag ?? null);

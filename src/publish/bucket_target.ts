@@ -18,7 +18,7 @@ import type { Readable } from 'node:stream';
 import { errorText } from '../core/text.js';
 import { changedUnderneath, type PublishLock, type PublishTarget, type PublishedObject, type SlotState } from './publish_target.js';
 import type { BucketAddress } from './bucket_address.js';
-import { PublishFailure } from './release_document.js';
+import { PublishFailure, PublishRefusal } from './release_document.js';
 import { holderRuns } from './release_lock.js';
 
 export interface StoreSettings {
@@ -183,9 +183,9 @@ export function bucketTarget(address: BucketAddress, settings: StoreSettings, op
   const lockKey = keyOf(LOCK_NAME);
   const lockWhat = urlOf(LOCK_NAME);
 
-  function heldBy(record: LockRecord | null, text: string): PublishFailure {
+  function heldBy(record: LockRecord | null, text: string): PublishRefusal {
     const who = record === null ? `an unreadable lock (${text.slice(0, 80)})` : `the release of process ${record.pid} on ${record.host}, started ${record.started}, until ${record.expires}`;
-    return new PublishFailure(`another release is publishing to s3://${bucket}/${address.prefix}: ${lockWhat} is held by ${who}. Wait for it to end; if it was stopped, run again once the lease is over or delete ${lockWhat}`);
+    return new PublishRefusal(`another release is publishing to s3://${bucket}/${address.prefix}: ${lockWhat} is held by ${who}. Wait for it to end; if it was stopped, run again once the lease is over or delete ${lockWhat}`);
   }
 
   async function writeLock(id: string, started: string, expected: string | null): Promise<void> {

@@ -166,7 +166,7 @@ describe('packshell release --publish s3://', () => {
       expect(Object.keys(await objects(prefix)).sort()).toEqual(['api/vatro', 'pack-60.bin', 'plist.html']);
     } else {
       expect(run.stderr).toContain(`another release is publishing to s3://${BUCKET}/${prefix}: s3://${BUCKET}/${prefix}/.release-lock is held by the release of process ${lock.pid} on ${lock.host}, started ${lock.started}, until ${lock.expires}. Wait for it to end`);
-      expect(run.status).toBe(1);
+      expect(run.status).toBe(2);
       expect(Object.keys(await objects(prefix))).toEqual(['.release-lock']);
     }
   });

@@ -4,7 +4,6 @@
  * first and the document last, each read back, so that a mirror never serves a document whose
  * archive is not there yet, nor half a file.
  */
-import type { KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +11,7 @@ import path from 'node:path';
 import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import { sha256OfFile } from './pack_builder.js';
 import type { PublishLock, PublishTarget, SlotState } from './publish_target.js';
-import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText, rolledOut, type RolloutChange } from './release_document.js';
+import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText, rolledOut, type RolloutChange, type Signing } from './release_document.js';
 import { holdReleaseLock, type ReleaseLock } from './release_lock.js';
 
 export const DEFAULT_DOCUMENT_NAME = 'plist.html';
@@ -164,14 +163,14 @@ export async function removeStaging(staging: string): Promise<void> {
  * Rewrites the document published under `name` with a new rollout percent (see `rolledOut`),
  * only while it is still the one read, then reads it back as apps will.
  */
-export async function rolloutAt(target: PublishTarget, name: string, percent: number, key: KeyObject): Promise<RolloutChange> {
+export async function rolloutAt(target: PublishTarget, name: string, percent: number, signing: Signing): Promise<RolloutChange> {
   const where = target.locationOf(name);
   const current = await target.read(name);
   if (current === null) throw new PublishFailure(`${where} does not exist: give the document a release published (release --publish)`);
-  const { text, change } = rolledOut(publishedFromText(current.text, where), where, percent, key);
+  const { text, change } = rolledOut(publishedFromText(current.text, where), where, percent, signing);
   await target.putDocument(text, name, current.tag);
   const back = await target.read(name);
   if (back === null || back.text !== text) throw new PublishFailure(`${where} reads back ${back === null ? 'missing' : 'with other contents than written (another rollout wrote it?)'}; read it with config decrypt and run rollout again`);
-  checkAsApps(publishedFromText(back.text, where).document);
+  checkAsApps(publishedFromText(back.text, where).document, signing.roots?.trustedAt);
   return change;
 }

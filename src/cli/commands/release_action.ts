@@ -21,6 +21,7 @@ import {
 import { checkRelease, type ReleaseReport } from '../../publish/release_check.js';
 import { replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { shortKeyId } from '../../core/root_document.js';
 import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
 import { KeptOut } from '../../publish/kept_out.js';
 import { isCommandEnding } from '../../core/errors.js';
@@ -37,7 +38,9 @@ export interface ReleaseOptions extends StoreOptions {
   publish: string;
   api?: string[];
   publicBase?: string;
-  signKey?: string;
+  signKey?: string[];
+  roots?: string;
+  rootsFrom?: string;
   unsigned?: boolean;
   name?: string;
   document: string;
@@ -95,7 +98,10 @@ interface Released {
   startPage: string;
   deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
   document: { name: string; file: string; sequence: number; rollout: number };
+  /** The releaseKey's fingerprint, or under a root of trust the keyids that signed; null when unsigned. */
   signedBy: string | null;
+  /** Under a root of trust: the versions of the roots the document carries. */
+  roots?: number[];
   /** For a folder: what to upload, in order; for a bucket: what was uploaded, in order. */
   upload: string[];
   /** With --public-base: the config URL and API base to put into apps, and the check over HTTP. */
@@ -104,9 +110,16 @@ interface Released {
   check?: ReleaseReport;
 }
 
-function signerText(signedBy: string | null): string {
-  if (signedBy === null) return 'unsigned';
-  return configuredReleaseKey() === null ? `signed by ${signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${signedBy}, the deployment's releaseKey`;
+function signerText(r: Released): string {
+  if (r.signedBy === null) return 'unsigned';
+  if (r.roots !== undefined) return `signed by ${r.signedBy}, carrying ${r.roots.length === 0 ? 'no roots' : `roots ${r.roots.join(', ')}`}`;
+  return configuredReleaseKey() === null ? `signed by ${r.signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${r.signedBy}, the deployment's releaseKey`;
+}
+
+/** Who signed the written document, as the summary says it. */
+function signersOf(document: Record<string, unknown>, key: KeyObject | undefined): string | null {
+  if (Array.isArray(document.signatures)) return (document.signatures as { keyid: string }[]).map((s) => shortKeyId(s.keyid)).join(', ');
+  return key === undefined ? null : keyFingerprint(releaseKeyOf(key));
 }
 
 function summaryText(r: Released, target: PublishTarget): string {
@@ -124,7 +137,7 @@ function summaryText(r: Released, target: PublishTarget): string {
     `released version ${r.version} into ${r.folder}`,
     `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
     ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
-    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
+    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r)}`,
     target.remote
       ? `uploaded  ${archives} first, then ${r.document.name}, each read back from ${target.where}`
       : `upload    ${archives} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
@@ -171,6 +184,8 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
     name: names.archive,
     api: apiBasesOf(options, publicBase),
     signKey: options.signKey,
+    roots: options.roots,
+    rootsFrom: options.rootsFrom,
     unsigned: options.unsigned,
     sequence: options.sequence,
     expires: options.expires,
@@ -181,11 +196,11 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
   };
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
-  const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const key: KeyObject | undefined = options.signKey?.length === 1 ? readSigningKey(options.signKey[0]) : undefined;
   const keptOut = new KeptOut(dir, [
     deploymentKeptOut(used),
     ...(target.remote ? [] : [{ path: target.where, what: 'the publish folder (it holds the releases before this one)' }]),
-    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+    ...(options.signKey ?? []).map((file) => ({ path: file, what: 'the signing key given with --sign-key' })),
   ]);
   const lock = await target.lock();
   try {
@@ -193,8 +208,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
     const warn = (line: string) => process.stderr.write(`${line}\n`);
     const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: used.label, replaceUnreadable: options.replaceUnreadable, warn });
     encrypt.sequence = String(sequenceFor(options.sequence, replaced, where));
-    const released = await stageAndPublish(dir, options, { target, lock, keptOut }, names, deltas, encrypt);
-    released.signedBy = key === null ? null : keyFingerprint(releaseKeyOf(key));
+    const released = await stageAndPublish(dir, options, { target, lock, keptOut, key }, names, deltas, encrypt);
     if (publicBase !== undefined) {
       released.configUrl = `${publicBase}/${names.document}`;
       released.apiBase = publicBase;
@@ -211,7 +225,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
 }
 
 /** Builds, stages and checks the release, then publishes it in order; answers what was released. */
-async function stageAndPublish(dir: string, options: ReleaseOptions, into: { target: PublishTarget; lock: PublishLock; keptOut: KeptOut }, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions): Promise<Released> {
+async function stageAndPublish(dir: string, options: ReleaseOptions, into: { target: PublishTarget; lock: PublishLock; keptOut: KeptOut; key: KeyObject | undefined }, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions): Promise<Released> {
   const { target, lock, keptOut } = into;
   const staging = await target.stagingFolder();
   try {
@@ -234,7 +248,8 @@ async function stageAndPublish(dir: string, options: ReleaseOptions, into: { tar
       startPage,
       deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: target.locationOf(d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: target.locationOf(names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
-      signedBy: null,
+      signedBy: signersOf(written, into.key),
+      ...(deployment.get().trustedRoot === undefined ? {} : { roots: ((written.roots ?? []) as { version: number }[]).map((root) => root.version) }),
       upload: [...archives.map((a) => target.locationOf(a.name)), target.locationOf(names.document)],
     };
   } finally {

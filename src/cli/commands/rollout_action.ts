@@ -4,14 +4,16 @@ import { rolloutAt } from '../../publish/release.js';
 import { percentFrom, rewriteRollout, type RolloutChange } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
-import { readSigningKey } from './config_action.js';
+import { signingFrom } from './config_action.js';
 import { bucketTargetOf, refuseStoreOptions } from './publish_target_options.js';
 import type { StoreOptions } from './bucket.js';
 
 export interface RolloutOptions extends StoreOptions {
   percent?: string;
   halt?: boolean;
-  signKey: string;
+  signKey: string[];
+  roots?: string;
+  rootsFrom?: string;
   deployment?: string;
   watch?: boolean;
   db?: string;
@@ -39,14 +41,14 @@ export async function rollout(file: string, options: RolloutOptions, command: Co
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
   usePublisherDeployment(options);
-  const key = readSigningKey(options.signKey);
+  const signing = signingFrom(options);
   let change: RolloutChange;
   if (isBucketUrl(file)) {
     const { address, name } = bucketDocumentOf(file);
-    change = await rolloutAt(await bucketTargetOf(address, options), name, percent, key);
+    change = await rolloutAt(await bucketTargetOf(address, options), name, percent, signing);
   } else {
     refuseStoreOptions(command, 'document');
-    change = rewriteRollout(file, percent, key);
+    change = rewriteRollout(file, percent, signing);
   }
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +

@@ -274,12 +274,12 @@ describe('packshell rollout s3://', () => {
   ])('refuses with exit 2 a document %s, and leaves it', async (what, signing, status) => {
     const prefix = `forged-${what.split(' ')[0]}`;
     const file = path.join(dir, `${prefix}.html`);
-    const made = spawnSync(process.execPath, [bin, 'config', 'encrypt', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1', '--sha256', '0'.repeat(64), ...signing, '--out', file]);
+    const made = spawnSync(process.execPath, [bin, 'config', 'encrypt', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1', '--sha256', '0'.repeat(64), ...signing, '--out', file, '--demo']);
     expect(made.status, what).toBe(0);
     const forged = readFileSync(file, 'utf8');
     await store.s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${prefix}/plist.html`, Body: forged }));
     const run = await rollout(prefix, '50');
-    expect(run.stderr).toContain(`s3://${BUCKET}/${prefix}/plist.html is not signed by the deployment's releaseKey (${fingerprint(releaseKey)}): its signature is ${status}`);
+    expect(run.stderr).toContain(`s3://${BUCKET}/${prefix}/plist.html: it is not signed by the deployment's releaseKey (${fingerprint(releaseKey)}): its signature is ${status}`);
     expect(run.status).toBe(2);
     expect(await text(`${prefix}/plist.html`)).toBe(forged);
   });

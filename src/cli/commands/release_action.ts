@@ -54,6 +54,7 @@ export interface ReleaseOptions extends StoreOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  demo?: boolean;
   replaceUnreadable?: boolean;
 }
 
@@ -208,7 +209,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
     const warn = (line: string) => process.stderr.write(`${line}\n`);
     const replaced = replacedDocument((await target.read(names.document))?.text ?? null, where, { deployment: used.label, replaceUnreadable: options.replaceUnreadable, warn });
     encrypt.sequence = String(sequenceFor(options.sequence, replaced, where));
-    const released = await stageAndPublish(dir, options, { target, lock, keptOut, key }, names, deltas, encrypt);
+    const released = await stageAndPublish(dir, options, { target, lock, keptOut, key, replaced }, names, deltas, encrypt);
     if (publicBase !== undefined) {
       released.configUrl = `${publicBase}/${names.document}`;
       released.apiBase = publicBase;
@@ -225,7 +226,7 @@ export async function release(dir: string, options: ReleaseOptions, command: Com
 }
 
 /** Builds, stages and checks the release, then publishes it in order; answers what was released. */
-async function stageAndPublish(dir: string, options: ReleaseOptions, into: { target: PublishTarget; lock: PublishLock; keptOut: KeptOut; key: KeyObject | undefined }, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions): Promise<Released> {
+async function stageAndPublish(dir: string, options: ReleaseOptions, into: { target: PublishTarget; lock: PublishLock; keptOut: KeptOut; key: KeyObject | undefined; replaced: Record<string, unknown> | null }, names: Names, deltas: DeltaSource[], encrypt: EncryptOptions): Promise<Released> {
   const { target, lock, keptOut } = into;
   const staging = await target.stagingFolder();
   try {
@@ -234,8 +235,8 @@ async function stageAndPublish(dir: string, options: ReleaseOptions, into: { tar
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(target, names.archive, built.sha256, built.bytes);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
-    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
-    if (warning !== null) process.stderr.write(`${warning}\n`);
+    const { document, warnings } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) }, into.replaced);
+    warnings.forEach((line) => process.stderr.write(`${line}\n`));
     const text = `${encryptDocument(document, documentKey())}\n`;
     const written = checkDocumentText(text, `the document for ${target.locationOf(names.document)}`, built.sha256);
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { Command } from 'commander';
 import { UsageError } from '../errors.js';
 import { withStoreOptions } from './bucket.js';
@@ -30,7 +31,8 @@ export function registerRollout(program: Command): void {
     .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
     .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
     .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (document: string, options: RolloutOptions, command: Command) => {
       if (options.watch) {
         if (document.startsWith('s3://')) throw new UsageError('--watch follows a document file; for a document in a bucket, step the rollout with --percent');

@@ -15,6 +15,7 @@ export interface RolloutOptions extends StoreOptions {
   roots?: string;
   rootsFrom?: string;
   deployment?: string;
+  demo?: boolean;
   watch?: boolean;
   db?: string;
   steps: string;

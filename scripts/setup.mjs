@@ -64,7 +64,7 @@ const debianNeeds = {
     'swift-account': () => existsSync('/usr/bin/swift-account-server'),
     'swift-container': () => existsSync('/usr/bin/swift-container-server'),
     'swift-object': () => existsSync('/usr/bin/swift-object-server'),
-    'python3-swift': () => spawnSync('/usr/bin/python3', ['-c', 'import swift.common.wsgi'], { stdio: 'ignore' }).status === 0,
+    'python3-swift': pythonHas('swift.common.wsgi'),
     memcached: () => existsSync('/usr/bin/memcached'),
   },
 };

@@ -1,4 +1,5 @@
 import { log } from '../core/log.js';
+import { inBackground } from '../core/background.js';
 import { initProducer } from './log_producer.js';
 import { deployment } from '../core/deployment.js';
 import { applyLaunchArguments, createLaunchValues, type LaunchValues } from '../core/launch.js';
@@ -39,7 +40,7 @@ function startProtection(launch: LaunchValues): void {
     return;
   }
   log('AppProtectPlugin.init start');
-  new MethodChannel('app_protect', hostMessenger.get())
+  const answered = new MethodChannel('app_protect', hostMessenger.get())
     .invokeMethod('init', { sdkKey: launch.appProtectKey })
     .then((answer) => {
       if (typeof answer !== 'number' || !Number.isInteger(answer)) {
@@ -49,6 +50,7 @@ function startProtection(launch: LaunchValues): void {
       log(`AppProtectPlugin.init ${answer}`);
     })
     .catch((error: unknown) => log(`AppProtectPlugin.init error ${errorText(error)}`));
+  inBackground('AppProtectPlugin.init', answered);
 }
 
 /** This run's values and services, before any launch argument is applied. */
@@ -99,7 +101,7 @@ export async function startupSequence(args: readonly string[], context: HomeCont
   }
 
   log('start checkUpgrade');
-  context.checkForUpdate().catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`));
+  inBackground('checkUpgrade', context.checkForUpdate().catch((error: unknown) => log(`checkUpgrade error ${errorText(error)}`)));
 }
 
 /**

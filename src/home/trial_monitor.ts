@@ -1,4 +1,5 @@
 import { inBackground } from '../core/background.js';
+import { formatFleetRecord } from '../core/fleet_records.js';
 import { log } from '../core/log.js';
 import type { TrialRecord } from '../pack/trial.js';
 import { failCurrentTrial, passCurrentTrial, trialInProgress } from '../pack/update/trial.js';
@@ -77,7 +78,7 @@ export class TrialMonitor {
     this.#phase = 'before';
     this.host.lifecycle.trialStarted(record);
     const { seconds, requireReady } = this.host.settings;
-    log(`trial start ${record.version} ${record.starts} ${seconds}s${requireReady ? ' ready required' : ''}`);
+    log(formatFleetRecord({ kind: 'trial_start', version: record.version, starts: record.starts, seconds, readyRequired: requireReady }));
   }
 
   #isStartDocument(url: string | null): boolean {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { satisfies } from 'semver';
 import { PackshellError } from '../core/errors.js';
+import { formatFleetRecord } from '../core/fleet_records.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { instantOf, type ConfigDocument } from './config_document.js';
 import { channelOf, deviceIdOf, shellVersionOf } from './fleet_identity.js';
@@ -83,7 +84,7 @@ export function releaseDecision(document: ConfigDocument, context: ReleaseContex
   }
   if (document.rollout !== undefined) {
     const bucket = rolloutBucket(context.deviceId, document.version);
-    if (!insideRollout(bucket, document.rollout)) return { take: false, record: `rollout skip ${document.version} bucket ${bucket} of ${document.rollout}%` };
+    if (!insideRollout(bucket, document.rollout)) return { take: false, record: formatFleetRecord({ kind: 'rollout_skip', version: document.version, bucket, rollout: document.rollout }) };
   }
   return { take: true };
 }

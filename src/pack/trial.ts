@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { formatFleetRecord } from '../core/fleet_records.js';
 import { log } from '../core/log.js';
 import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from './settings.js';
@@ -166,11 +167,11 @@ function rollbackTarget(record: TrialRecord): { version: string; root: string } 
 export function rollBack(store: KeyValueStore, record: TrialRecord, reason: string): { version: string; root: string } | null {
   const target = rollbackTarget(record);
   if (target === null) {
-    log(`trial failed ${record.version} ${reason}; kept: there is no previous pack to return to`);
+    log(formatFleetRecord({ kind: 'trial_kept', version: record.version, reason }));
     writeTrial(store, null);
     return null;
   }
-  log(`rollback ${record.version} ${reason}`);
+  log(formatFleetRecord({ kind: 'rollback', version: record.version, reason }));
   storeSetting(store, KEY_DATA_PATH, target.root);
   storeSetting(store, KEY_DATA_VERSION, target.version);
   recordBadVersion(store, record.version);
@@ -180,6 +181,6 @@ export function rollBack(store: KeyValueStore, record: TrialRecord, reason: stri
 
 /** The trial passed: the pack is no longer on trial. */
 export function passTrial(store: KeyValueStore, record: TrialRecord): void {
-  log(`trial passed ${record.version}`);
+  log(formatFleetRecord({ kind: 'trial_passed', version: record.version }));
   writeTrial(store, null);
 }

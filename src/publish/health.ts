@@ -43,7 +43,9 @@ function bound(filter: HealthFilter): Bound {
 const rfc3339 = (epochSeconds: number) => new Date(epochSeconds * 1000).toISOString().replace('.000Z', 'Z');
 
 function emptyHealth(version: string): VersionHealth {
-  return { version, devices: 0, trials: 0, passed: 0, rolledBack: 0, rollbackRate: null, reasons: {}, rolloutSkips: 0, lastSeen: null };
+  // Reasons are the devices' texts: a reason named __proto__ must stay a reason.
+  const reasons = Object.create(null) as Record<string, number>;
+  return { version, devices: 0, trials: 0, passed: 0, rolledBack: 0, rollbackRate: null, reasons, rolloutSkips: 0, lastSeen: null };
 }
 
 const EVENT_FIELD = { trial_start: 'trials', trial_passed: 'passed', rollback: 'rolledBack', rollout_skip: 'rolloutSkips' } as const;

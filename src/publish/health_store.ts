@@ -1,29 +1,22 @@
 /**
  * The fleet's records in SQLite, as `logs serve --db` keeps them: one row per record with the
- * tags of its log group, and the update-flow event it reports (if any) picked out of its text
- * when it is stored, so that the health queries need no text matching.
+ * tags of its log group, and the update-flow event it reports (if any) read from its text by the
+ * fleet records' own parser when it is stored, so that the health queries need no text matching.
  */
 import Database from 'better-sqlite3';
 import { PackshellError } from '../core/errors.js';
+import { parseFleetRecord, type FleetRecordKind } from '../core/fleet_records.js';
 import type { ReceivedRecord } from './receiver.js';
 
 export class HealthStoreError extends PackshellError {}
 
-export type FleetEvent = 'trial_start' | 'trial_passed' | 'rollback' | 'rollout_skip' | 'skip_bad';
+export type FleetEvent = FleetRecordKind;
 
 export interface RecordEvent {
   event: FleetEvent;
   version: string;
   reason: string | null;
 }
-
-const EVENT_PATTERNS: [FleetEvent, RegExp][] = [
-  ['trial_start', /^trial start (\S+)(?: |$)/],
-  ['trial_passed', /^trial passed (\S+)$/],
-  ['rollback', /^rollback (\S+) (.+)$/s],
-  ['rollout_skip', /^rollout skip (\S+) /],
-  ['skip_bad', /^skip bad version (\S+)$/],
-];
 
 /** The longest rollback reason kept; reasons are grouped by it. */
 const MAX_REASON_CHARS = 80;
@@ -34,16 +27,15 @@ const MAX_REASON_CHARS = 80;
  */
 export function reasonGroup(reason: string): string {
   const colon = reason.indexOf(': ');
-  return (colon < 0 ? reason : reason.slice(0, colon)).trim().slice(0, MAX_REASON_CHARS);
+  // Cut by characters, so that no half of a surrogate pair is left at the end.
+  return [...(colon < 0 ? reason : reason.slice(0, colon)).trim()].slice(0, MAX_REASON_CHARS).join('');
 }
 
 /** The update-flow event a record's content reports, or null. */
 export function eventOf(content: string): RecordEvent | null {
-  for (const [event, pattern] of EVENT_PATTERNS) {
-    const match = pattern.exec(content);
-    if (match !== null) return { event, version: match[1], reason: event === 'rollback' ? reasonGroup(match[2]) : null };
-  }
-  return null;
+  const record = parseFleetRecord(content);
+  if (record === null) return null;
+  return { event: record.kind, version: record.version, reason: 'reason' in record ? reasonGroup(record.reason) : null };
 }
 
 const SCHEMA = `

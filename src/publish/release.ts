@@ -60,17 +60,6 @@ export async function checkArchiveSlot(folder: string, name: string, sha256: str
   throw new PublishRefusal(`${file} exists with other contents, and a published document may name it; give another --version or --name (an archive is never replaced under its name)`);
 }
 
-/** The sequence of the document published in `file` now, or null when there is none this deployment can read. */
-export function publishedSequence(file: string): number | null {
-  if (!existsSync(file)) return null;
-  try {
-    const { sequence } = readPublished(file).document;
-    return typeof sequence === 'number' ? sequence : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Reads the staged document back as apps will: decryption, members, signature, and the archive's digest. */
 export function checkDocumentAsApps(file: string, sha256: string): Record<string, unknown> {
   const { document } = readPublished(file);

@@ -1,12 +1,13 @@
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic_write.js';
 import { PackshellError } from '../core/errors.js';
 import { errorText } from '../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, isRfc3339, MAX_SEQUENCE, parseConfigDocument, tokenOf, wrapToken } from '../pack/config_document.js';
 import { fernetTimestamp } from '../pack/fernet.js';
-import { configuredReleaseKey, keyFingerprint, releaseKeyOf, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
+import { configuredReleaseKey, keyFingerprint, releaseKeyOf, releaseSignatureStatus, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
 
 /**
  * Writing and rewriting published configuration documents, refusing what apps would refuse:
@@ -41,6 +42,16 @@ export function expiresFrom(text: string, nowMs: number = Date.now()): string {
 /** The current Unix time in seconds: the default sequence, larger than that of any earlier release. */
 export function sequenceNow(nowMs: number = Date.now()): number {
   return Math.floor(nowMs / 1000);
+}
+
+/**
+ * The sequence of a document that replaces one of sequence `replaced` (null: none that can be
+ * read): one past it, or the current Unix time when that is larger, so that it is always above.
+ */
+export function sequenceAbove(replaced: number | null, nowMs: number = Date.now()): number {
+  const next = Math.max((replaced ?? 0) + 1, sequenceNow(nowMs));
+  if (next > MAX_SEQUENCE) throw new PublishRefusal(`the replaced document's sequence ${replaced} cannot be raised any further`);
+  return next;
 }
 
 /** A `--sequence` value. */
@@ -130,16 +141,57 @@ export interface RolloutChange {
 }
 
 /**
+ * Refuses to sign again a document the deployment's `releaseKey` does not vouch for: signing
+ * whatever the file holds would turn a document written without the key into a valid release.
+ */
+export function requireSignedByReleaseKey(file: string, document: Record<string, unknown>): void {
+  const releaseKey = configuredReleaseKey();
+  if (releaseKey === null) return;
+  const { status, problem } = releaseSignatureStatus(document, releaseKey);
+  if (status === 'valid') return;
+  throw new PublishRefusal(
+    `${file} is not signed by the deployment's releaseKey (${keyFingerprint(releaseKey)}): its signature is ${status}${problem === null ? '' : ` (${problem})`}; ` +
+      'rollout signs again only a document that was signed with the key: publish the release anew with release or config encrypt --sign-key',
+  );
+}
+
+/** The members that a rollout change leaves as they are: all but `rollout`, `sequence` and `signature`. */
+function keptMembers(document: Record<string, unknown>): Record<string, unknown> {
+  const { rollout: _rollout, sequence: _sequence, signature: _signature, ...kept } = document;
+  return kept;
+}
+
+/** The members of `now` that a rollout would keep and that differ from `then`'s (added and removed ones included), sorted. */
+export function changedMembers(then: Record<string, unknown>, now: Record<string, unknown>): string[] {
+  const before = keptMembers(then);
+  const after = keptMembers(now);
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => !isDeepStrictEqual(before[name], after[name])).sort();
+}
+
+export interface RewriteOptions {
+  nowMs?: number;
+  /** The document as first read: a rewrite is refused when a member other than `rollout` and `sequence` has changed since. */
+  unchangedFrom?: Record<string, unknown>;
+}
+
+/**
  * Rewrites a published document with a new rollout percent: the same members, a new sequence
  * (one past the old, or the current Unix time when that is larger) and a new signature.
  */
-export function rewriteRollout(file: string, percent: number, key: KeyObject, nowMs: number = Date.now()): RolloutChange {
+export function rewriteRollout(file: string, percent: number, key: KeyObject, options: RewriteOptions = {}): RolloutChange {
   checkSigningKey(key);
   const { document, wrapped } = readPublished(file);
+  requireSignedByReleaseKey(file, document);
   checkAsApps(document);
+  if (options.unchangedFrom !== undefined) {
+    const changed = changedMembers(options.unchangedFrom, document);
+    if (changed.length > 0) {
+      throw new PublishRefusal(`${file} has changed since the watch started: ${changed.map((name) => `"${name}"`).join(', ')} ${changed.length === 1 ? 'is' : 'are'} not as read then, so the watch does not sign it; check the document and start the watch again`);
+    }
+  }
   const oldSequence = typeof document.sequence === 'number' ? document.sequence : null;
-  const newSequence = Math.max((oldSequence ?? 0) + 1, sequenceNow(nowMs));
-  if (newSequence > MAX_SEQUENCE) throw new PublishRefusal(`the document's sequence ${oldSequence} cannot be raised any further`);
+  const newSequence = sequenceAbove(oldSequence, options.nowMs);
   const oldRollout = typeof document.rollout === 'number' ? document.rollout : 100;
   const next = signedDocument({ ...document, rollout: percent, sequence: newSequence }, key);
   checkAsApps(next);

@@ -6,7 +6,7 @@
 import type { KeyObject } from 'node:crypto';
 import { versionHealth, type HealthFilter, type VersionHealth } from './health.js';
 import type { HealthStore } from './health_store.js';
-import { checkAsApps, checkSigningKey, PublishFailure, PublishRefusal, readPublished, rewriteRollout, type RolloutChange } from './release_document.js';
+import { checkAsApps, checkSigningKey, PublishFailure, PublishRefusal, readPublished, requireSignedByReleaseKey, rewriteRollout, type RolloutChange } from './release_document.js';
 
 export interface WatchPlan {
   /** The rollout percents to pass through, increasing, the last 100. */
@@ -76,6 +76,8 @@ export interface WatchContext {
 interface Watched {
   version: string;
   filter: HealthFilter;
+  /** The document as read at the start: the watch signs only rollout and sequence changes of it. */
+  started: Record<string, unknown>;
 }
 
 /** The document as it is now: its rollout (absent is 100%) and when it was last written. */
@@ -92,6 +94,7 @@ function current(file: string, watched: Watched): { rollout: number; lastChangeM
 function startWatch(context: WatchContext): Watched {
   checkSigningKey(context.key);
   const { document, madeAt } = readPublished(context.file);
+  requireSignedByReleaseKey(context.file, document);
   checkAsApps(document);
   if (document.rollout === 0) throw new PublishRefusal(`${context.file} is halted (rollout 0), so no trial can be counted: raise it with rollout --percent first`);
   const version = String(document.version);
@@ -104,7 +107,7 @@ function startWatch(context: WatchContext): Watched {
       `each after ${plan.everyMs / 1000}s healthy, halting over a rollback rate of ${percentText(plan.maxRollbackRate)} once ${plan.minTrials} trials have finished; ` +
       `counting trials since ${timeText(madeAt * 1000)}${filter.channel === undefined ? '' : ` on channel ${filter.channel}`}`,
   );
-  return { version, filter };
+  return { version, filter, started: document };
 }
 
 function changeLine(at: number, change: RolloutChange, health: VersionHealth, plan: WatchPlan): string {
@@ -123,7 +126,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
     const at = now();
     const decision = decide(plan, health, rollout, lastChangeMs, at);
     if (decision.kind === 'halt') {
-      print(changeLine(at, rewriteRollout(context.file, 0, context.key, at), health, plan));
+      print(changeLine(at, rewriteRollout(context.file, 0, context.key, { nowMs: at, unchangedFrom: watched.started }), health, plan));
       print(`halted ${watched.version}: rollback rate ${percentText(health.rolledBack / finishedTrials(health))} over ${finishedTrials(health)} trials (limit ${percentText(plan.maxRollbackRate)})`);
       return 'halted';
     }
@@ -133,7 +136,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
       return 'completed';
     }
     if (decision.kind === 'advance') {
-      print(changeLine(at, rewriteRollout(context.file, decision.to, context.key, at), health, plan));
+      print(changeLine(at, rewriteRollout(context.file, decision.to, context.key, { nowMs: at, unchangedFrom: watched.started }), health, plan));
       lastStatus = '';
       continue;
     }

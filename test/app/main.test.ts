@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { backgroundIdle } from '../../src/core/background.js';
 import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../src/core/launch.js';
 import { resetLogProducerForTests } from '../../src/core/log.js';
@@ -53,14 +54,13 @@ function wire(protect: ProtectBehaviour = 'answer', deviceFails = false) {
   calls.onInstall = null;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('startup sequence', () => {
   beforeEach(() => wire());
 
   it('with no launch arguments keeps every default and writes its records in order', async () => {
     await startupSequence([], context);
-    await settle();
+    await backgroundIdle();
     const lines = client.lines();
     expect(lines).toEqual([
       `URLS: ${JSON.stringify(defaultConfigUrls(demo.configHosts))}`,
@@ -82,7 +82,7 @@ describe('startup sequence', () => {
     resetLogProducerForTests();
     logClientFactory.set(() => client);
     await startupSequence([], context);
-    await settle();
+    await backgroundIdle();
     expect(client.lines()).toContain(lines[6]);
   });
 
@@ -107,7 +107,7 @@ describe('startup sequence', () => {
 
   it('with six elements takes five and ignores the sixth; the key length is logged, never the key', async () => {
     await startupSequence(['[]', '["http://localhost:2"]', 'SECRETKEY', '71', '-5', 'ignored'], context);
-    await settle();
+    await backgroundIdle();
     expect(launch).toMatchObject({ urls: [], api: ['http://localhost:2'], appProtectKey: 'SECRETKEY', localVersion: '71', splashTime: -5 });
     const lines = client.lines();
     expect(lines).toContain('AppProtectKey: 9');
@@ -132,7 +132,7 @@ describe('startup sequence', () => {
   it('a failing "init" leaves the flag false and the rest of the sequence unaffected', async () => {
     wire('fail');
     await startupSequence(['[]', '[]', 'k'], context);
-    await settle();
+    await backgroundIdle();
     const lines = client.lines();
     expect(launch.protectReady).toBe(false);
     expect(lines).toContainEqual(expect.stringMatching(/^AppProtectPlugin\.init error PlatformException\(PROTECT_INIT_FAILED/));
@@ -142,7 +142,7 @@ describe('startup sequence', () => {
   it('a missing "app_protect" handler is an init error', async () => {
     wire('missing');
     await startupSequence(['[]', '[]', 'k'], context);
-    await settle();
+    await backgroundIdle();
     expect(client.lines()).toContainEqual(expect.stringMatching(/^AppProtectPlugin\.init error MissingPluginException/));
     expect(launch.protectReady).toBe(false);
   });

@@ -50,7 +50,6 @@ const positions = (text: string, from = 0) => SEQUENCE.map((prefix) => text.inde
 async function runApp(dataDir: string, deploymentFile: string, until: () => boolean): Promise<void> {
   const app = start(['run', '--headless', '--splash-time', '0', '--data-dir', dataDir, '--deployment', deploymentFile]);
   await Promise.race([app.exited, waitFor('the app to log its startup', until, 30_000)]);
-  await new Promise((done) => setTimeout(done, 300));
   app.child.kill('SIGKILL');
   await app.exited;
   for (const secret of secrets) expect(app.out() + app.err()).not.toContain(secret);

@@ -3,7 +3,7 @@
 // unpacked by 7-Zip.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployme
 import { deinterleave } from '../../src/pack/storage.js';
 import { checkPackAsApps } from '../../src/publish/release.js';
 import { makePack } from '../helpers/make_pack.js';
-import { pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
+import { pythonFernet, pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
 import { fingerprint, releaseKeysIn } from '../helpers/release_keys.js';
 import { PASSWORD, makeTree, run } from '../pack/zip_fixtures.js';
 
@@ -155,6 +155,22 @@ describe('packshell release', () => {
     expect(made.stderr).toBe(`warning: writing an unsigned document although the deployment has a releaseKey (${fingerprint(releaseKey)}): apps with this deployment refuse it\n`);
     expect(made.stdout).toMatch(/^document {2}plist\.html: .*, unsigned$/m);
     expect(JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8'))).signature).toBeUndefined();
+  });
+
+  it('never replaces a document the deployment cannot read, unless --replace-unreadable, and then warns', () => {
+    const folder = newFolder();
+    mkdirSync(folder);
+    const otherKey = Buffer.alloc(32, 9).toString('base64url') + '=';
+    const theirs = `${pythonFernet(otherKey, JSON.stringify({ api: [], version: '59', name: 'pack-59.bin', sequence: 5 }))}\n`;
+    writeFileSync(path.join(folder, 'plist.html'), theirs);
+    const refused = release(app, folder, '--sign-key', keyFile);
+    expect(refused.stderr).toMatch(/plist\.html is a document the deployment .*deployment\.json \(document key sha256:[0-9a-f]{16}, releaseKey sha256:[0-9a-f]{16}\) cannot read: it cannot be decrypted/);
+    expect(refused.status).toBe(2);
+    expect(contents(folder)).toEqual({ 'plist.html': theirs });
+    const forced = release(app, folder, '--sign-key', keyFile, '--replace-unreadable');
+    expect(forced.status, forced.stderr).toBe(0);
+    expect(forced.stderr).toMatch(/^warning: replacing .*plist\.html, which the deployment .* cannot read/);
+    expect(JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8')))).toMatchObject({ version: '60' });
   });
 
   describe('refuses with exit 2 what apps would refuse, and leaves the folder as it was', () => {

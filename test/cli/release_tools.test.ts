@@ -111,6 +111,54 @@ describe('config encrypt under a releaseKey', () => {
   });
 });
 
+describe('config encrypt --out over a published document', () => {
+  const sequenceIn = (file: string) => decrypt(file).document.sequence as number;
+
+  it('raises the sequence above the replaced one, also within one second', () => {
+    const out = outFile();
+    const ahead = Math.floor(Date.now() / 1000) + 1000;
+    expect(cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', String(ahead), '--out', out)).status).toBe(0);
+    const again = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--out', out));
+    expect(again.status, again.stderr).toBe(0);
+    expect(sequenceIn(out)).toBe(ahead + 1);
+    for (let i = 0; i < 2; i++) {
+      const before = sequenceIn(out);
+      expect(cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--out', out)).status).toBe(0);
+      expect(sequenceIn(out)).toBeGreaterThan(before);
+    }
+  });
+
+  it('refuses a --sequence not above the replaced one with exit 2', () => {
+    const out = outFile();
+    expect(cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', '500', '--out', out)).status).toBe(0);
+    const before = readFileSync(out, 'utf8');
+    const run = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', '500', '--out', out));
+    expect(run.stderr).toMatch(/--sequence 500 is not above the sequence 500 of the document published in .*: apps that took it would refuse this one as a replay/);
+    expect(run.status).toBe(2);
+    expect(readFileSync(out, 'utf8')).toBe(before);
+  });
+
+  it('never replaces a document the deployment cannot read, unless told to, and then warns', () => {
+    const out = outFile();
+    // Another deployment's document: its own document key.
+    const other = path.join(dir, 'other-deployment.json');
+    const made = cli(['deployment', 'new', '--out', other, '--from', deploymentFile]);
+    expect(made.status, made.stderr).toBe(0);
+    expect(cli(['config', 'encrypt', '--version', '59', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--unsigned', '--out', out, '--deployment', other]).status).toBe(0);
+    const theirs = readFileSync(out, 'utf8');
+    const refused = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--out', out));
+    expect(refused.stderr).toMatch(new RegExp(`is a document the deployment ${escapeRegExp(deploymentFile)} \\(document key sha256:[0-9a-f]{16}, releaseKey ${fingerprint(releaseKey)}\\) cannot read: it cannot be decrypted .*give the --deployment it was made with, or --replace-unreadable`));
+    expect(refused.status).toBe(2);
+    expect(readFileSync(out, 'utf8')).toBe(theirs);
+    const forced = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--out', out, '--replace-unreadable'));
+    expect(forced.status, forced.stderr).toBe(0);
+    expect(forced.stderr).toMatch(/^warning: replacing .*, which the deployment .* cannot read: it cannot be decrypted/);
+    expect(decrypt(out).document.version).toBe('60');
+  });
+});
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('config decrypt', () => {
   it('says apps refuse a document with an upper-case sha256, as the app and verify do', () => {
     const [signed] = pythonSignedDocuments([{ document: { api: [], version: '60', name: 'pack-60.zip', sha256: digest.toUpperCase(), sequence: 3 } }]).documents;
@@ -168,6 +216,29 @@ describe('packshell rollout', () => {
     expect(run.status).toBe(code);
     expect(run.stderr).toMatch(message);
     expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  describe('signs again only what the releaseKey signed', () => {
+    const fernetKey = deinterleave(loadDeployment(DEFAULT_DEPLOYMENT_FILE).keySource);
+    /** A document as someone with the document key (every app holds it) but no signing key writes it. */
+    const forged = (members: Record<string, unknown>) => {
+      const file = outFile();
+      writeFileSync(file, `${pythonFernet(fernetKey, JSON.stringify(members))}\n`);
+      return file;
+    };
+    const evil = { api: ['http://127.0.0.1:6'], version: '61', name: 'evil-61.bin', sha256: digest, sequence: 200 };
+    it.each<[string, () => string, RegExp]>([
+      ['an unsigned document', () => forged(evil), /its signature is absent/],
+      ['a signed document whose api was changed after signing', () => forged({ ...decrypt(published('100')).document, api: ['http://127.0.0.1:6'] }), /its signature is invalid \(the release signature does not verify/],
+      ['a document signed by another key', () => forged(pythonSignedDocuments([{ document: evil, otherKey: true }]).documents[0]), /its signature is invalid/],
+    ])('refuses %s with exit 2 and leaves it as it was', (_what, make, reason) => {
+      const file = make();
+      const before = readFileSync(file, 'utf8');
+      const run = cli(['rollout', file, '--percent', '50', '--sign-key', keyFile, '--deployment', deploymentFile]);
+      expect(run.stderr).toMatch(new RegExp(`is not signed by the deployment's releaseKey \\(${fingerprint(releaseKey)}\\): ${reason.source}.*rollout signs again only a document that was signed with the key`));
+      expect(run.status).toBe(2);
+      expect(readFileSync(file, 'utf8')).toBe(before);
+    });
   });
 
   it('fails on a file that is no document of the deployment', () => {

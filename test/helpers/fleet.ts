@@ -2,6 +2,7 @@
 // group per device and request, with the record times, tags and packs the test chooses.
 import http from 'node:http';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
+import { formatFleetRecord } from '../../src/core/fleet_records.js';
 import {
   lz4CompressBlock,
   encodeLogGroup,
@@ -94,15 +95,15 @@ export function devicesFor(story: VersionStory): FleetDevice[] {
   const { version, from } = story;
   const started = (t: number): FleetRecord[] => [
     { at: t, pack: from, content: `URLS: ["http://127.0.0.1/plist.html"]` },
-    { at: t + 5, pack: version, content: `trial start ${version} 1 10s` },
+    { at: t + 5, pack: version, content: formatFleetRecord({ kind: 'trial_start', version, starts: 1, seconds: 10, readyRequired: false }) },
   ];
-  for (let i = 0; i < story.passed; i++) add((t) => [...started(t), { at: t + 20, pack: version, content: `trial passed ${version}` }]);
+  for (let i = 0; i < story.passed; i++) add((t) => [...started(t), { at: t + 20, pack: version, content: formatFleetRecord({ kind: 'trial_passed', version }) }]);
   for (const [reason, count] of Object.entries(story.rolledBack ?? {})) {
-    for (let i = 0; i < count; i++) add((t) => [...started(t), { at: t + 8, pack: version, content: `rollback ${version} ${reason}` }]);
+    for (let i = 0; i < count; i++) add((t) => [...started(t), { at: t + 8, pack: version, content: formatFleetRecord({ kind: 'rollback', version, reason }) }]);
   }
   for (let i = 0; i < (story.onTrial ?? 0); i++) add(started);
   for (let i = 0; i < (story.skipped ?? 0); i++) {
-    add((t) => [{ at: t, pack: from, content: `rollout skip ${version} bucket ${5000 + i} of 25%` }]);
+    add((t) => [{ at: t, pack: from, content: formatFleetRecord({ kind: 'rollout_skip', version, bucket: 5000 + i, rollout: 25 }) }]);
   }
   return devices;
 }

@@ -1,6 +1,6 @@
 // The bridge and photo picking end to end in the Chromium web view: pages post on `api`,
 // answers run in the page, file inputs are answered by pickPhoto.
-import { inBackground } from '../../src/core/background.js';
+import { backgroundIdle, inBackground } from '../../src/core/background.js';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { ChromiumWebViewPlatform } from '../../src/platform/web_view/chromium.js
 import { launchChromium, openWindowOn } from '../../src/platform/web_view/chromium_launch.js';
 import { ChromiumWindow } from '../../src/platform/web_view/chromium_window.js';
 import { recordLogs } from '../helpers/recording_log.js';
-import { servePages, settle, until } from '../platform/web_view/helpers.js';
+import { servePages, until } from '../platform/web_view/helpers.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bridge-e2e-'));
 
@@ -117,8 +117,8 @@ async function chooseFile(id: string): Promise<{ name: string; type: string; hea
       return { name: file.name, type: file.type, head: Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer())) };
     }, `#${id}`);
   if (chooserCalls[calls].length > 0) return until(async () => (await read()) ?? undefined, 'the delivered file');
-  // Nothing to deliver: give the web view time to (not) deliver something all the same.
-  await settle();
+  // Nothing to deliver: the chooser is answered in the background, and once none runs it is done.
+  await backgroundIdle();
   return read();
 }
 

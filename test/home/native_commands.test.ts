@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onNativeCall, type NativeCommandHost } from '../../src/home/native_commands.js';
-import { createMessengerPair, MethodChannel, PlatformException } from '../../src/platform/method_channel/index.js';
+import { createMessengerPair, MethodChannel, PlatformException, type CodecValue } from '../../src/platform/method_channel/index.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
 
 
@@ -38,21 +38,25 @@ beforeEach(async () => {
 });
 
 describe('onNativeCall', () => {
-  it('"load" empties the history, sets the start path and reloads; the reply is null', async () => {
-    const home = fakeHome();
+  it.each([
+    // method, argument, whether a pack waits, the reply, what the home page then holds, the last records
+    ['load', '/#/list', false, null, { history: 0, startPath: '/#/list', reloads: ['/#/list'], checks: 0, channels: [] }, ['native call load /#/list']],
+    ['load', '#/list', false, null, { history: 0, startPath: '#/list', reloads: ['#/list'], checks: 0, channels: [] }, ['native call load #/list']],
+    ['load', '?tab=2', false, null, { history: 0, startPath: '?tab=2', reloads: ['?tab=2'], checks: 0, channels: [] }, ['native call load ?tab=2']],
+    ['check', undefined, false, null, { history: 2, startPath: '/', reloads: [], checks: 1, channels: [] }, ['native call check null', 'start check']],
+    ['channel', 'beta', false, null, { history: 2, startPath: '/', reloads: [], checks: 1, channels: ['beta'] }, ['native call channel beta', 'channel beta, start check']],
+    ['apply', undefined, true, true, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call apply null']],
+    ['apply', undefined, false, false, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call apply null']],
+    ['reboot', [1, 'a'], false, null, { history: 2, startPath: '/', reloads: [], checks: 0, channels: [] }, ['native call reboot [1, a]']],
+  ] as [string, CodecValue | undefined, boolean, boolean | null, object, string[]][])('"%s" %j (a pack waits: %s) answers %j', async (method, args, pending, reply, after, records) => {
+    const home = fakeHome(pending);
     const historyStack = home.historyStack;
-    await expect(channelTo(home).invokeMethod('load', '/#/list')).resolves.toBeNull();
+    await expect(channelTo(home).invokeMethod(method, args)).resolves.toBe(reply);
+    // "load" empties the history the web view holds, it does not make a new one.
     expect(home.historyStack).toBe(historyStack);
-    expect(home.historyStack).toEqual([]);
-    expect(home.startPath).toBe('/#/list');
-    expect(home.reloads).toEqual(['/#/list']);
-    expect(logs.lines().at(-1)).toBe('native call load /#/list');
-  });
-
-  it.each(['#/list', '?tab=2'])('"load" takes %s, which stays on the app\'s origin', async (path) => {
-    const home = fakeHome();
-    await expect(channelTo(home).invokeMethod('load', path)).resolves.toBeNull();
-    expect(home.reloads).toEqual([path]);
+    const { historyStack: held, startPath, reloads, checks, channels } = home;
+    expect({ history: held.length, startPath, reloads, checks, channels }).toEqual(after);
+    expect(logs.lines().slice(-records.length)).toEqual(records);
   });
 
   it.each([
@@ -72,21 +76,6 @@ describe('onNativeCall', () => {
     expect(logs.lines()).toContain(record);
   });
 
-  it('"check" starts the update check and answers null', async () => {
-    const home = fakeHome();
-    await expect(channelTo(home).invokeMethod('check')).resolves.toBeNull();
-    expect(home.checks).toBe(1);
-    expect(logs.lines().slice(-2)).toEqual(['native call check null', 'start check']);
-  });
-
-  it('"channel" stores the channel, then starts the update check', async () => {
-    const home = fakeHome();
-    await expect(channelTo(home).invokeMethod('channel', 'beta')).resolves.toBeNull();
-    expect(home.channels).toEqual(['beta']);
-    expect(home.checks).toBe(1);
-    expect(logs.lines().slice(-2)).toEqual(['native call channel beta', 'channel beta, start check']);
-  });
-
   it.each([
     ['no name', null],
     ['a name with a space', 'be ta'],
@@ -98,24 +87,5 @@ describe('onNativeCall', () => {
     await expect(reply).rejects.toThrow(/"channel" needs a channel name/);
     expect(home.channels).toEqual([]);
     expect(home.checks).toBe(0);
-  });
-
-  it.each([
-    [true, 'a pack waits'],
-    [false, 'nothing waits'],
-  ])('"apply" answers %s when %s, and starts no check', async (pending) => {
-    const home = fakeHome(pending);
-    await expect(channelTo(home).invokeMethod('apply')).resolves.toBe(pending);
-    expect(home.checks).toBe(0);
-    expect(home.reloads).toEqual([]);
-  });
-
-  it('accepts and ignores other methods', async () => {
-    const home = fakeHome();
-    await expect(channelTo(home).invokeMethod('reboot', [1, 'a'])).resolves.toBeNull();
-    expect(home.historyStack).toHaveLength(2);
-    expect(home.reloads).toEqual([]);
-    expect(home.checks).toBe(0);
-    expect(logs.lines().at(-1)).toBe('native call reboot [1, a]');
   });
 });

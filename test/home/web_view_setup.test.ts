@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../platform/web_view/helpers.js';
+import { backgroundIdle } from '../../src/core/background.js';
 import { pickPhoto } from '../../src/home/photo.js';
+import type { FakeWebViewController } from '../helpers/fake_web_view.js';
 import { startApp } from '../helpers/home_harness.js';
 
 const bridge = vi.hoisted(() => ({ messages: [] as unknown[][] }));
@@ -63,23 +64,18 @@ describe('web view setup', () => {
     expect(h.controller.fileChooser).toBe(pickPhoto);
   });
 
-  it('without a reported user agent leaves it unmarked and still loads the start URL', async () => {
-    const h = await startApp({ controller: (c) => (c.userAgent = null) });
-    expect(h.client.lines()).toContain('UserAgent: null');
+  const closed = () => Promise.reject(new Error('Target page, context or browser has been closed'));
+  it.each([
+    // what the web view does with the user agent, the record, the pages loaded
+    ['reports none', (c: FakeWebViewController) => (c.userAgent = null), 'UserAgent: null', ['http://127.0.0.1:60000/']],
+    ['fails to tell it (its window closed)', (c: FakeWebViewController) => (c.userAgentRead = closed()), 'getUserAgent error Error: Target page, context or browser has been closed', []],
+    ['cannot set it', (c: FakeWebViewController) => (c.setUserAgent = closed), 'setUserAgent error Error: Target page, context or browser has been closed', ['http://127.0.0.1:60000/']],
+  ])('a web view that %s: the app logs it, handles every failure and loads the start URL unless the window is gone', async (_what, tweak, record, loads) => {
+    const h = await startApp({ controller: tweak });
+    await backgroundIdle();
+    expect(h.client.lines()).toContain(record);
+    // No agent to mark, or none marked that the web view took.
     expect(h.controller.calls.some((c) => c.startsWith('setUserAgent'))).toBe(false);
-    expect(h.controller.loads).toEqual(['http://127.0.0.1:60000/']);
-  });
-
-  it('logs a web view that fails to tell its user agent (its window closed) instead of leaving the failure unhandled', async () => {
-    const h = await startApp({ controller: (c) => (c.userAgentRead = Promise.reject(new Error('Target page, context or browser has been closed'))) });
-    await until(() => h.client.lines().find((line) => line.startsWith('getUserAgent error ')), 'the record');
-    expect(h.client.lines()).toContain('getUserAgent error Error: Target page, context or browser has been closed');
-    expect(h.controller.loads).toEqual([]);
-  });
-
-  it('logs a user agent that cannot be set and still loads the start URL', async () => {
-    const h = await startApp({ controller: (c) => (c.setUserAgent = () => Promise.reject(new Error('Target page, context or browser has been closed'))) });
-    await until(() => h.client.lines().find((line) => line.startsWith('setUserAgent error ')), 'the record');
-    expect(h.controller.loads).toEqual(['http://127.0.0.1:60000/']);
+    expect(h.controller.loads).toEqual(loads);
   });
 });

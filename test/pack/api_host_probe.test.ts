@@ -3,6 +3,7 @@ import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { findFastestHost, initApi, probeHost } from '../../src/pack/api_host_probe.js';
 import { recordLogs, type RecordingLogClient } from '../helpers/recording_log.js';
+import { until } from '../helpers/until.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../helpers/loopback_server.js';
 
 /** A probe endpoint answering `status` after `delayMs`; `silent` never answers. */
@@ -32,7 +33,7 @@ const probeLines = () => logs.lines().filter((l) => /^(_testHost|findFastestHost
 
 /** Waits until `count` probe lines have been logged, so no late line reaches the next test. */
 async function probesEnded(count: number): Promise<void> {
-  for (let i = 0; i < 200 && probeLines().filter((l) => l.startsWith('_testHost ')).length < count; i++) await sleep(25);
+  await until(() => probeLines().filter((l) => l.startsWith('_testHost ')).length >= count, `${count} probe lines`);
 }
 
 describe('API host probe', () => {
@@ -63,9 +64,8 @@ describe('API host probe', () => {
   it('answers nothing as soon as every probe has failed, with the lines in order', async () => {
     const a = await refusingOrigin();
     const b = await up(404);
-    const started = Date.now();
     expect(await initApi([a, b])).toBeNull();
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The completer's line before the result: every probe failed, the limit did not end it.
     const lines = probeLines();
     expect(lines.slice(1, 3).every((l) => / failed .* cost \d+$/.test(l))).toBe(true);
     expect(lines.slice(3)).toEqual(['_testHost completer finally null', 'findFastestHost null', 'initApi got null', 'initApi failed']);
@@ -76,12 +76,10 @@ describe('API host probe', () => {
     const failing = await up(500);
     const started = Date.now();
     expect(await initApi([silent, failing])).toBeNull();
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(4900);
-    expect(waited).toBeLessThan(8000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    // The result before the silent probe's failure: the limit ended the run.
     expect(probeLines().slice(-3)).toEqual(['findFastestHost null', 'initApi got null', 'initApi failed']);
-    await probesEnded(2);
-    await sleep(50);
+    await until(() => probeLines().at(-1) === '_testHost completer finally null', 'the completer after the late probe');
     expect(probeLines().slice(-5)).toEqual([
       'findFastestHost null',
       'initApi got null',

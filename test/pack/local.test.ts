@@ -1,3 +1,4 @@
+import { backgroundIdle } from '../../src/core/background.js';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,8 +42,6 @@ async function wire(files: Record<string, string> | null, initial: Record<string
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 beforeEach(() => {
   probe.result = null;
   probe.calls = [];
@@ -61,7 +60,7 @@ describe('initLocal', () => {
     expect(store.getString('data_path')).toBe(target);
     expect(store.getString('data_version')).toBe('58');
     expect(seen).toEqual([target]);
-    await settle();
+    await backgroundIdle();
     expect(probe.calls).toEqual([['https://127.0.0.1:1']]);
     expect(store.getString('api')).toBe('https://127.0.0.1:8443');
     expect(existsSync(`${support}/default.zip`)).toBe(false);
@@ -83,7 +82,7 @@ describe('initLocal', () => {
       },
     });
     expect(await initLocal([], '58', lifecycle)).toBe(pack);
-    await settle();
+    await backgroundIdle();
     expect(log.lines().slice(-2)).toEqual([`init local 71, ${pack}`, 'skip init local']);
     expect(probe.calls).toEqual([]);
     expect(store.containsKey('api')).toBe(false);
@@ -111,7 +110,7 @@ describe('initLocal', () => {
   it('reinstalls when the recorded directory is gone, resetting the version; a stored api means no probe', async () => {
     await wire({ 'a.txt': 'no index here' }, { data_path: '/nonexistent/pack', data_version: '71', api: 'https://127.0.0.1:2' });
     expect(await initLocal([], '58', lifecycle)).toBe(`${support}/default`);
-    await settle();
+    await backgroundIdle();
     expect(store.getString('data_version')).toBe('58');
     expect(probe.calls).toEqual([]);
   });
@@ -119,7 +118,7 @@ describe('initLocal', () => {
   it('logs "initApi null" and stores no api when the probe finds nothing', async () => {
     await wire({ 'index.html': 'x' });
     await initLocal(['https://127.0.0.1:3'], '58', lifecycle);
-    await settle();
+    await backgroundIdle();
     expect(log.lines()).toContain('initApi null');
     expect(store.containsKey('api')).toBe(false);
   });
@@ -133,7 +132,7 @@ describe('initLocal', () => {
     const seen: unknown[] = [];
     lifecycle.subscribe({ onUpdate: (p) => seen.push(p) });
     await expect(initLocal([], '58', lifecycle)).rejects.toThrow(message);
-    await settle();
+    await backgroundIdle();
     expect([store.containsKey('data_path'), store.containsKey('data_version'), seen, probe.calls]).toEqual([false, false, [], []]);
     expect(existsSync(`${support}/default.zip`)).toBe(copyStays);
   });
@@ -146,7 +145,7 @@ describe('initLocal', () => {
       },
     });
     await expect(initLocal([], '58', lifecycle)).rejects.toThrow('page gone');
-    await settle();
+    await backgroundIdle();
     expect(store.getString('data_path')).toBe(`${support}/default`);
     expect(probe.calls).toEqual([]);
     expect(readdirSync(`${support}/default`)).toEqual(['index.html']);

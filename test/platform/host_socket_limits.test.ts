@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeEnvelope, encodeMethodCall } from '../../src/platform/method_channel/index.js';
 import { FrameReader, HOST_COMMAND_CHANNEL, hostSocketPath, sendToApp } from '../../src/platform/native_host/index.js';
+import { until as waitUntil } from '../helpers/until.js';
 
 const listenerScript = path.resolve(import.meta.dirname, '../fixtures/host_listener.mjs');
 const children: ChildProcess[] = [];
@@ -19,11 +20,7 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await sleep(20);
-}
+const until = (check: () => boolean) => waitUntil(check, 'the listener');
 
 async function startListener(limits: object): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ps-limits-'));
@@ -126,7 +123,7 @@ describe('host socket limits', () => {
       });
     });
     // Another client is served while the burst is being answered.
-    await sleep(200);
+    await until(() => replies > 0);
     expect((await stats(socketPath)).lagMs).toBeLessThan(1000);
     await answered;
     expect(decodeEnvelope(last!)).toMatchObject({ kind: 'error', code: 'bad-request' });

@@ -90,6 +90,17 @@ describe('packshell health over a simulated fleet', () => {
     expect(serve.out()).toMatch(/\[sim\/device\] {2}rollback 60 start page HTTP 500\n/);
   });
 
+  it('keeps versions and reasons apart whatever they hold', async () => {
+    const db = path.join(tempDir(), 'hostile.db');
+    const serve = await startServe(['--db', db]);
+    await sendFleet(serve.port, [
+      ...devicesFor({ version: '61 beta', from: '60', passed: 1, rolledBack: { '__proto__: x': 2, 'a\nb: c': 1 }, at: at61 }),
+      ...devicesFor({ version: '61', from: '60', passed: 3, at: at61 }),
+    ]);
+    const byVersion = Object.fromEntries(healthJson(db).map((v) => [v.version, [v.passed, v.rolledBack, v.reasons]]));
+    expect(byVersion).toEqual({ '61 beta': [1, 3, JSON.parse('{"__proto__":2,"a\\nb":1}')], '61': [3, 0, {}], '60': [0, 0, {}] });
+  });
+
   it.each([
     { flags: ['--channel', 'beta'], versions: { '61': [2, 2, 1, 1], '60': [2, 0, 0, 0] } },
     { flags: ['--channel', 'production'], versions: { '60': [10, 10, 6, 3], '59': [18, 5, 5, 0], '58': [5, 0, 0, 0] } },
@@ -160,7 +171,10 @@ describe('what a record reports', () => {
     ['rollback 60 no "ready" within 10s', { event: 'rollback', version: '60', reason: 'no "ready" within 10s' }],
     ['rollout skip 60 bucket 4123 of 25%', { event: 'rollout_skip', version: '60', reason: null }],
     ['skip bad version 60', { event: 'skip_bad', version: '60', reason: null }],
-    ['trial failed 60 uncaught error: x; kept: there is no previous pack to return to', null],
+    ['trial failed 60 uncaught error: x; kept: there is no previous pack to return to', { event: 'trial_kept', version: '60', reason: 'uncaught error' }],
+    ['trial passed "61 beta"', { event: 'trial_passed', version: '61 beta', reason: null }],
+    ['rollback "61 beta" __proto__: x', { event: 'rollback', version: '61 beta', reason: '__proto__' }],
+    ['pending 60 dropped: its version is bad', { event: 'pending_dropped', version: '60', reason: 'its version is bad' }],
     ['js call trial passed 60', null],
     ['trial passed', null],
   ])('%s', (content, expected) => {

@@ -13,7 +13,7 @@ import type { VersionHealth } from '../../src/publish/health.js';
 import { HealthStore } from '../../src/publish/health_store.js';
 import { decide, type WatchPlan } from '../../src/publish/rollout_watch.js';
 import { sendFleet, type FleetDevice, type FleetRecord } from '../helpers/fleet.js';
-import { pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
+import { pythonFernet, pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
 import { releaseKeysIn } from '../helpers/release_keys.js';
 import { BIN, startServe, stopReceivers } from './receiver_process.js';
 
@@ -192,6 +192,39 @@ describe('rollout --watch when the document changes under it', () => {
     const replaced = readFileSync(file, 'utf8');
     expect(await watch.exited).toBe(1);
     expect(watch.err()).toMatch(/now publishes version 61, not 60: the watch ends; start it again to watch the new version/);
+    expect(readFileSync(file, 'utf8')).toBe(replaced);
+  });
+});
+
+describe('rollout --watch signs only the document it started on', () => {
+  /** Another document of version 60 in place of the watched one: signed with other members, or forged without the key. */
+  const replacements: [string, (file: string) => void, RegExp][] = [
+    [
+      'a signed document with another api and name',
+      (file) => {
+        const made = cli(['config', 'encrypt', '--version', '60', '--name', 'other-60.bin', '--api', 'http://127.0.0.1:6', '--sha256', '0'.repeat(64), '--sign-key', keyFile, '--rollout', '5', '--out', file, '--deployment', deploymentFile]);
+        expect(made.status, made.stderr).toBe(0);
+      },
+      /has changed since the watch started: "api", "name", "sha256" are not as read then, so the watch does not sign it/,
+    ],
+    [
+      'an unsigned document naming evil-61.bin',
+      (file) => writeFileSync(file, pythonFernet(fernetKey, JSON.stringify({ api: ['http://127.0.0.1:6'], version: '60', name: 'evil-61.bin', sha256: '0'.repeat(64), sequence: 300, rollout: 5 }))),
+      /is not signed by the deployment's releaseKey .*: its signature is absent/,
+    ],
+  ];
+  it.each(replacements)('refuses %s at its next step with exit 2, leaving it as found', async (_what, replace, message) => {
+    const { file, madeAt } = published('5');
+    const db = path.join(dir, `swapped-${documents}.db`);
+    const serve = await startServe(['--db', db]);
+    const watch = startWatch(file, db, '--min-trials', '1');
+    await watch.line(/ 60 at 5%: 0 finished trials .*; waiting for 1 finished trials$/);
+    replace(file);
+    const replaced = readFileSync(file, 'utf8');
+    // A rollback makes the next step a halt: a rewrite the watch must refuse.
+    await sendFleet(serve.port, trials('60', madeAt + 1, { rolledBack: 1 }));
+    expect(await watch.exited).toBe(2);
+    expect(watch.err()).toMatch(message);
     expect(readFileSync(file, 'utf8')).toBe(replaced);
   });
 });

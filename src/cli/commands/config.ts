@@ -16,7 +16,7 @@ export function registerConfig(program: Command): void {
     .option('--pack <file>', 'the pack archive, named as --name: fills in its SHA-256 digest')
     .option('--delta <from=file>', 'a delta archive from version FROM (from packshell pack --delta-from), served beside the pack under every API base; repeat for several', collect)
     .option('--sign-key <keyfile>', "sign the release with this private key (from packshell keys generate); needs --pack or --sha256; required when the deployment has a releaseKey")
-    .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds)')
+    .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds, or one past the sequence of the --out document it replaces when larger)')
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')
     .option('--rollout <percent>', 'the share of apps (0 to 100, two decimals at most) that take this version now (default: 100)')
     .option('--channel <name>', 'only apps on this channel accept the document')
@@ -24,7 +24,8 @@ export function registerConfig(program: Command): void {
     .option('--install <mode>', 'when the pack takes over once downloaded: immediate, nextStart or page (default: the deployment\'s update.install)')
     .option('--unsigned', "write an unsigned document although the deployment has a releaseKey (apps refuse it; a warning says so)")
     .option('--wrap', `write the "b'" + token + two characters form`)
-    .option('--out <file>', 'write to this file instead of standard output')
+    .option('--out <file>', 'write to this file instead of standard output (replaced whole by a rename; its sequence is raised above that of the document it replaces)')
+    .option('--replace-unreadable', 'replace an --out document that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (options: EncryptOptions) => {
       const { encrypt } = await import('./config_action.js');

@@ -1,5 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../core/atomic_write.js';
 import { deployment, readDeployment } from '../../core/deployment.js';
 import path from 'node:path';
 import { validRange } from 'semver';
@@ -9,7 +10,9 @@ import { decryptDocument, documentKey, encryptDocument, parseConfigDocument, SHA
 import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf } from '../../pack/release_signature.js';
 import { isPlainName } from '../../pack/storage.js';
 import { checkAsApps, checkSigningKey, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument } from '../../publish/release_document.js';
+import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 
 export interface EncryptOptions {
   version: string;
@@ -29,6 +32,7 @@ export interface EncryptOptions {
   install?: string;
   unsigned?: boolean;
   delta?: string[];
+  replaceUnreadable?: boolean;
 }
 
 async function sha256OfFile(file: string): Promise<string> {
@@ -144,15 +148,17 @@ function readTransport(source: string): string {
 
 /** `packshell config encrypt`: writes the transport text of the document the options describe. */
 export async function encrypt(options: EncryptOptions): Promise<void> {
-  deployment.set(readDeployment(options.deployment));
-  const { document, warning } = await documentFor(options);
+  const label = usePublisherDeployment(options);
+  const warn = (line: string) => process.stderr.write(`${line}\n`);
+  const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn }), options.out));
+  const { document, warning } = await documentFor({ ...options, sequence });
   if (warning !== null) process.stderr.write(`${warning}\n`);
   const token = encryptDocument(document, documentKey());
   const text = `${options.wrap ? wrapToken(token) : token}\n`;
   if (options.out === undefined) process.stdout.write(text);
   else {
     try {
-      writeFileSync(options.out, text);
+      writeFileAtomicSync(path.resolve(options.out), text);
     } catch (error) {
       throw new CommandError(`cannot write ${options.out}: ${(error as Error).message}`);
     }

@@ -27,6 +27,7 @@ export function registerRelease(program: Command): void {
     .option('--install <mode>', "when the pack takes over once downloaded: immediate, nextStart or page (default: the deployment's update.install)")
     .option('--delta-from <from=old>', 'also publish a delta from version FROM, whose pack (or folder) is OLD, named as the archive with ".from-FROM" before its extension; repeat for several', collect)
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
+    .option('--replace-unreadable', 'replace a document in the publish folder that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
     .option('--json', 'print the summary as one JSON object')
     .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .action(async (dir: string, options: ReleaseOptions) => {

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deployment, readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
 import { documentKey, encryptDocument } from '../../pack/config_document.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf } from '../../pack/release_signature.js';
 import { deinterleave, isPlainName } from '../../pack/storage.js';
@@ -12,13 +12,13 @@ import {
   checkDocumentAsApps,
   checkPackAsApps,
   defaultArchiveName,
-  publishedSequence,
   putInPlace,
   removeStaging,
   stagingFolder,
 } from '../../publish/release.js';
-import { PublishRefusal, sequenceFrom, sequenceNow } from '../../publish/release_document.js';
+import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -42,6 +42,7 @@ export interface ReleaseOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  replaceUnreadable?: boolean;
 }
 
 interface Names {
@@ -54,22 +55,6 @@ function namesOf(options: ReleaseOptions): Names {
   if (!isPlainName(names.document)) throw new UsageError(`--document "${names.document}" must be a plain file name (the document's name in the publish folder)`);
   if (names.document === names.archive) throw new UsageError(`the archive and the document cannot both be named "${names.archive}"; give another --name or --document`);
   return names;
-}
-
-/**
- * The sequence to write: as given, which must be above the published document's (apps that took
- * it would refuse a lower one as a replay); else the current time, or one past the published
- * document's when that is ahead of the clock.
- */
-function sequenceOption(options: ReleaseOptions, publishedFile: string): string | undefined {
-  const published = publishedSequence(publishedFile);
-  if (options.sequence !== undefined) {
-    if (published !== null && sequenceFrom(options.sequence) <= published) {
-      throw new PublishRefusal(`--sequence ${options.sequence} is not above the sequence ${published} of the document published in ${publishedFile}: apps that took it would refuse this one as a replay`);
-    }
-    return options.sequence;
-  }
-  return published !== null && published >= sequenceNow() ? String(published + 1) : undefined;
 }
 
 async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
@@ -121,17 +106,20 @@ function summaryText(r: Released): string {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
-  deployment.set(readDeployment(options.deployment));
+  const label = usePublisherDeployment(options);
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
+  const documentFile = path.join(folder, names.document);
+  const warn = (line: string) => process.stderr.write(`${line}\n`);
+  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
     api: options.api,
     signKey: options.signKey,
     unsigned: options.unsigned,
-    sequence: sequenceOption(options, path.join(folder, names.document)),
+    sequence: String(sequenceFor(options.sequence, replaced, documentFile)),
     expires: options.expires,
     rollout: options.rollout,
     channel: options.channel,

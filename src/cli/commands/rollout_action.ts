@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { readSigningKey } from './config_action.js';
 
 export interface RolloutOptions {
@@ -34,7 +34,7 @@ export function rollout(file: string, options: RolloutOptions, command: Command)
   const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
-  deployment.set(readDeployment(options.deployment));
+  usePublisherDeployment(options);
   const change = rewriteRollout(file, percent, readSigningKey(options.signKey));
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +

@@ -1,10 +1,10 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { deployment, readDeployment } from '../../core/deployment.js';
 import { DurationError, parseDuration } from '../../core/duration.js';
 import { HealthStore, HealthStoreError } from '../../publish/health_store.js';
 import { percentFrom } from '../../publish/release_document.js';
 import { watchRollout, type WatchOutcome, type WatchPlan } from '../../publish/rollout_watch.js';
 import { CommandError, UsageError } from '../errors.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { untilStopSignal } from '../stop_signals.js';
 import { readSigningKey } from './config_action.js';
 import type { RolloutOptions } from './rollout_action.js';
@@ -57,7 +57,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
   if (options.percent !== undefined || options.halt) throw new UsageError('give either --watch or --percent / --halt, not both');
   if (options.db === undefined) throw new UsageError('--watch needs --db FILE: the database that packshell logs serve --db writes');
   const plan = planOf(options);
-  deployment.set(readDeployment(options.deployment));
+  usePublisherDeployment(options);
   const key = readSigningKey(options.signKey);
   const store = openStore(options.db);
   const stopped = untilStopSignal();

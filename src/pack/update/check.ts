@@ -1,6 +1,7 @@
 import { inBackground } from '../../core/background.js';
 import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
+import { formatFleetRecord } from '../../core/fleet_records.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import type { HttpClient } from '../../platform/http_client/index.js';
@@ -91,7 +92,7 @@ export async function checkOnce(url: string, store: KeyValueStore, lifecycle: Up
   if (isBadVersion(store, document.version, document.sha256)) {
     // A version whose trial failed stays off this app until a new one is published.
     dropPendingOf(store, lifecycle, document.version, 'its version is bad');
-    log(`skip bad version ${document.version}`);
+    log(formatFleetRecord({ kind: 'skip_bad', version: document.version }));
     return true;
   }
   if (pending?.version === document.version) {

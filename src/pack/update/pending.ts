@@ -1,6 +1,7 @@
 import { deployment, type InstallMode } from '../../core/deployment.js';
 import { inBackground } from '../../core/background.js';
 import { log } from '../../core/log.js';
+import { formatFleetRecord } from '../../core/fleet_records.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { ConfigDocument } from '../config_document.js';
 import { KEY_PENDING_PATH, KEY_PENDING_VERSION, storeSetting } from '../settings.js';
@@ -78,7 +79,7 @@ export function applyPending(store: KeyValueStore, lifecycle: UpdateLifecycle): 
 export function dropPendingOf(store: KeyValueStore, lifecycle: UpdateLifecycle, version: string, reason: string): void {
   if (readPending(store)?.version !== version) return;
   clearPending(store);
-  log(`pending ${version} dropped: ${reason}`);
+  log(formatFleetRecord({ kind: 'pending_dropped', version, reason }));
   if (lifecycle.state.pending === 'pending' && lifecycle.context.pending?.version === version) lifecycle.pendingDropped();
 }
 
@@ -92,7 +93,7 @@ export function installPendingAtStart(store: KeyValueStore): string | null {
   if (pending === null) return null;
   clearPending(store);
   if (isBadVersion(store, pending.version) || !isDirectory(pending.root)) {
-    log(`pending ${pending.version} dropped: ${isDirectory(pending.root) ? 'its version is bad' : `${pending.root} is gone`}`);
+    log(formatFleetRecord({ kind: 'pending_dropped', version: pending.version, reason: isDirectory(pending.root) ? 'its version is bad' : `${pending.root} is gone` }));
     return null;
   }
   // Counted as its first start: installOnTrial records it so.

@@ -106,9 +106,8 @@ describe('undici HTTP client', () => {
     await expect(client.getText(`${server.origin}/silent`)).rejects.toSatisfy((e) => e instanceof HttpTimeoutError && e.kind === 'receive');
     await expect(client.getText(`${server.origin}/stall-after-first`)).rejects.toSatisfy((e) => e instanceof HttpTimeoutError && e.kind === 'receive');
     const patient = createUndiciHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
-    const started = Date.now();
+    // The receive time-out is far away: only the whole exchange's limit can end it, and says so.
     await expect(patient.getText(`${server.origin}/silent`, { totalTimeoutMs: 300 })).rejects.toSatisfy((e) => e instanceof HttpTimeoutError && e.kind === 'total');
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('fails with an HttpError on a refused or broken connection', async () => {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedPort, configFor, contents, startProducer, startReceiver, tempDir, waitFor } from './helpers.js';
+import { closedPort, configFor, contents, startProducer, startReceiver, tempDir } from './helpers.js';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'producer_process.mjs');
 const cleanup: (() => unknown)[] = [];
@@ -36,8 +36,8 @@ describe('a producer killed with SIGKILL', () => {
     cleanup.push(() => r.close());
     const restarted = await startProducer(dataDir, config);
     cleanup.push(() => restarted.close());
-    await waitFor('3000 records', () => r.records.length >= 3000);
-    await new Promise((done) => setTimeout(done, 100));
+    await restarted.flush(60_000);
+    expect(restarted.unsentCount).toBe(0);
     expect(contents(r.records)).toEqual(Array.from({ length: 3000 }, (_, i) => `line ${i}`));
   });
 });

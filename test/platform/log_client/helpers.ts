@@ -1,3 +1,4 @@
+import { until } from '../../helpers/until.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,11 +76,7 @@ export async function startProducer(dataDir: string, config: LogProducerConfig, 
 }
 
 export async function waitFor(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await until(condition, what, timeoutMs, 10);
 }
 
 export const record = (content: unknown, i = 0) => ({ pid: 4242, content, time: `2024-03-05 07:08:09.${String(i % 1000).padStart(3, '0')}` });

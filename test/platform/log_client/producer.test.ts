@@ -88,8 +88,9 @@ describe('delivery', () => {
     first.close();
     const second = await producer(dir, r.port);
     second.addLog(record('line 10'));
-    await waitFor('11 records', () => r.records.length === 11);
-    await new Promise((done) => setTimeout(done, 100));
+    // Once a flush ends with nothing unsent, nothing more goes out: a resent record would be in.
+    await second.flush(60_000);
+    expect(second.unsentCount).toBe(0);
     expect(contents(r.records)).toEqual(range(0, 11));
   });
 });
@@ -142,10 +143,9 @@ describe('the last send before the process ends', () => {
     const port = await closedPort();
     const p = await producer(dir, port, {}, SLOW);
     for (let i = 0; i < 5; i++) p.addLog(record(`line ${i}`));
-    const started = Date.now();
-    await p.flush(10_000);
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(p.unsentCount).toBe(5);
+    // A flush that waited for retries would outlast the test's own time-out.
+    await p.flush(600_000);
+    expect([p.stats.retries, p.unsentCount]).toEqual([0, 5]);
     p.close();
     const r = await receiver(port);
     await producer(dir, port);

@@ -10,7 +10,8 @@ import type { DialogDescription, HomeDescription, ScreenDescription } from '../.
 import { HEADLESS_VIEWPORT, launchChromium, openWindowOn } from '../../../src/platform/web_view/chromium_launch.js';
 import { ChromiumWindow } from '../../../src/platform/web_view/chromium_window.js';
 import { recordLogs } from '../../helpers/recording_log.js';
-import { servePages, settle, until } from './helpers.js';
+import { backgroundIdle } from '../../../src/core/background.js';
+import { servePages, until } from './helpers.js';
 
 const theme = { seedColor: '#673AB7', brightness: 'light' as const, primary: '#65558F', surface: '#FEF7FF', onSurface: '#1D1B20' };
 const BLUE = [0x21, 0x96, 0xf3];
@@ -151,8 +152,8 @@ describe('browser renderer: home chrome', () => {
     expect(pressed).toEqual(['2 重试']);
     // The dialog is modal: a click beside it does not reach the page.
     await window.page.evaluate(() => document.addEventListener('click', () => (document.title = 'clicked')));
+    // The click resolves once the page has handled it: a listener that heard it has run.
     await window.page.mouse.click(5, 700);
-    await settle(100);
     expect(await window.page.title()).toBe('two');
   });
 
@@ -164,7 +165,8 @@ describe('browser renderer: home chrome', () => {
     await drawn(renderer, home({ interceptBack: true, onBack: () => backs++ }));
     await window.page.keyboard.press('Alt+ArrowLeft');
     await until(() => backs === 1, 'the intercepted back');
-    await settle(200);
+    // The back action is delivered in the background: once none runs, a browser back would have committed.
+    await backgroundIdle();
     expect(window.page.url()).toBe(`${server.base}/two`);
 
     await drawn(renderer, home({ interceptBack: false, onBack: () => backs++ }));

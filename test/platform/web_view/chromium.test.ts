@@ -20,7 +20,8 @@ import type {
   WebViewController,
 } from '../../../src/platform/web_view/index.js';
 import { recordLogs } from '../../helpers/recording_log.js';
-import { refusedPort, servePages, settle, until } from './helpers.js';
+import { backgroundIdle } from '../../../src/core/background.js';
+import { refusedPort, servePages, until } from './helpers.js';
 
 /** Records every delegate event; blocks URLs that start with "sms" or "weixin". */
 class RecordingDelegate implements NavigationDelegate {
@@ -138,18 +139,18 @@ describe('Chromium web view: loading and navigation', () => {
     await until(() => delegate.requests.length === 1, 'the sms: request');
     await controller.runJavaScript(`location = 'weixin://x'`);
     await until(() => delegate.requests.length === 2, 'the weixin: request');
-    await settle();
-    expect(delegate.requests).toEqual([
-      { url: 'sms:10086', isMainFrame: true },
-      { url: 'weixin://x', isMainFrame: true },
-    ]);
     expect(await controller.currentUrl()).toBe(`${server.base}/`);
     expect(await window.page.title()).toBe('home');
 
     // A URL that only contains "sms" further on is allowed, and link navigations still work.
     await window.page.click('#query');
     await until(async () => (await controller.currentUrl()) === `${server.base}/next?to=sms`, 'the allowed navigation');
-    expect(delegate.requests[2]).toEqual({ url: `${server.base}/next?to=sms`, isMainFrame: true });
+    // Requests are asked about in order: with the third in, neither prevented one was asked twice.
+    expect(delegate.requests).toEqual([
+      { url: 'sms:10086', isMainFrame: true },
+      { url: 'weixin://x', isMainFrame: true },
+      { url: `${server.base}/next?to=sms`, isMainFrame: true },
+    ]);
     await until(async () => (await window.page.title()) === 'next', 'the next page');
   });
 
@@ -352,7 +353,8 @@ describe('Chromium web view: page services', () => {
 
     await window.page.click('#picker');
     await until(() => asked.length === 2, 'the second request');
-    await settle();
+    // The chooser is answered in the background: once none runs, a delivery would have happened.
+    await backgroundIdle();
     expect(await window.page.evaluate(() => (document.getElementById('picker') as HTMLInputElement).files?.length)).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -365,7 +367,10 @@ describe('Chromium web view: page faults', () => {
     await controller.setOnPageFault((fault) => faults.push(fault));
     await loaded(controller, delegate, `${server.base}/throws`);
     await until(() => faults.length >= 2, 'the two faults of the main frame');
-    await settle();
+    // The frame threw before the page's load event; a fault after it arrives after the frame's.
+    await controller.runJavaScript(`setTimeout(() => { throw new Error('after the load') })`);
+    await until(() => faults.some((f) => f.message.includes('after the load')), 'the fault after the load');
+    expect(faults.pop()?.message).toMatch(/after the load$/);
     expect(faults.map((f) => f.kind)).toEqual(['uncaughtError', 'uncaughtError']);
     expect(faults.map((f) => f.message).sort()).toEqual([expect.stringMatching(/^Uncaught \(in promise\).*Error: late$/), expect.stringMatching(/^Uncaught.*TypeError: boom at load$/)]);
 

@@ -31,15 +31,5 @@ export async function refusedPort(): Promise<number> {
   return port;
 }
 
-/** Polls until `check` gives a value other than undefined/false. */
-export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { until } from '../../helpers/until.js';
 
-export const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));

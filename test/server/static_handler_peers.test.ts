@@ -120,8 +120,9 @@ afterAll(async () => {
 
 /** The request of a row for one server; "own" stands for that server's own validator of the file. */
 async function ask(kind: string, method: string, target: string, headers: Record<string, string>): Promise<unknown> {
-  const own = headers['if-none-match'] === 'own' ? { 'if-none-match': (await request(ports[kind], target)).headers.etag ?? '' } : {};
-  return comparable(await request(ports[kind], target, { method, headers: { ...headers, ...own } }), ports[kind]);
+  const sent = { ...headers };
+  if (sent['if-none-match'] === 'own') sent['if-none-match'] = (await request(ports[kind], target)).headers.etag ?? '';
+  return comparable(await request(ports[kind], target, { method, headers: sent }), ports[kind]);
 }
 
 describe('StaticHandler against sirv and serve-static', () => {

@@ -1,7 +1,9 @@
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** A command line that cannot be run as given: printed without a stack, exit code 2. */
 export class UsageError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_USAGE';
   constructor(message: string) {
     super(message, { exitCode: 2 });
   }
@@ -9,6 +11,7 @@ export class UsageError extends PackshellError {
 
 /** A command that ran and failed: printed without a stack, exit code 1 unless given. */
 export class CommandError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_COMMAND';
   constructor(message: string, exitCode = 1) {
     super(message, { exitCode });
   }

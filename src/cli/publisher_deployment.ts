@@ -6,9 +6,18 @@ export interface PublisherDeploymentOptions {
   deployment?: string;
 }
 
-/** Reads the deployment a publisher's command runs on and puts it in force; answers how messages name it. */
-export function usePublisherDeployment(options: PublisherDeploymentOptions): string {
+/** The deployment a publisher's command runs on: its file, and how messages name it. */
+export interface PublisherDeployment {
+  file: string;
+  label: string;
+}
+
+/** Reads the deployment a publisher's command runs on and puts it in force. */
+export function usePublisherDeployment(options: PublisherDeploymentOptions): PublisherDeployment {
   const file = deploymentFileFor(options.deployment);
   deployment.set(readDeployment(options.deployment));
-  return deploymentLabel(file);
+  return { file, label: deploymentLabel(file) };
 }
+
+/** The deployment file in use, as a path a pack must not hold. */
+export const deploymentKeptOut = (used: PublisherDeployment) => ({ path: used.file, what: 'the deployment file in use' });

@@ -1,6 +1,9 @@
 import { PackshellError } from './errors.js';
+import type { ErrorCode } from './error_codes.js';
 
-export class DurationError extends PackshellError {}
+export class DurationError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_DURATION';
+}
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 

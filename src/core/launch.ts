@@ -1,5 +1,6 @@
 import type { Deployment } from './deployment.js';
 import { PackshellError } from './errors.js';
+import type { ErrorCode } from './error_codes.js';
 
 /** The launch values of one run: made by the startup sequence and handed to what needs them. */
 export interface LaunchValues {
@@ -49,6 +50,7 @@ export function createLaunchValues(hosts: ConfigHosts): LaunchValues {
 
 /** A launch argument that cannot be read; ends a command as bad usage (exit code 2). */
 export class LaunchArgumentError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_LAUNCH_ARGUMENT';
   constructor(message: string) {
     super(message, { exitCode: 2 });
   }

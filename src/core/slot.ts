@@ -1,4 +1,5 @@
 import { PackshellError } from './errors.js';
+import type { ErrorCode } from './error_codes.js';
 
 /**
  * A process-wide slot for one platform service. Parts code reads services through
@@ -6,6 +7,7 @@ import { PackshellError } from './errors.js';
  * host, or a test) fills them.
  */
 export class PlatformNotWiredError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PLATFORM_NOT_WIRED';
   constructor(name: string) {
     super(`The platform service "${name}" has not been wired; the composition root must provide it before use.`);
   }

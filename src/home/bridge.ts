@@ -6,6 +6,7 @@ import { urlLauncher, type LaunchOptions } from '../platform/url_launcher/index.
 import type { JavaScriptMessage } from '../platform/web_view/index.js';
 import { PackshellError } from '../core/errors.js';
 import { appOrigin } from './urls.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** A bridge method: takes the request's "args", answers a JSON-encodable result. */
 export type BridgeHandler = (args: unknown) => Promise<unknown> | unknown;
@@ -17,7 +18,9 @@ export interface BridgeHost {
   readonly serverPort: number;
 }
 
-export class BridgeRequestError extends PackshellError {}
+export class BridgeRequestError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_BRIDGE_REQUEST';
+}
 
 interface BridgeRequest {
   msgId: string;
@@ -46,7 +49,9 @@ export const OPEN_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel'
 /** At most this many openers run at once; a call beyond it answers false. */
 export const MAX_OPENERS = 4;
 
-export class OpenRefusedError extends PackshellError {}
+export class OpenRefusedError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_OPEN_REFUSED';
+}
 
 function checkScheme(url: URL): void {
   const scheme = url.protocol.slice(0, -1);

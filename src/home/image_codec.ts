@@ -2,9 +2,12 @@ import { decode as decodeBmp } from 'bmp-ts';
 import decodeIco from 'decode-ico';
 import sharp, { type Sharp } from 'sharp';
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** The picked content is no image that this app can read. */
-export class ImageDecodeError extends PackshellError {}
+export class ImageDecodeError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_IMAGE_DECODE';
+}
 
 /** Formats read through sharp (libvips); others it reads (SVG, HEIF/AVIF) are not accepted as photos. */
 const SHARP_FORMATS = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);

@@ -4,6 +4,7 @@ import type { CodecValue, MethodCall } from '../platform/method_channel/index.js
 import { PackshellError } from '../core/errors.js';
 import { inBackground } from '../core/background.js';
 import { CHANNEL_PATTERN } from '../core/deployment.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** What the native command channel needs of the home page. */
 export interface NativeCommandHost {
@@ -18,7 +19,9 @@ export interface NativeCommandHost {
   applyUpdate(): Promise<boolean>;
 }
 
-export class NativeCommandError extends PackshellError {}
+export class NativeCommandError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_NATIVE_COMMAND';
+}
 
 /**
  * A start path stays on the app's own origin only when it begins with "/", "#" or "?": any other

@@ -8,12 +8,15 @@ import { imagePicker } from '../platform/image_picker/index.js';
 import type { FileSelectorParams } from '../platform/web_view/index.js';
 import { encodeAsJpeg } from './image_codec.js';
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** Accept types that make a file input an image input: exact, case-sensitive. */
 const IMAGE_ACCEPT_TYPES = new Set(['image/*', '.jpg', '.jpeg', '.png', '.gif', '.svg']);
 const JPEG_QUALITY = 90;
 
-export class PhotoError extends PackshellError {}
+export class PhotoError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PHOTO';
+}
 
 /** Whether the file input asks for images. */
 export function acceptsPhotos(acceptTypes: readonly string[]): boolean {

@@ -5,6 +5,7 @@ import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
 import { deinterleave, isPlainName, isSupportEntryName } from './storage.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** Oldest accepted configuration document, in seconds. */
 export const DOCUMENT_TTL_S = 100_000_000;
@@ -61,7 +62,9 @@ export function encryptDocument(document: unknown, key: string): string {
 }
 
 /** The configuration document was decrypted but does not have the members a check needs. */
-export class BadDocumentError extends PackshellError {}
+export class BadDocumentError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_BAD_DOCUMENT';
+}
 
 /** The archive digest as documents carry it: lower case only, so one document has one spelling of it. */
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;

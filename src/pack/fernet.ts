@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /*
  * Fernet tokens: 0x80, 64-bit big-endian timestamp, 16-byte IV, AES-128-CBC ciphertext
@@ -14,7 +15,9 @@ const BLOCK = 16;
 /** How far a token's timestamp may lie ahead of the clock. */
 export const MAX_CLOCK_SKEW_S = 60;
 
-export class FernetError extends PackshellError {}
+export class FernetError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_FERNET';
+}
 
 /** Strict URL-safe Base64: its own alphabet only, padding optional but only at the end. */
 function decodeBase64Url(text: string, what: string): Buffer {

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/kv_store/index.js';
 import { instantOf, type ConfigDocument } from './config_document.js';
 import { channelOf, deviceIdOf, shellVersionOf } from './fleet_identity.js';
 import { storeSetting } from './settings.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /**
  * Which accepted documents an app may act on: not an older one than it accepted before (a
@@ -17,11 +18,17 @@ import { storeSetting } from './settings.js';
 export const KEY_RELEASE_SEQUENCE = 'release_sequence';
 
 /** A document older than one the app accepted before, or without a sequence once one was accepted. */
-export class ReleaseReplayError extends PackshellError {}
+export class ReleaseReplayError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RELEASE_REPLAY';
+}
 /** A document past its `expires` time. */
-export class ReleaseExpiredError extends PackshellError {}
+export class ReleaseExpiredError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RELEASE_EXPIRED';
+}
 /** A document for another channel than the app's. */
-export class ReleaseChannelError extends PackshellError {}
+export class ReleaseChannelError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RELEASE_CHANNEL';
+}
 
 /** What the decision looks at besides the document. */
 export interface ReleaseContext {

@@ -4,6 +4,7 @@ import { deployment } from '../core/deployment.js';
 import { releaseKeyFault } from '../core/deployment_release_key.js';
 import { PackshellError } from '../core/errors.js';
 import { decodeStandardBase64 } from '../core/text.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /**
  * Release signatures: the publisher signs the whole document (every member but `signature`, in
@@ -16,7 +17,9 @@ const RAW_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 
 /** A document refused because of its release signature; the app treats it as unreadable. */
-export class ReleaseSignatureError extends PackshellError {}
+export class ReleaseSignatureError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RELEASE_SIGNATURE';
+}
 
 /** A decrypted document as published: its members, unknown ones included (the signature covers them all). */
 export type SignedMembers = Record<string, unknown>;

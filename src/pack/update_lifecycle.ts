@@ -17,6 +17,7 @@ import { PackshellError } from '../core/errors.js';
 import type { InstallMode } from '../core/deployment.js';
 import { errorText } from '../core/text.js';
 import type { TrialRecord } from './trial.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'switching';
 export type TrialPhase = 'none' | 'onTrial' | 'rollingBack';
@@ -100,7 +101,9 @@ export type CheckEvent = keyof typeof CHECK_EVENTS;
 export type TrialEvent = keyof typeof TRIAL_EVENTS;
 export type PendingEvent = keyof typeof PENDING_EVENTS;
 
-export class LifecycleError extends PackshellError {}
+export class LifecycleError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_LIFECYCLE';
+}
 
 const EMPTY_CONTEXT: UpdateContext = { version: null, install: null, basesTried: [], root: null, trial: null, lastError: null, pending: null };
 

@@ -6,9 +6,12 @@ import { DELTA_MANIFEST_NAME, hashFile, listTree, type DeltaManifest } from '../
 import { relativeOutputOf, unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import type { Encryption } from '../pack/zip/writer.js';
 import { buildPack } from './pack_builder.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** A delta cannot be built from what was given; the message says what to change. */
-export class DeltaBuildError extends PackshellError {}
+export class DeltaBuildError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_DELTA_BUILD';
+}
 
 export interface DeltaBuildOptions {
   /** The folder the full pack is built from (the new tree). */

@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 import { PackshellError } from '../core/errors.js';
 import { parseFleetRecord, type FleetRecordKind } from '../core/fleet_records.js';
 import type { ReceivedRecord } from './receiver.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
-export class HealthStoreError extends PackshellError {}
+export class HealthStoreError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_HEALTH_STORE';
+}
 
 export type FleetEvent = FleetRecordKind;
 

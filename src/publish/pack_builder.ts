@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { writeEncryptedArchive, type Encryption } from '../pack/zip/writer.js';
+import { pemMarkerWatch, type KeptOut } from './kept_out.js';
 
 /** File kinds that are already compressed; deflating them again costs time and gains nothing. */
 const STORED_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.woff', '.woff2', '.zip', '.gz', '.br', '.mp3', '.mp4', '.webm', '.ogg', '.bin']);
@@ -29,6 +30,8 @@ export interface PackOptions {
   dist: boolean;
   onProgress?: (progress: PackProgress) => void;
   onSkip?: (relativePath: string, why: string) => void;
+  /** What the folder must not hold: a pack is public. */
+  keptOut?: KeptOut;
 }
 
 interface Listing {
@@ -37,13 +40,14 @@ interface Listing {
 }
 
 /** Every folder and regular file below `root`, in a stable order; symbolic links are skipped. */
-function listTree(root: string, onSkip: PackOptions['onSkip']): Listing {
+function listTree(root: string, onSkip: PackOptions['onSkip'], keptOut: KeptOut | undefined): Listing {
   const listing: Listing = { dirs: [], files: [] };
   const walk = (relative: string) => {
     const names = readdirSync(path.join(root, relative)).sort();
     for (const name of names) {
       const rel = relative === '' ? name : `${relative}/${name}`;
       const stat = lstatSync(path.join(root, rel));
+      keptOut?.check(path.join(root, rel), stat);
       if (stat.isDirectory()) {
         listing.dirs.push(rel);
         walk(rel);
@@ -66,7 +70,8 @@ export interface BuiltPack {
 }
 
 async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<number> {
-  const listing = listTree(options.dir, options.onSkip);
+  const listing = listTree(options.dir, options.onSkip, options.keptOut);
+  const suspects = new Set<string>();
   const prefix = options.dist ? 'dist/' : '';
   const zip = new yazl.ZipFile();
   const progress: PackProgress = { files: 0, totalFiles: listing.files.length, bytes: 0, totalBytes: listing.files.reduce((s, f) => s + f.size, 0) };
@@ -75,8 +80,13 @@ async function writeInnerArchive(options: PackOptions, innerFile: string): Promi
   for (const file of listing.files) {
     const compress = !STORED_EXTENSIONS.has(path.extname(file.relative).toLowerCase());
     zip.addReadStreamLazy(prefix + file.relative, { compress, mode: 0o100000 | file.mode, mtime: file.mtime, size: file.size }, (done) => {
-      const stream = createReadStream(path.join(options.dir, file.relative), { highWaterMark: 256 * 1024 });
-      stream.on('data', (chunk) => (progress.bytes += chunk.length));
+      const source = path.join(options.dir, file.relative);
+      const stream = createReadStream(source, { highWaterMark: 256 * 1024 });
+      const marker = options.keptOut === undefined ? null : pemMarkerWatch();
+      stream.on('data', (chunk) => {
+        progress.bytes += chunk.length;
+        if (marker !== null && marker(chunk as Buffer)) suspects.add(source);
+      });
       stream.on('end', () => {
         progress.files += 1;
         options.onProgress?.({ ...progress });
@@ -86,6 +96,8 @@ async function writeInnerArchive(options: PackOptions, innerFile: string): Promi
   }
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(innerFile, { highWaterMark: 1024 * 1024 }));
+  // The marker alone may be a PEM parser's text; the file is read again only to look for a whole key.
+  for (const suspect of suspects) options.keptOut?.checkContents(suspect);
   return listing.files.length;
 }
 

@@ -16,6 +16,7 @@ import {
   signaturesEqual,
   type HeaderMap,
 } from '../platform/log_client/wire.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 export interface ReceivedRecord {
   topic: string;
@@ -58,6 +59,7 @@ const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
 class RequestRefused extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_REQUEST_REFUSED';
   constructor(readonly refusal: Refusal) {
     super(refusal.errorMessage);
   }

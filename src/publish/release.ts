@@ -4,7 +4,7 @@
  * renames, the archive first and the document last, so that a mirror of the folder never serves
  * a document whose archive is not there yet, nor half a file.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,49 @@ import { moveIntoPlace } from '../core/atomic_write.js';
 import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import { sha256OfFile } from './pack_builder.js';
 import { checkAsApps, PublishFailure, PublishRefusal, readPublished } from './release_document.js';
+import { holdReleaseLock, type ReleaseLock } from './release_lock.js';
 
 export const DEFAULT_DOCUMENT_NAME = 'plist.html';
 
 /** The archive name a version gets unless one is given. */
 export const defaultArchiveName = (version: string) => `pack-${version}.bin`;
+
+const cannotWrite = (folder: string, error: unknown) =>
+  new PublishFailure(`cannot write into the publish folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+
+/**
+ * Makes the publish folder if need be and holds its release lock; releasing the lock removes a
+ * folder made here that is still empty, so a refused release leaves no trace.
+ */
+export function lockPublishFolder(folder: string, warn: (line: string) => void): ReleaseLock {
+  const made = !existsSync(folder);
+  const removeMade = () => {
+    if (!made) return;
+    try {
+      rmdirSync(folder);
+    } catch {
+      // not empty: something was published
+    }
+  };
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw cannotWrite(folder, error);
+  }
+  let lock: ReleaseLock;
+  try {
+    lock = holdReleaseLock(folder, warn);
+  } catch (error) {
+    removeMade();
+    throw error;
+  }
+  return {
+    release: () => {
+      lock.release();
+      removeMade();
+    },
+  };
+}
 
 /** A staging folder inside `folder` (made if need be), so that what is staged moves into place by a rename. */
 export async function stagingFolder(folder: string): Promise<string> {
@@ -24,7 +62,7 @@ export async function stagingFolder(folder: string): Promise<string> {
     mkdirSync(folder, { recursive: true });
     return await mkdtemp(path.join(folder, '.release-'));
   } catch (error) {
-    throw new PublishFailure(`cannot write into the publish folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw cannotWrite(folder, error);
   }
 }
 
@@ -71,6 +109,14 @@ export function checkDocumentAsApps(file: string, sha256: string): Record<string
 /** Moves the staged archive and its deltas, then the staged document, into the publish folder. */
 export async function putInPlace(staging: string, folder: string, names: { archive: string; deltas: readonly string[]; document: string }): Promise<void> {
   for (const name of [names.archive, ...names.deltas, names.document]) await moveIntoPlace(path.join(staging, name), path.join(folder, name));
+}
+
+/** Fails when the archive in place is no longer the one released (another tool wrote it since): the document names the released digest. */
+export async function checkPlacedArchive(file: string, sha256: string): Promise<void> {
+  const now = await sha256OfFile(file);
+  if (now !== sha256) {
+    throw new PublishFailure(`${file} changed while the release ran: its SHA-256 is now ${now}, not ${sha256} as the document published names; another tool wrote into the publish folder, so apps would refuse the archive: release again`);
+  }
 }
 
 /** Removes a staging folder whatever it still holds. */

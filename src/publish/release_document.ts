@@ -8,6 +8,7 @@ import { errorText } from '../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, isRfc3339, MAX_SEQUENCE, parseConfigDocument, tokenOf, wrapToken } from '../pack/config_document.js';
 import { fernetTimestamp } from '../pack/fernet.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf, releaseSignatureStatus, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /**
  * Writing and rewriting published configuration documents, refusing what apps would refuse:
@@ -16,6 +17,7 @@ import { configuredReleaseKey, keyFingerprint, releaseKeyOf, releaseSignatureSta
 
 /** A release the tools will not write because apps would refuse it: bad usage, exit code 2. */
 export class PublishRefusal extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PUBLISH_REFUSAL';
   constructor(message: string) {
     super(message, { exitCode: 2 });
   }
@@ -23,6 +25,7 @@ export class PublishRefusal extends PackshellError {
 
 /** A published document that cannot be read back or written: exit code 1. */
 export class PublishFailure extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PUBLISH_FAILURE';
   constructor(message: string) {
     super(message, { exitCode: 1 });
   }

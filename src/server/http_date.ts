@@ -1,4 +1,5 @@
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 // HTTP dates (RFC 7231, section 7.1.1.1). Written by hand: Date.parse accepts many forms that are
 // not HTTP dates and reads RFC 850 years differently, and no maintained npm package parses exactly
@@ -19,6 +20,7 @@ const ASCTIME = new RegExp(`^(?:${SHORT_DAYS.join('|')}) (${MONTH}) ( \\d|\\d{2}
 
 /** A text that is not an HTTP date in any of the three forms. */
 export class HttpDateFormatError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_HTTP_DATE_FORMAT';
   constructor(text: string) {
     super(`"${text}" is not an HTTP date (IMF-fixdate, RFC 850 or asctime form)`);
   }

@@ -1,5 +1,6 @@
 import type { FileIdentity } from './open_files.js';
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** What the static handler reads of a request; the serving layer builds it from the wire. */
 export interface ServerRequest {
@@ -54,7 +55,9 @@ export interface Answer {
 export type RequestHandler = (request: ServerRequest) => Answer | Promise<Answer>;
 
 /** An argument outside what an operation accepts. */
-export class ArgumentError extends PackshellError {}
+export class ArgumentError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_ARGUMENT';
+}
 
 /** The absolute URI text of a requested URI. */
 export function uriText(uri: RequestedUri): string {

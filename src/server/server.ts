@@ -7,6 +7,7 @@ import { OpenFiles } from './open_files.js';
 import { POWERED_BY, wireHeaders } from './answer_headers.js';
 import { ArgumentError, type Answer, type FileSlice, type RequestedUri, type RequestHandler, type ServerRequest } from './http_types.js';
 import { PackshellError } from '../core/errors.js';
+import type { ErrorCode } from '../core/error_codes.js';
 
 /** The port the start procedure tries first. */
 export const PREFERRED_PORT = 60000;
@@ -31,6 +32,7 @@ const FILE_CHUNK = 128 * 1024;
 
 /** The system refused a listening socket. */
 export class SocketError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_SOCKET';
   constructor(
     readonly osError: NodeJS.ErrnoException,
     readonly address: string,
@@ -57,10 +59,13 @@ const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
 /** The host names a request may give for this server; any other is a page of another site (DNS rebinding). */
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-class BadRequest extends PackshellError {}
+class BadRequest extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_BAD_REQUEST';
+}
 
 /** A request that names another host than this server's: answered 421, never by the handler. */
 class ForeignHost extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_FOREIGN_HOST';
   constructor(readonly host: string) {
     super(`host ${host}`);
   }

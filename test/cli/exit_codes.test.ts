@@ -19,11 +19,11 @@ describe('errors that reach the command line', () => {
     expect(exitCodeFor(error)).toBe(code);
   });
 
-  it('our errors print, and are told apart, by the name of their own class', () => {
+  it('our errors print, and are told apart, by the name of their own class and the code it declares', () => {
     const error = new WrongPasswordError('a.txt');
     expect(String(error)).toMatch(/^WrongPasswordError: Wrong password for the encrypted entry "a.txt"/);
     expect(error).toBeInstanceOf(ZipFormatError);
-    expect(error.code).toBe('WrongPasswordError');
+    expect(error.code).toBe('PS_WRONG_PASSWORD');
     expect(new PlatformException('busy', null).code).toBe('busy');
   });
 });

@@ -2,14 +2,15 @@
 // the document decrypted and its signature verified by Python's `cryptography`, the archive
 // unpacked by 7-Zip.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
-import { checkPackAsApps } from '../../src/publish/release.js';
+import { checkPackAsApps, checkPlacedArchive } from '../../src/publish/release.js';
+import { holderText, RELEASE_LOCK_NAME } from '../../src/publish/release_lock.js';
 import { makePack } from '../helpers/make_pack.js';
 import { pythonFernet, pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
 import { fingerprint, releaseKeysIn } from '../helpers/release_keys.js';
@@ -118,7 +119,8 @@ describe('packshell release', () => {
       watcher.on('change', done);
     });
     watcher.close();
-    const published = events.filter((e) => !e.includes(' .release-'));
+    // Dot files are the tool's own (the staging folder, the release lock): mirrors do not serve them.
+    const published = events.filter((e) => !e.includes(' .'));
     expect(published).toEqual(['rename pack-60.bin', 'rename plist.html']);
   });
 
@@ -173,6 +175,64 @@ describe('packshell release', () => {
     expect(JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8')))).toMatchObject({ version: '60' });
   });
 
+  describe('one release at a time into a folder', () => {
+    const lockOf = (folder: string) => path.join(folder, RELEASE_LOCK_NAME);
+
+    it('refuses while another release holds the folder, naming its pid and start time', () => {
+      const folder = newFolder();
+      mkdirSync(folder);
+      // This test's own process stands for a release that is running.
+      const lock = holderText({ pid: process.pid, host: os.hostname(), startedAt: '2027-01-03T16:00:00.000Z' });
+      writeFileSync(lockOf(folder), lock);
+      const run = release(app, folder, '--sign-key', keyFile);
+      expect(run.stderr).toMatch(new RegExp(`another release into ${escape(folder)} is running: pid ${process.pid} on \\S+, started 2027-01-03T16:00:00\\.000Z \\(its lock is ${escape(lockOf(folder))}\\); wait for it to end`));
+      expect(run.status).toBe(2);
+      expect(contents(folder)).toEqual({ [RELEASE_LOCK_NAME]: lock });
+    });
+
+    it('takes over the lock of a release that is gone, with a warning, and removes it at the end', () => {
+      const folder = newFolder();
+      mkdirSync(folder);
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+      writeFileSync(lockOf(folder), holderText({ pid: gone, host: os.hostname(), startedAt: '2027-01-03T15:00:00.000Z' }));
+      const run = release(app, folder, '--sign-key', keyFile);
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr).toBe(`warning: taking over the release lock ${lockOf(folder)} of pid ${gone} on ${os.hostname()}, started 2027-01-03T15:00:00.000Z, which is no longer running\n`);
+      expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'plist.html']);
+    });
+
+    it('holds the folder for its whole run: a second release of other contents meanwhile refuses, naming the holder', async () => {
+      const folder = newFolder();
+      mkdirSync(folder);
+      const big = path.join(dir, 'big-app');
+      makeTree(big, { 'index.html': '<h1>big 60</h1>', 'media.bin': randomBytes(8 << 20) });
+      const first = spawn(process.execPath, [bin, 'release', big, '--version', '60', '--publish', folder, '--api', 'http://127.0.0.1:1', '--sign-key', keyFile, '--deployment', deploymentFile, '--json']);
+      let out = '';
+      first.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const exited = new Promise<number | null>((resolve) => first.on('exit', resolve));
+      // Frozen as soon as its lock is there, so that the second release runs while it holds the folder.
+      await new Promise<void>((resolve) => {
+        const watcher = watch(folder, () => held());
+        const held = () => {
+          if (!existsSync(lockOf(folder))) return;
+          watcher.close();
+          process.kill(first.pid!, 'SIGSTOP');
+          resolve();
+        };
+        held();
+      });
+      const second = release(otherApp, folder, '--sign-key', keyFile);
+      process.kill(first.pid!, 'SIGCONT');
+      expect(second.stderr).toMatch(new RegExp(`another release into ${escape(folder)} is running: pid ${first.pid} on \\S+, started \\d{4}-\\d\\d-\\d\\dT`));
+      expect(second.status).toBe(2);
+      expect(await exited).toBe(0);
+      const printed = (JSON.parse(out) as { archive: { sha256: string } }).archive.sha256;
+      const document = JSON.parse(pythonFernetDecrypt(fernetKey, readFileSync(path.join(folder, 'plist.html'), 'utf8'))) as { sha256: string };
+      expect([sha256(path.join(folder, 'pack-60.bin')), document.sha256]).toEqual([printed, printed]);
+      expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'plist.html']);
+    });
+  });
+
   describe('refuses with exit 2 what apps would refuse, and leaves the folder as it was', () => {
     // A folder that holds release 60 at sequence 500.
     const published = newFolder();
@@ -214,8 +274,19 @@ describe('the pack check', () => {
     await expect(checkPackAsApps(file, demo)).rejects.toThrow(message);
   });
 
+  it('fails when the archive in place is no longer the one released', async () => {
+    const file = path.join(dir, 'placed.bin');
+    writeFileSync(file, 'the archive written by another tool');
+    await expect(checkPlacedArchive(file, '0'.repeat(64))).rejects.toThrow(/placed\.bin changed while the release ran: its SHA-256 is now [0-9a-f]{64}, not 0{64}/);
+    await expect(checkPlacedArchive(file, sha256(file))).resolves.toBeUndefined();
+  });
+
   it('answers the start page of a pack apps can show', async () => {
     const file = makePack({ 'dist/index.html': 'x', 'dist/a.js': 'y' }, PASSWORD, path.join(dir, 'check-ok.zip'));
     expect(await checkPackAsApps(file, demo)).toBe('index.html');
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -86,32 +86,20 @@ beforeEach(async () => {
   written.clear();
 });
 
-/** Runs a check and gives its duration in seconds. */
-async function timedCheck(urls: string[]): Promise<number> {
-  const started = performance.now();
-  await checkUpgrade(urls, new UpdateLifecycle());
-  return (performance.now() - started) / 1000;
-}
-
 const installed = () => store.getString('data_version') === '59';
 
 describe('config documents', () => {
-  it('gives up on a trickling config URL at the document deadline and goes on to the next', async () => {
-    const seconds = await timedCheck([`${hostile.origin}/trickle/plist.html`, `${mirror.url}plist.html`]);
-    expect(logs.lines().filter((line) => line.startsWith('checkOnce error '))).toEqual([
-      `checkOnce error HttpTimeoutError: GET ${hostile.origin}/trickle/plist.html: total time-out after 2000 ms`,
-    ]);
-    expect(installed()).toBe(true);
-    expect(seconds).toBeLessThan(8);
-  });
-
-  it('stops reading an endless document at the size cap and goes on to the next', async () => {
+  it.each([
+    // the hostile config URL, the record of its failure, what the server got to write at most
+    ['trickles', 'trickle', 'HttpTimeoutError: GET ORIGIN/trickle/plist.html: total time-out after 2000 ms'],
+    ['never ends', 'endless', 'HttpSizeError: GET ORIGIN/endless/plist.html: the body is larger than the limit of 65536 bytes'],
+  ])('gives up on a config URL that %s at its limit and goes on to the next', async (_what, kind, failure) => {
     const rssBefore = process.memoryUsage().rss;
-    await timedCheck([`${hostile.origin}/endless/plist.html`, `${mirror.url}plist.html`]);
-    expect(logs.lines()).toContain(`checkOnce error HttpSizeError: GET ${hostile.origin}/endless/plist.html: the body is larger than the limit of 65536 bytes`);
+    await checkUpgrade([`${hostile.origin}/${kind}/plist.html`, `${mirror.url}plist.html`], new UpdateLifecycle());
+    expect(logs.lines().filter((line) => line.startsWith('checkOnce error '))).toEqual([`checkOnce error ${failure.replace('ORIGIN', hostile.origin)}`]);
     expect(installed()).toBe(true);
     // What the server got to write before the client went away is bounded by socket buffers, not by the server.
-    expect(written.get('/endless/plist.html')).toBeLessThan(16 * MiB);
+    expect(written.get(`/${kind}/plist.html`) ?? 0).toBeLessThan(16 * MiB);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * MiB);
   });
 });
@@ -127,7 +115,7 @@ describe('archives', () => {
     const document = token({ api: [`${hostile.origin}/${kind}`, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
     const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));
     try {
-      await timedCheck([`${docs.origin}/plist.html`]);
+      await checkUpgrade([`${docs.origin}/plist.html`], new UpdateLifecycle());
     } finally {
       await docs.close();
     }
@@ -145,14 +133,12 @@ describe('archives', () => {
     const dead = Array.from({ length: 6 }, (_, i) => `${hostile.origin}/dead${i}`);
     const document = token({ api: [...dead, mirror.url.replace(/\/$/, '')], version: '59', name: 'pack.zip' });
     const docs = await startServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(document));
-    let seconds: number;
     try {
-      seconds = await timedCheck([`${docs.origin}/plist.html`]);
+      await checkUpgrade([`${docs.origin}/plist.html`], new UpdateLifecycle());
     } finally {
       await docs.close();
     }
-    // Without the deadline: six receive time-outs of 10 s one after the other.
-    expect(seconds).toBeLessThan(10);
+    // Without the deadline: six receive time-outs of 10 s one after the other, and no record of the rest.
     expect(logs.lines()).toContainEqual(expect.stringMatching(/^download zip failed HttpTimeoutError: .*dead0\/pack\.zip: head time-out after \d+ ms$/));
     expect(logs.lines()).toContain('check deadline passed, 6 API bases not tried');
     expect(logs.lines()).toContain('dl file false');

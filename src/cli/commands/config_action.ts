@@ -148,7 +148,7 @@ function readTransport(source: string): string {
 
 /** `packshell config encrypt`: writes the transport text of the document the options describe. */
 export async function encrypt(options: EncryptOptions): Promise<void> {
-  const label = usePublisherDeployment(options);
+  const { label } = usePublisherDeployment(options);
   const warn = (line: string) => process.stderr.write(`${line}\n`);
   const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn }), options.out));
   const { document, warning } = await documentFor({ ...options, sequence });

@@ -1,6 +1,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
+import { isCommandEnding } from '../../core/errors.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
 import { deinterleave } from '../../pack/storage.js';
 import { buildPack, type BuiltPack, type PackProgress } from '../../publish/pack_builder.js';
 import { deltaSources, writeDeltas } from './pack_deltas.js';
@@ -72,7 +75,9 @@ function summary(out: string, built: BuiltPack, json: boolean): string {
 /** `packshell pack`: builds a pack from DIR and prints its size, file count and SHA-256. */
 export async function pack(dir: string, options: PackCommandOptions): Promise<void> {
   checkPackable(dir, options);
-  const settings = readDeployment(options.deployment);
+  const used = usePublisherDeployment(options);
+  const settings = deployment.get();
+  const keptOut = new KeptOut(dir, [deploymentKeptOut(used)]);
   const deltas = deltaSources(options);
   const password = Buffer.from(deinterleave(settings.passwordSource), 'utf8');
   const out = path.resolve(options.out);
@@ -86,8 +91,10 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
       dist: options.dist === true,
       onProgress: progressPrinter(options.quiet === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack ${options.out}: ${(error as Error).message}`);
   } finally {
     password.fill(0);

@@ -9,16 +9,20 @@ import type { Encryption } from '../../pack/zip/writer.js';
 import { buildPack, type BuiltPack } from '../../publish/pack_builder.js';
 import {
   checkArchiveSlot,
+  checkPlacedArchive,
   checkDocumentAsApps,
   checkPackAsApps,
   defaultArchiveName,
+  lockPublishFolder,
   putInPlace,
   removeStaging,
   stagingFolder,
 } from '../../publish/release.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
-import { usePublisherDeployment } from '../publisher_deployment.js';
+import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
+import { KeptOut } from '../../publish/kept_out.js';
+import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
 import { checkAppFolder, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
@@ -57,7 +61,7 @@ function namesOf(options: ReleaseOptions): Names {
   return names;
 }
 
-async function packInto(dir: string, archive: string, options: ReleaseOptions): Promise<BuiltPack> {
+async function packInto(dir: string, archive: string, options: ReleaseOptions, keptOut: KeptOut): Promise<BuiltPack> {
   const password = Buffer.from(deinterleave(deployment.get().passwordSource), 'utf8');
   try {
     return await buildPack({
@@ -68,8 +72,10 @@ async function packInto(dir: string, archive: string, options: ReleaseOptions): 
       dist: false,
       onProgress: progressPrinter(options.json === true),
       onSkip: (rel, why) => process.stderr.write(`skipped ${rel}: ${why}\n`),
+      keptOut,
     });
   } catch (error) {
+    if (isCommandEnding(error)) throw error;
     throw new CommandError(`cannot build the pack of ${dir}: ${(error as Error).message}`);
   } finally {
     password.fill(0);
@@ -106,13 +112,30 @@ function summaryText(r: Released): string {
 /** `packshell release`: packs DIR, writes its document, checks both as apps will and publishes them into the folder. */
 export async function release(dir: string, options: ReleaseOptions): Promise<void> {
   checkAppFolder(dir, false, '');
-  const label = usePublisherDeployment(options);
+  const used = usePublisherDeployment(options);
   const names = namesOf(options);
   const deltas = deltaSources({ version: options.version, deltaFrom: options.deltaFrom });
   const folder = path.resolve(options.publish);
+  const keptOut = new KeptOut(dir, [
+    deploymentKeptOut(used),
+    { path: folder, what: 'the publish folder (it holds the releases before this one)' },
+    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+  ]);
+  const lock = lockPublishFolder(folder, warn);
+  try {
+    await releaseLocked(dir, options, { names, deltas, folder, keptOut, label: used.label });
+  } finally {
+    lock.release();
+  }
+}
+
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The release once it holds the publish folder's lock: the document it replaces cannot change under it. */
+async function releaseLocked(dir: string, options: ReleaseOptions, how: { names: Names; deltas: DeltaSource[]; folder: string; keptOut: KeptOut; label: string }): Promise<void> {
+  const { names, deltas, folder, keptOut } = how;
   const documentFile = path.join(folder, names.document);
-  const warn = (line: string) => process.stderr.write(`${line}\n`);
-  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+  const replaced = replacedDocument(publishedText(documentFile), documentFile, { deployment: how.label, replaceUnreadable: options.replaceUnreadable, warn });
   const encrypt: EncryptOptions = {
     version: options.version,
     name: names.archive,
@@ -132,7 +155,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
-    const built = await packInto(dir, stagedArchive, options);
+    const built = await packInto(dir, stagedArchive, options, keptOut);
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
@@ -144,6 +167,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
     const deltaMembers = (written.deltas ?? []) as { from: string; name: string; sha256: string; size: number }[];
     for (const delta of deltaMembers) await checkArchiveSlot(folder, delta.name, delta.sha256);
     await putInPlace(staging, folder, { ...names, deltas: deltaMembers.map((d) => d.name) });
+    await checkPlacedArchive(path.join(folder, names.archive), built.sha256);
     const released: Released = {
       version: options.version,
       folder,

@@ -9,6 +9,7 @@ import { PackshellError } from '../../core/errors.js';
 import { SHA256_PATTERN } from '../config_document.js';
 import { relativeOutputOf, unzipFile, type UnpackSettings } from './unzip.js';
 import { makeWorkFolder, replaceTarget } from './work_folder.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /**
  * Delta packs: an ordinary pack whose inner archive holds `packshell-delta.json` (every file of
@@ -19,7 +20,9 @@ import { makeWorkFolder, replaceTarget } from './work_folder.js';
 export const DELTA_MANIFEST_NAME = 'packshell-delta.json';
 
 /** A delta could not be applied; the message says why (the full pack is downloaded instead). */
-export class DeltaError extends PackshellError {}
+export class DeltaError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_DELTA';
+}
 
 /**
  * A file path of a pack's tree as unpacking leaves it: "/"-separated names, none empty, "." or

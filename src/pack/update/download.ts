@@ -22,6 +22,7 @@ import {
 import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
 import type { ConfigDocument } from '../config_document.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** The progress of one download; `keep` tells it how many bytes an answer continues, so the speed is of this attempt alone. */
 export type DownloadProgress = ReceiveProgress & { keep?(bytes: number): void };
@@ -90,7 +91,9 @@ const partFileOf = (archiveFile: string) => `${archiveFile}.part`;
 const sidecarOf = (archiveFile: string) => `${archiveFile}.part.json`;
 
 /** A resumed answer that does not continue the kept bytes: they are thrown away and the download starts over. */
-class ResumeMismatch extends PackshellError {}
+class ResumeMismatch extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_RESUME_MISMATCH';
+}
 
 async function readRecord(file: string): Promise<PartRecord | null> {
   try {

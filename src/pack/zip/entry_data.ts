@@ -4,6 +4,7 @@ import { CannotCreateFileError, ZipFormatError } from './errors.js';
 import type { CrcPiece } from './crc_pieces.js';
 import type { RangeSource } from './range_source.js';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /*
  * Decoding and writing of plain stored or deflated entries without the container library:
@@ -86,6 +87,7 @@ export interface PlainBatch {
 
 /** An entry's failure inside a batch; the entries after it in the batch were not written. */
 export class TaskError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_TASK';
   constructor(
     readonly index: number,
     readonly reason: unknown,

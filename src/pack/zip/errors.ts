@@ -1,10 +1,14 @@
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** An archive that cannot be read: not a zip, damaged, or using a feature packs do not use. */
-export class ZipFormatError extends PackshellError {}
+export class ZipFormatError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_ZIP_FORMAT';
+}
 
 /** The password does not open an encrypted entry. */
 export class WrongPasswordError extends ZipFormatError {
+  static override readonly code: ErrorCode = 'PS_WRONG_PASSWORD';
   constructor(entryName: string) {
     super(`Wrong password for the encrypted entry "${entryName}": the archive was made with another password than the deployment's.`);
   }
@@ -24,6 +28,7 @@ export function crcMismatchError(entryName: string, zipCrypto: boolean): ZipForm
 
 /** An inner entry whose output path would lie outside the unpack target. */
 export class UnsafeEntryError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_UNSAFE_ENTRY';
   /** `why` ends the first sentence: "a path that climbs, outside the unpack target T". */
   constructor(entryName: string, why: string) {
     super(`Refused the entry ${quotedName(entryName)}: ${why}. Nothing of it was written; rebuild the pack without such names.`);
@@ -37,6 +42,7 @@ export function quotedName(name: string): string {
 
 /** A file that cannot be created, for example because a directory of that name exists. */
 export class CannotCreateFileError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_CANNOT_CREATE_FILE';
   constructor(file: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
     super(`Cannot create file, path = '${file}' (${code})`);
@@ -56,6 +62,7 @@ export function bzip2DamagedError(entryName: string): ZipFormatError {
 
 /** An unpack that would pass one of the deployment's unpack limits; nothing of it is kept. */
 export class UnpackLimitError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_UNPACK_LIMIT';
   constructor(what: string, setting: string, limit: string) {
     super(`${what}, past the unpack limit "${setting}" (${limit}) of the deployment settings; nothing of it was kept. Rebuild the pack, or raise the limit if the pack is genuine.`);
   }
@@ -63,6 +70,7 @@ export class UnpackLimitError extends PackshellError {
 
 /** An unpack into a folder of the user's that would need to replace something else than a file of the same name. */
 export class TargetConflictError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_TARGET_CONFLICT';
   constructor(target: string, what: string) {
     super(`Cannot unpack into ${target}: ${what}. Nothing in it was changed; move that away, or unpack into another folder.`);
   }

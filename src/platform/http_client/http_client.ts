@@ -1,4 +1,5 @@
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** @contract HTTP GET client used by the update check, the pack download and the API host probe. */
 
@@ -92,10 +93,13 @@ export interface HttpClient {
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 
 /** Every failure of the exchange itself: connection, time-out, status, body. */
-export class HttpError extends PackshellError {}
+export class HttpError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_HTTP';
+}
 
 /** An answer with a status outside 200 to 299. */
 export class HttpStatusError extends HttpError {
+  static override readonly code: ErrorCode = 'PS_HTTP_STATUS';
   constructor(
     readonly status: number,
     readonly url: string,
@@ -108,6 +112,7 @@ export class HttpStatusError extends HttpError {
 export type TimeoutKind = 'connect' | 'receive' | 'total' | 'head' | 'download';
 
 export class HttpTimeoutError extends HttpError {
+  static override readonly code: ErrorCode = 'PS_HTTP_TIMEOUT';
   constructor(
     readonly kind: TimeoutKind,
     readonly url: string,
@@ -119,6 +124,7 @@ export class HttpTimeoutError extends HttpError {
 
 /** A body that arrives slower than the caller's minimum rate. */
 export class HttpSlowError extends HttpError {
+  static override readonly code: ErrorCode = 'PS_HTTP_SLOW';
   constructor(
     readonly url: string,
     readonly rate: MinimumRate,
@@ -130,6 +136,7 @@ export class HttpSlowError extends HttpError {
 
 /** A body larger than the caller allows. */
 export class HttpSizeError extends HttpError {
+  static override readonly code: ErrorCode = 'PS_HTTP_SIZE';
   constructor(
     readonly url: string,
     readonly limitBytes: number,
@@ -140,6 +147,7 @@ export class HttpSizeError extends HttpError {
 
 /** A 206 that does not continue the file from the asked offset. */
 export class HttpRangeError extends HttpError {
+  static override readonly code: ErrorCode = 'PS_HTTP_RANGE';
   constructor(
     readonly url: string,
     offset: number,

@@ -3,12 +3,15 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImagePicker, PickImageOptions, PickedImage } from './image_picker.js';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'tif', 'tiff', 'bmp', 'ico'];
 // GTK file filter patterns are case-sensitive.
 const IMAGE_PATTERNS = IMAGE_EXTENSIONS.flatMap((ext) => [`*.${ext}`, `*.${ext.toUpperCase()}`]).join(' ');
 
-export class PickerError extends PackshellError {}
+export class PickerError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PICKER';
+}
 
 export interface DesktopImagePickerOptions {
   /** Whether a dialog can be shown (a display is there and the app is not headless). */

@@ -8,6 +8,7 @@ import { inflateSync } from 'node:zlib';
 import lz4 from 'lz4js';
 import protobuf from 'protobufjs';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 export const API_VERSION = '0.6.0';
 export const SIGNATURE_METHOD = 'hmac-sha1';
@@ -87,7 +88,9 @@ function literalBlock(input: Uint8Array): Buffer {
   return Buffer.concat([Buffer.from([token << 4, ...extra]), input]);
 }
 
-export class BodyDecodeError extends PackshellError {}
+export class BodyDecodeError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_BODY_DECODE';
+}
 
 /** Undoes the request's compression; the result must have exactly `rawSize` bytes. */
 export function decompressBody(body: Buffer, compressType: string, rawSize: number): Buffer {
@@ -190,7 +193,9 @@ export interface EndpointTarget {
   hostHeader: string;
 }
 
-export class EndpointError extends PackshellError {}
+export class EndpointError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_ENDPOINT';
+}
 
 const isAddressHost = (host: string) => host === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
 

@@ -1,4 +1,5 @@
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /**
  * The standard method codec: the binary encoding of method calls and replies on the
@@ -39,7 +40,9 @@ export type Envelope =
   | { kind: 'success'; result: CodecValue }
   | { kind: 'error'; code: string; message: string | null; details: CodecValue };
 
-export class CodecError extends PackshellError {}
+export class CodecError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_CODEC';
+}
 
 const T_NULL = 0, T_TRUE = 1, T_FALSE = 2, T_INT32 = 3, T_INT64 = 4, T_FLOAT64 = 6, T_STRING = 7, T_BYTES = 8, T_LIST = 12, T_MAP = 13;
 

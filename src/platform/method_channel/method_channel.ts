@@ -9,9 +9,11 @@ import {
 } from './codec.js';
 import type { BinaryMessenger } from './messenger.js';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** An error reply from the other side: code, message and details. */
 export class PlatformException extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_PLATFORM';
   constructor(
     code: string,
     readonly errorMessage: string | null,
@@ -27,6 +29,7 @@ export class PlatformException extends PackshellError {
 
 /** The other side has no handler for the channel, or its handler does not implement the method. */
 export class MissingPluginException extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_MISSING_PLUGIN';
   constructor(method: string, channel: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
   }

@@ -36,6 +36,7 @@ import {
 } from '../method_channel/index.js';
 import { PackshellError } from '../../core/errors.js';
 import { inBackground } from '../../core/background.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 export const HOST_SOCKET_NAME = 'host.sock';
 export const HOST_COMMAND_CHANNEL = 'packshell/host';
@@ -60,10 +61,13 @@ const MAX_SOCKET_PATH_BYTES = 107;
 
 export type HostCommand = (call: MethodCall) => Promise<CodecValue> | CodecValue;
 
-export class HostSocketError extends PackshellError {}
+export class HostSocketError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_HOST_SOCKET';
+}
 
 /** No app is listening at the socket path. */
 export class NoAppRunningError extends HostSocketError {
+  static override readonly code: ErrorCode = 'PS_NO_APP_RUNNING';
   constructor(readonly socketPath: string) {
     super(`No app is running with the data folder ${path.dirname(socketPath)} (no one listens on ${socketPath}); start it with "packshell run --data-dir ${path.dirname(socketPath)}".`);
   }

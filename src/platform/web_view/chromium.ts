@@ -18,6 +18,7 @@ import { navigationGuard } from './navigation_guard.js';
 import { isAbort, netError } from './net_errors.js';
 import { PackshellError } from '../../core/errors.js';
 import { inBackground } from '../../core/background.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** What an exception report of the DevTools protocol gives that a page fault uses. */
 interface ExceptionDetails {
@@ -62,18 +63,21 @@ export const PROGRESS_DOM_CONTENT_LOADED = 80;
 export const PROGRESS_LOADED = 100;
 
 export class InvalidLoadUrlError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_INVALID_LOAD_URL';
   constructor(url: string) {
     super(`Cannot load "${url}": give an absolute URL with a scheme, such as http://localhost:60000/.`);
   }
 }
 
 export class DocumentGoneError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_DOCUMENT_GONE';
   constructor() {
     super('The document that posted the message is no longer shown, so it cannot be answered.');
   }
 }
 
 export class JavaScriptError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_JAVASCRIPT';
   constructor(description: string) {
     super(`The script failed in the page: ${description}`);
   }

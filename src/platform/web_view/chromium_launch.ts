@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PackshellError } from '../../core/errors.js';
+import type { ErrorCode } from '../../core/error_codes.js';
 
 /** The environment variable that names the Chromium executable. */
 export const CHROMIUM_SETTING = 'PACKSHELL_CHROMIUM';
@@ -13,6 +14,7 @@ const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser'];
 
 export class ChromiumNotFoundError extends PackshellError {
+  static override readonly code: ErrorCode = 'PS_CHROMIUM_NOT_FOUND';
   constructor(detail: string) {
     super(
       `${detail} packshell shows pages in Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") ` +

@@ -124,11 +124,10 @@ describe('the end of a run', () => {
     const marker = `unsent-${Date.now()}`;
     await sendToApp(hostSocketPath(run.dataDir), 'n2d', encodeMethodCall({ method: marker, args: null }), { timeoutMs: 10_000 });
     await until(() => journalHas(run.dataDir, new RegExp(`^native call ${marker} null$`)), 'the marker in the journal');
+    // How long the end waits for the receiver is held by the app's own limits (test/cli/app_exit.test.ts).
     const end = exited(child);
-    const signalled = Date.now();
     child.kill('SIGTERM');
     expect(await end).toEqual({ code: 0, signal: null });
-    expect(Date.now() - signalled).toBeLessThan(6000);
     expect(undelivered(run.dataDir)).toContain(`native call ${marker} null`);
   }, 90_000);
 

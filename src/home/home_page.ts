@@ -56,6 +56,7 @@ export class MyHomePageState extends State<HomeDescription> {
       settings: deployment.get().trial,
       startDocumentUrl: () => startUrl(this.serverPort, this.startPath),
       isResponsive: (timeoutMs) => this.controller.isResponsive(timeoutMs),
+      terminateRenderer: () => this.controller.terminateRenderer(),
       showPack: (root) => this.switchPack(root),
       passed: (record) => void this.#retainAfter(record).catch((error: unknown) => log(`retention failed ${errorText(error)}`)),
     });
@@ -132,6 +133,7 @@ export class MyHomePageState extends State<HomeDescription> {
       inBackground('loading the start page', this.controller.loadRequest(startUrl(this.serverPort, this.startPath)));
       return;
     }
+    this.trial.onBlanking();
     inBackground('loading the empty page', this.controller.loadRequest(emptyPageUrl(this.serverPort)));
     this.startTimer(RELOAD_DELAY_MS, () => {
       this.historyStack.length = 0;

@@ -24,8 +24,10 @@ export interface TrialHost {
   readonly settings: TrialSettings;
   /** The URL of the start page's main document, as the home page loads it now. */
   startDocumentUrl(): string;
-  /** Whether the page shown answers a trivial script within the time (a page stuck in a script is stopped). */
+  /** Whether the page shown answers a trivial script within the time. */
   isResponsive(timeoutMs: number): Promise<boolean>;
+  /** Ends the renderer of the page shown (a page stuck in a script cannot be navigated away otherwise). */
+  terminateRenderer(): Promise<void>;
   /** Shows the pack the failed one was rolled back to. */
   showPack(root: string): void;
   /** The trial passed: what is no longer needed may go. */
@@ -46,15 +48,20 @@ function originOf(url: string): string {
   }
 }
 
+/** The server's blank page: a start page that ends there shows nothing. */
+const BLANK_PAGE_PATH = '/empty';
+
 /** The failures of these requests of the pack's pages break the page itself; a missing picture does not. */
 const VITAL_RESOURCES: ReadonlySet<ResourceKind> = new Set(['script', 'stylesheet']);
 
 /**
  * Watches the pack on trial in the web view. From the start page's navigation: its load event
  * within `loadSeconds`; then `seconds` without an uncaught error (or a "ready" call); no HTTP
- * error for the start page or for a script or stylesheet of the app; the main frame stays on
- * the app's origin (other pages of the pack are fine); and at the end the page still answers.
- * Anything else rolls it back.
+ * error for the top frame's documents or for a script or stylesheet of the app; the main frame
+ * stays on the app's origin and off the server's blank page (other pages of the pack are fine);
+ * and at the end the page still answers. Anything else rolls it back; a page without its load
+ * event in time, or that does not answer, has its renderer ended first, so that the previous
+ * pack can be shown.
  */
 export class TrialMonitor {
   #store: KeyValueStore | null = null;
@@ -89,12 +96,27 @@ export class TrialMonitor {
     return originOf(url) === originOf(this.host.startDocumentUrl());
   }
 
+  #isBlankPage(url: string): boolean {
+    return documentOf(url) === originOf(this.host.startDocumentUrl()) + BLANK_PAGE_PATH;
+  }
+
+  /**
+   * The home page replaces the page shown by the blank page before it loads the start page
+   * again: the trial waits for that load, as for the first one.
+   */
+  onBlanking(): void {
+    if (this.onTrial === null || this.#phase === 'concluding') return;
+    this.#stopTimer();
+    this.#started = false;
+    this.#phase = 'before';
+  }
+
   /** The home page asks the web view for the start page: the clock for its load event starts. */
   onNavigating(): void {
     if (this.onTrial === null || (this.#phase !== 'before' && this.#phase !== 'loading')) return;
     this.#phase = 'loading';
     const { loadSeconds } = this.host.settings;
-    this.#startTimer(loadSeconds, () => this.#conclude(() => this.fail(`no load event within ${loadSeconds}s`)));
+    this.#startTimer(loadSeconds, () => this.#conclude(() => this.#stopPage(`no load event within ${loadSeconds}s`)));
   }
 
   onPageStarted(url: string): void {
@@ -105,6 +127,8 @@ export class TrialMonitor {
       if (this.#phase === 'loading') this.#started = true;
     } else if (this.#started && !this.#isTheApps(url)) {
       this.fail(`the page left the app for ${url}`);
+    } else if (this.#started && this.#isBlankPage(url)) {
+      this.fail('the page left the app for its blank page');
     }
   }
 
@@ -119,6 +143,7 @@ export class TrialMonitor {
   onHttpError(url: string | null, status: number | null, kind?: ResourceKind): void {
     if (this.onTrial === null) return;
     if (this.#isStartDocument(url)) this.fail(`start page HTTP ${status ?? 'error'}`);
+    else if (this.#started && url !== null && kind === 'document' && this.#isTheApps(url)) this.fail(`page ${url} HTTP ${status ?? 'error'}`);
     else if (this.#started && url !== null && kind !== undefined && VITAL_RESOURCES.has(kind) && this.#isTheApps(url)) this.fail(`${kind} ${url} HTTP ${status ?? 'error'}`);
   }
 
@@ -149,7 +174,7 @@ export class TrialMonitor {
     if (this.#store !== null) failCurrentTrial(this.host.lifecycle, this.#store, reason, (root) => this.host.showPack(root));
   }
 
-  /** Ends the trial with `outcome` if the page still answers; a page that does not has failed (and its script is stopped, so the rollback can show another page). */
+  /** Ends the trial with `outcome` if the page still answers; a page that does not has failed. */
   #conclude(outcome: () => void): void {
     const record = this.onTrial;
     this.#phase = 'concluding';
@@ -161,9 +186,15 @@ export class TrialMonitor {
         // Settled meanwhile (a fault, "ready"), or another trial begun: nothing left to decide.
         if (this.onTrial !== record || this.#phase !== 'concluding') return;
         if (responsive) outcome();
-        else this.fail(`the page did not answer within ${loadSeconds}s`);
+        else this.#stopPage(`the page did not answer within ${loadSeconds}s`);
       }),
     );
+  }
+
+  /** Fails the trial of a page that is stuck: its renderer goes first, and the rollback's loads follow it. */
+  #stopPage(reason: string): void {
+    inBackground('ending the renderer of the page on trial', this.host.terminateRenderer());
+    this.fail(reason);
   }
 
   #startTimer(seconds: number, then: () => void): void {

@@ -2,7 +2,8 @@ import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { PackshellError } from '../core/errors.js';
-import { DELTA_MANIFEST_NAME, hashFile, listTree, type DeltaManifest } from '../pack/update/delta.js';
+import { hashFile, listTree } from '../pack/update/delta.js';
+import { DELTA_MANIFEST_NAME, type DeltaManifest } from '../pack/update/delta_manifest.js';
 import { relativeOutputOf, unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import type { Encryption } from '../pack/zip/writer.js';
 import { buildPack } from './pack_builder.js';

@@ -10,7 +10,8 @@ import { HttpError, HttpStatusError, type HttpClient } from '../platform/http_cl
 import { decryptDocument, documentKey, instantOf, tokenOf, type ConfigDocument, type DeltaOffer } from '../pack/config_document.js';
 import { downloadUrl, receiveArchive } from '../pack/update/download.js';
 import { unzipFile } from '../pack/update/unzip.js';
-import { DeltaError, openDelta } from '../pack/update/delta.js';
+import { openDelta } from '../pack/update/delta.js';
+import { DeltaError } from '../pack/update/delta_manifest.js';
 import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
 import { PROBE_PATH, probeHost } from '../pack/api_host_probe.js';

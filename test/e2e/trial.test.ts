@@ -154,6 +154,8 @@ describe('a release on trial', () => {
     ['that never calls "ready" when the deployment requires it', { seconds: 2, requireReady: true }, quietPage('60'), /^rollback 60 no "ready" within 2s$/],
     ['whose script is missing', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script src="js/app.js"></script>' }, /^rollback 60 script http:\/\/[\w.]+:\d+\/js\/app\.js HTTP 404$/],
     ['whose start page leaves for about:blank', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script>location.href = "about:blank"</script>' }, /^rollback 60 the page left the app for about:blank$/],
+    ['whose start page replaces itself with the server\'s blank page', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script>location.replace("/empty")</script>' }, /^rollback 60 the page left the app for its blank page$/],
+    ['whose start page moves on to a page it lacks', { seconds: 3 }, { 'index.html': '<p>pack v60</p><script>location.href = "en/missing.html"</script>' }, /^rollback 60 page http:\/\/[\w.]+:\d+\/en\/missing\.html HTTP 404$/],
   ])('rolls back a pack %s to the pack before it', async (_what, trial, files, reason) => {
     const setup = await setUp('trial-fail', trial);
     const { receiver, publish, support } = setup;
@@ -168,15 +170,19 @@ describe('a release on trial', () => {
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]' });
   }, 180_000);
 
-  it('rolls back a pack whose start page hangs before its load event, and the next start shows the pack before it', async () => {
-    const setup = await setUp('trial-hang', { seconds: 2, loadSeconds: 2 });
+  it.each([
+    ['', { seconds: 2, loadSeconds: 2 }],
+    [' when "ready" is required', { seconds: 2, loadSeconds: 2, requireReady: true }],
+  ])('rolls back a pack whose start page hangs before its load event%s, shows the pack before it in the same run and at the next start', async (_what, trial) => {
+    const setup = await setUp('trial-hang', trial);
     const { receiver, publish, support } = setup;
     packOf(setup.dir, '60', { 'index.html': '<p>pack v60</p><script>for (;;) {}</script>' }, path.join(publish, 'pack-60.zip'));
     publishVersion(setup, '60');
     const first = startApp(processes, setup.options);
     const log1 = receiver.of(first);
     const switched = await log1.waitFor(new RegExp(`^updateCallback ${support}/60 true$`), await log1.start(), 40_000);
-    await log1.waitFor(/^rollback 60 the page did not answer within 2s$/, switched.index);
+    const rollback = await log1.waitFor(/^rollback 60 /, switched.index);
+    await log1.waitFor(shown('58'), rollback.index);
     expect(readSettings(setup.dataDir)).toMatchObject({ data_path: `${support}/default`, data_version: '58', bad_versions: '["60"]', trial: '' });
     await processes.terminate(first);
 

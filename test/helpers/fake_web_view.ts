@@ -81,6 +81,9 @@ export class FakeWebViewController implements WebViewController {
     this.calls.push(`isResponsive ${timeoutMs}`);
     return this.responsive;
   }
+  async terminateRenderer(): Promise<void> {
+    this.calls.push('terminateRenderer');
+  }
 
   /** The page moved to `url`: the web view reports the URL change. */
   urlChanged(url: string): void {

@@ -97,6 +97,12 @@ describe('a pack on trial in the home page', () => {
       `rollback 60 stylesheet ${BASE}/css/app.css HTTP 500`,
     ],
     ['the main frame leaves the app', (h) => h.controller.delegate!.onPageStarted('about:blank'), 'rollback 60 the page left the app for about:blank'],
+    ['the start page replaces itself with the server\'s blank page', (h) => h.controller.delegate!.onPageStarted(`${BASE}/empty`), 'rollback 60 the page left the app for its blank page'],
+    [
+      'the start page moves on to a page the pack lacks',
+      (h) => h.controller.delegate!.onHttpError({ requestUrl: `${BASE}/en/missing.html`, statusCode: 404, resourceKind: 'document' }),
+      `rollback 60 page ${BASE}/en/missing.html HTTP 404`,
+    ],
     ['the load event does not come within its deadline from the navigation', (h) => h.advance(30_000), 'rollback 60 no load event within 30s'],
     [
       'the page stops answering',
@@ -110,9 +116,13 @@ describe('a pack on trial in the home page', () => {
   ])('rolls back to 59 when %s', async (_what, fault, record) => {
     const h = await switchedTo60({ seconds: 10, requireReady: false });
     h.controller.delegate!.onPageStarted(`${BASE}/`);
+    const before = h.controller.calls.length;
     await fault(h);
     await h.advance(0);
     expect(trialRecords(h)).toEqual(['trial start 60 1 10s', record]);
+    // A page stuck before its load event, or not answering, has its renderer ended before the rollback shows 59.
+    const after = h.controller.calls.slice(before).filter((c) => c === 'terminateRenderer' || c === 'clearCache');
+    expect(after).toEqual(/load event|did not answer/.test(record) ? ['terminateRenderer', 'clearCache'] : ['clearCache']);
     expect(h.page().staticHandler.fileSystemPath).toBe(fs.realpathSync(`${support}/59`));
     expect(h.controller.calls.filter((c) => c === 'clearCache')).toHaveLength(2);
     expect(Object.fromEntries(h.store.values)).toMatchObject({ data_path: `${support}/59`, data_version: '59', bad_versions: '["60"]', trial: '' });

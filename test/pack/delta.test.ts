@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/core/deployment.js';
 import { DEFAULT_UNPACK_LIMITS } from '../../src/core/deployment_file.js';
-import { buildNewTree, DELTA_MANIFEST_NAME, deltaSummary, openDelta, parseDeltaManifest, type DeltaManifest } from '../../src/pack/update/delta.js';
+import { buildNewTree, openDelta } from '../../src/pack/update/delta.js';
+import { DELTA_MANIFEST_NAME, deltaSummary, parseDeltaManifest, type DeltaManifest } from '../../src/pack/update/delta_manifest.js';
 import { makePack, makePack7z } from '../helpers/make_pack.js';
 import { treeDigest } from '../e2e/harness.js';
 import { makeTree, PASSWORD, tempDir } from './zip_fixtures.js';
@@ -64,13 +65,13 @@ function deltaPack(dir: string, tool: 'zip' | '7z', manifest: string, carried: R
   return make({ [DELTA_MANIFEST_NAME]: manifest, ...carried }, PASSWORD, path.join(dir, `delta-${tool}.zip`));
 }
 
-async function apply(dir: string, archive: string, installed: string) {
+async function apply(dir: string, archive: string, installed: string, limits = DEFAULT_UNPACK_LIMITS) {
   const work = path.join(dir, 'work');
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work);
   const target = path.join(dir, 'support', '61');
   const opened = await openDelta(archive, work, { from: '60', to: '61' });
-  return { opened, target, indexFile: await buildNewTree(opened, installed, work, target, DEFAULT_UNPACK_LIMITS) };
+  return { opened, target, indexFile: await buildNewTree(opened, installed, work, target, limits) };
 }
 
 describe('applying a delta', () => {
@@ -110,13 +111,15 @@ describe('applying a delta', () => {
 
   type Fault = (setup: ReturnType<typeof releases> & { dir: string }) => { manifest?: string; carried?: Record<string, string> };
   it.each<[string, Fault, RegExp]>([
-    ['a carried file that differs from its manifest digest', ({ manifest, changed }) => ({ manifest: manifestText(manifest), carried: { ...changed, 'js/app.2222.js': 'app 61 altered' } }), /js\/app\.2222\.js from the delta is 14 bytes with SHA-256 [0-9a-f]{64}, the manifest names 6 bytes/],
+    // Told by its size alone: a file larger than listed is not read through.
+    ['a carried file larger than its manifest says', ({ manifest, changed }) => ({ manifest: manifestText(manifest), carried: { ...changed, 'js/app.2222.js': 'app 61 altered' } }), /js\/app\.2222\.js from the delta is 14 bytes, the manifest names 6 bytes$/],
+    ['a carried file that differs from its manifest digest', ({ manifest, changed }) => ({ manifest: manifestText(manifest), carried: { ...changed, 'js/app.2222.js': 'app 6X' } }), /js\/app\.2222\.js from the delta is 6 bytes with SHA-256 [0-9a-f]{64}, the manifest names 6 bytes with/],
     ['a reused file removed from the installed tree', ({ installed, manifest, changed }) => (rmSync(path.join(installed, 'js/vendor.aaaa.js')), { manifest: manifestText(manifest), carried: changed }), /js\/vendor\.bbbb\.js is neither in the delta nor, by its SHA-256, in the installed tree/],
     ['a reused file altered in the installed tree', ({ installed, manifest, changed }) => (writeFileSync(path.join(installed, 'js/vendor.aaaa.js'), 'VENDOR CODE'), { manifest: manifestText(manifest), carried: changed }), /js\/vendor\.bbbb\.js is neither in the delta/],
     ['a manifest path with ".."', ({ manifest, changed }) => ({ manifest: manifestText([...manifest, entry('../escaped.js', 'x')]), carried: changed }), /the manifest's files\.6\.path must be a relative/],
     ['a manifest from another version', ({ manifest, changed }) => ({ manifest: manifestText(manifest, { from: '59' }), carried: changed }), /the manifest leads from 59 to 61, not from 60 to 61/],
     ['a delta without manifest', ({ changed }) => ({ carried: changed }), /the delta archive holds no packshell-delta\.json/],
-    ['a new tree larger than the unpack may write', ({ manifest, changed }) => ({ manifest: manifestText([...manifest, { ...entry('huge.bin', ''), size: DEFAULT_UNPACK_LIMITS.maxBytes }]), carried: changed }), /the new tree would be \d+ bytes, more than unpack\.maxBytes/],
+    ['a new tree larger than the unpack may write', ({ manifest, changed }) => ({ manifest: manifestText([...manifest, { ...entry('huge.bin', ''), size: DEFAULT_UNPACK_LIMITS.maxBytes }]), carried: changed }), /The delta's new tree would write [\d,]+ bytes, past the unpack limit "unpack\.maxBytes"/],
   ])('refuses %s and leaves the target alone', async (_what, fault, message) => {
     const dir = tempDir('delta-fault');
     const setup = releases(dir);
@@ -127,5 +130,34 @@ describe('applying a delta', () => {
     await expect(apply(dir, archive, setup.installed)).rejects.toThrow(message);
     expect(existsSync(path.join(dir, 'support', '61'))).toBe(false);
     expect(readFileSync(path.join(setup.installed, 'index.html'), 'utf8')).toBe('<p>60</p>');
+  });
+});
+
+describe('the new tree of a delta under the unpack limits', () => {
+  // Limits that a full pack of each tree below would meet too; the delta carries only its manifest.
+  const limits = { ...DEFAULT_UNPACK_LIMITS, maxEntries: 200, maxFolders: 40, maxDepth: 8 };
+  const files = (paths: string[]) => paths.map((p) => entry(p, p));
+  it.each<[string, string[], RegExp]>([
+    ['9 levels deep', ['a/b/c/d/e/f/g/h/i.js'], /The delta's new tree has an entry 9 levels deep \("a\/b\/c\/d\/e\/f\/g\/h\/i\.js"\), past the unpack limit "unpack\.maxDepth" \(8\)/],
+    ['of 41 folders', Array.from({ length: 41 }, (_, i) => `f${i}/x.js`), /The delta's new tree would make more than 40 folders, past the unpack limit "unpack\.maxFolders"/],
+    ['of 181 files in 20 folders', Array.from({ length: 181 }, (_, i) => `f${i % 20}/x${i}.js`), /The delta's new tree would hold 201 entries \(files and folders\), past the unpack limit "unpack\.maxEntries" \(200\)/],
+  ])('refuses a tree %s before a file of it is written', async (_what, paths, message) => {
+    const dir = tempDir('delta-limits');
+    const installed = path.join(dir, 'support', '60');
+    makeTree(installed, Object.fromEntries(paths.map((p) => [p, p])));
+    const archive = deltaPack(dir, 'zip', manifestText(files(paths)), {});
+    await expect(apply(dir, archive, installed, limits)).rejects.toThrow(message);
+    expect(existsSync(path.join(dir, 'work', 'tree'))).toBe(false);
+    expect(existsSync(path.join(dir, 'support', '61'))).toBe(false);
+  });
+
+  it('builds a tree just within them', async () => {
+    const dir = tempDir('delta-limits-ok');
+    const installed = path.join(dir, 'support', '60');
+    const paths = Array.from({ length: 180 }, (_, i) => `f${i % 20}/x${i}.js`);
+    makeTree(installed, Object.fromEntries(paths.map((p) => [p, p])));
+    const archive = deltaPack(dir, 'zip', manifestText(files(paths)), {});
+    const { target } = await apply(dir, archive, installed, limits);
+    expect(Object.keys(treeDigest(target))).toHaveLength(180);
   });
 });

@@ -10,7 +10,7 @@ import { startMirror } from '../../src/cli/commands/mirror_action.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { checkUpgrade } from '../../src/pack/update/check.js';
-import { DELTA_MANIFEST_NAME, type DeltaManifest } from '../../src/pack/update/delta.js';
+import { DELTA_MANIFEST_NAME, type DeltaManifest } from '../../src/pack/update/delta_manifest.js';
 import { unzipFile } from '../../src/pack/update/unzip.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { startCountingProxy, type CountingProxy } from '../helpers/counting_proxy.js';

@@ -1,88 +1,15 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, lstatSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, lstatSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { z } from 'zod';
 import type { UnpackLimits } from '../../core/deployment_file.js';
-import { PackshellError } from '../../core/errors.js';
-import { SHA256_PATTERN } from '../config_document.js';
-import { relativeOutputOf, unzipFile, type UnpackSettings } from './unzip.js';
+import { checkManifestLeads, checkTreeLimits, DELTA_MANIFEST_NAME, DeltaError, parseDeltaManifest, startPageOf, type DeltaManifest, type ManifestFile } from './delta_manifest.js';
+import { unzipFile, type UnpackSettings } from './unzip.js';
 import { makeWorkFolder, replaceTarget } from './work_folder.js';
-import type { ErrorCode } from '../../core/error_codes.js';
 
-/**
- * Delta packs: an ordinary pack whose inner archive holds `packshell-delta.json` (every file of
- * the new tree with its size and SHA-256) and only those files whose content the old tree lacks
- * (under a top "dist" folder when the builder writes it; hand-made ones may leave it out).
- * The rest is taken from the installed tree by content, whatever its name there.
- */
-export const DELTA_MANIFEST_NAME = 'packshell-delta.json';
-
-/** A delta could not be applied; the message says why (the full pack is downloaded instead). */
-export class DeltaError extends PackshellError {
-  static override readonly code: ErrorCode = 'PS_DELTA';
-}
-
-/**
- * A file path of a pack's tree as unpacking leaves it: "/"-separated names, none empty, "." or
- * "..", no backslash, drive letter or control character. Delta packs keep their files under a
- * top "dist" folder, which the unpack drops, so any such path lands where the manifest says.
- */
-export function isTreePath(text: string): boolean {
-  if (text === '' || text.includes('\\') || /^[A-Za-z]:/.test(text)) return false;
-  if (text.split('/').some((name) => name === '' || name === '.' || name === '..')) return false;
-  try {
-    return relativeOutputOf(`dist/${text}`, '.') === `/${text}`;
-  } catch {
-    return false;
-  }
-}
-
-const manifestFile = z.object({
-  path: z.string().refine(isTreePath, { message: 'must be a relative "/"-separated path without "", "." or ".." names' }),
-  size: z.number().int().min(0),
-  sha256: z.string().regex(SHA256_PATTERN, { message: 'must be 64 hexadecimal digits in lower case' }),
-});
-
-const manifestSchema = z.object({
-  format: z.literal(1),
-  from: z.string().min(1),
-  to: z.string().min(1),
-  files: z.array(manifestFile),
-});
-
-export type DeltaManifest = z.infer<typeof manifestSchema>;
-export type ManifestFile = DeltaManifest['files'][number];
-
-/** Reads a manifest's text; a refusal names what is wrong. */
-export function parseDeltaManifest(text: string): DeltaManifest {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new DeltaError(`the manifest is not JSON: ${(error as Error).message}`);
-  }
-  const parsed = manifestSchema.safeParse(value);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new DeltaError(`the manifest's ${issue.path.join('.') || 'top level'} ${issue.message}`);
-  }
-  const seen = new Set<string>();
-  for (const file of parsed.data.files) {
-    if (seen.has(file.path)) throw new DeltaError(`the manifest lists ${file.path} twice`);
-    seen.add(file.path);
-  }
-  // A path that is also another's folder cannot be written; refused before anything is.
-  for (const file of parsed.data.files) {
-    const parts = file.path.split('/');
-    for (let i = 1; i < parts.length; i++) {
-      const folder = parts.slice(0, i).join('/');
-      if (seen.has(folder)) throw new DeltaError(`the manifest lists ${folder} as a file and as the folder of ${file.path}`);
-    }
-  }
-  return parsed.data;
-}
+// Building a delta's new tree on disk: the delta's own files and the installed tree's, each
+// checked against the manifest (delta_manifest.ts) as it is copied.
 
 export interface HashedFile {
   size: number;
@@ -106,27 +33,68 @@ export async function hashFile(file: string, expectedSize = Infinity): Promise<H
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Copies a file to a new one (never over an existing one), giving the digest of the bytes copied. */
-async function copyHashed(source: string, target: string, expectedSize: number): Promise<HashedFile> {
-  if (expectedSize <= WHOLE_READ_LIMIT) {
-    const bytes = readFileSync(source);
-    writeFileSync(target, bytes, { flag: 'wx' });
+/** What a file holds, as far as it was read: its size, and its SHA-256 when it is the size asked for. */
+interface Measured {
+  size: number;
+  sha256: string | null;
+}
+
+/**
+ * The content of `file` when it holds exactly `size` bytes, else null: at most one byte more is
+ * read, so a file larger than it should be is never read whole.
+ */
+function readExactly(file: string, size: number): Buffer | null {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let filled = 0;
+    for (let n = -1; n !== 0 && filled < buffer.length; filled += n) n = readSync(fd, buffer, filled, buffer.length - filled, null);
+    return filled === size ? buffer.subarray(0, size) : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The regular file's size, or -1 when `file` is none. */
+function regularFileSize(file: string): number {
+  const stats = lstatSync(file, { throwIfNoEntry: false });
+  return stats !== undefined && stats.isFile() ? stats.size : -1;
+}
+
+/**
+ * Copies (or, without `target`, only reads) a file that should hold `size` bytes: one of another
+ * size is not read at all, and no more than `size` + 1 bytes are read of one that grows
+ * meanwhile. A copy is a new file, never one over an existing file.
+ */
+async function measureFile(source: string, size: number, target?: string): Promise<Measured> {
+  const found = regularFileSize(source);
+  if (found !== size) return { size: found, sha256: null };
+  if (size <= WHOLE_READ_LIMIT) {
+    const bytes = readExactly(source, size);
+    if (bytes === null) return { size: size + 1, sha256: null };
+    if (target !== undefined) writeFileSync(target, bytes, { flag: 'wx' });
     return digestOf(bytes);
   }
   const hash = createHash('sha256');
-  let size = 0;
-  await pipeline(
-    createReadStream(source, { highWaterMark: 1024 * 1024 }),
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        hash.update(chunk);
-        size += chunk.length;
+  let read = 0;
+  const count = (chunk: Buffer) => {
+    hash.update(chunk);
+    read += chunk.length;
+  };
+  // `end` is inclusive: one byte past the size shows a file that grew.
+  const chunks = createReadStream(source, { highWaterMark: 1024 * 1024, start: 0, end: size });
+  if (target === undefined) {
+    for await (const chunk of chunks as AsyncIterable<Buffer>) count(chunk);
+  } else {
+    const counted = async function* (input: AsyncIterable<Buffer>) {
+      for await (const chunk of input) {
+        count(chunk);
         yield chunk;
       }
-    },
-    createWriteStream(target, { flags: 'wx' }),
-  );
-  return { size, sha256: hash.digest('hex') };
+    };
+    await pipeline(chunks, counted, createWriteStream(target, { flags: 'wx' }));
+  }
+  return read === size ? { size, sha256: hash.digest('hex') } : { size: read, sha256: null };
 }
 
 /** Files read and written at once: enough to keep the file system's thread pool busy with small files. */
@@ -192,7 +160,8 @@ async function indexByContent(root: string, wanted: readonly ManifestFile[]): Pr
   await eachAtOnce(
     listed.filter((file) => sizes.has(file.size)),
     async (file) => {
-      digests.set(file.path, (await hashFile(path.join(root, file.path), file.size)).sha256);
+      const { sha256 } = await measureFile(path.join(root, file.path), file.size);
+      if (sha256 !== null) digests.set(file.path, sha256);
     },
   );
   // The first file of a content in the listing's order, whatever order the reads ended in.
@@ -232,39 +201,25 @@ export async function openDelta(archive: string, work: string, expected: { from:
     throw new DeltaError(`the delta archive holds no ${DELTA_MANIFEST_NAME}`);
   }
   const manifest = parseDeltaManifest(text);
-  if (manifest.from !== expected.from || manifest.to !== expected.to) {
-    throw new DeltaError(`the manifest leads from ${manifest.from} to ${manifest.to}, not from ${expected.from} to ${expected.to}`);
-  }
+  checkManifestLeads(manifest, expected);
   const present = new Set((await listTree(folder, { sizes: false })).files.map((file) => file.path));
   return { manifest, folder, inDelta: manifest.files.filter((file) => present.has(file.path)) };
 }
 
-/** The record of what a delta brings: files and bytes it holds of the whole new tree's. */
-export function deltaSummary(opened: OpenedDelta): string {
-  const bytes = (files: readonly ManifestFile[]) => files.reduce((sum, file) => sum + file.size, 0);
-  const { manifest, inDelta } = opened;
-  return `delta from ${manifest.from}: ${inDelta.length} of ${manifest.files.length} files in the delta, ${bytes(inDelta)} of ${bytes(manifest.files)} bytes`;
-}
-
-function checkFile(file: ManifestFile, actual: HashedFile, source: string): void {
-  if (actual.size !== file.size || actual.sha256 !== file.sha256) {
+function checkFile(file: ManifestFile, actual: Measured, source: string): void {
+  if (actual.size !== file.size || actual.sha256 === null) {
+    throw new DeltaError(`${file.path} from ${source} is ${actual.size < 0 ? 'no regular file' : `${actual.size} bytes`}, the manifest names ${file.size} bytes`);
+  }
+  if (actual.sha256 !== file.sha256) {
     throw new DeltaError(`${file.path} from ${source} is ${actual.size} bytes with SHA-256 ${actual.sha256}, the manifest names ${file.size} bytes with ${file.sha256}`);
   }
 }
 
 /** Copies `source` to `out` when it is a regular file of the size and digest `file` names; false (nothing left at `out`) when it is not. */
 async function copyIfSame(source: string, out: string, file: ManifestFile): Promise<boolean> {
-  const stats = lstatSync(source, { throwIfNoEntry: false });
-  if (stats === undefined || !stats.isFile() || stats.size !== file.size) return false;
-  if (file.size <= WHOLE_READ_LIMIT) {
-    // Small files synchronously, as the unpack writes them: a round trip through the thread pool per call costs more than the call.
-    const bytes = readFileSync(source);
-    if (digestOf(bytes).sha256 !== file.sha256) return false;
-    writeFileSync(out, bytes, { flag: 'wx' });
-    return true;
-  }
-  const copied = await copyHashed(source, out, file.size);
-  if (copied.size === file.size && copied.sha256 === file.sha256) return true;
+  if (regularFileSize(source) !== file.size) return false;
+  const copied = await measureFile(source, file.size, out);
+  if (copied.sha256 === file.sha256) return true;
   await rm(out, { force: true });
   return false;
 }
@@ -279,12 +234,6 @@ async function checkNothingElse(tree: string, manifest: DeltaManifest): Promise<
   if (files.length !== listed.size) throw new DeltaError(`the new tree holds ${files.length} files, the manifest lists ${listed.size}`);
 }
 
-/** The start page as a full unpack finds it: the last file whose path ends in "index.html"; "" when none. */
-function startPageOf(manifest: DeltaManifest, target: string): string {
-  const last = manifest.files.filter((file) => file.path.endsWith('index.html')).at(-1);
-  return last === undefined ? '' : `${target}/${last.path}`;
-}
-
 /**
  * Builds the new tree in `work`/tree from the opened delta and the installed tree, checks every
  * file's size and SHA-256 and that nothing else is there, then puts it in `target`'s place as a
@@ -292,8 +241,7 @@ function startPageOf(manifest: DeltaManifest, target: string): string {
  */
 export async function buildNewTree(opened: OpenedDelta, installedRoot: string, work: string, target: string, limits: UnpackLimits): Promise<string> {
   const { manifest, folder } = opened;
-  const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
-  if (total > limits.maxBytes) throw new DeltaError(`the new tree would be ${total} bytes, more than unpack.maxBytes (${limits.maxBytes})`);
+  checkTreeLimits(manifest, limits);
   const carried = new Set(opened.inDelta.map((file) => file.path));
   const reusedFiles = manifest.files.filter((file) => !carried.has(file.path));
   // Indexed once, and only when a file is not found at its own path (renamed, or changed there).
@@ -307,14 +255,14 @@ export async function buildNewTree(opened: OpenedDelta, installedRoot: string, w
     const out = path.join(tree, file.path);
     if (carried.has(file.path)) {
       await rename(path.join(folder, file.path), out);
-      checkFile(file, await hashFile(out, file.size), 'the delta');
+      checkFile(file, await measureFile(out, file.size), 'the delta');
       return;
     }
     if (await copyIfSame(path.join(installedRoot, file.path), out, file)) return;
     const source = (await byContent()).get(file.sha256);
     if (source === undefined) throw new DeltaError(`${file.path} is neither in the delta nor, by its SHA-256, in the installed tree ${installedRoot}`);
     // Checked as copied: the installed file may have changed since it was indexed.
-    checkFile(file, await copyHashed(source, out, file.size), path.relative(installedRoot, source));
+    checkFile(file, await measureFile(source, file.size, out), path.relative(installedRoot, source));
   });
   await checkNothingElse(tree, manifest);
   await rm(folder, { recursive: true, force: true });

@@ -8,7 +8,8 @@ import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { ConfigDocument, DeltaOffer } from '../config_document.js';
 import { KEY_DATA_PATH, KEY_DATA_VERSION } from '../settings.js';
 import { LifecycleError, type UpdateLifecycle } from '../update_lifecycle.js';
-import { buildNewTree, DeltaError, deltaSummary, deltaWorkFolder, openDelta } from './delta.js';
+import { buildNewTree, deltaWorkFolder, openDelta } from './delta.js';
+import { DeltaError, deltaSummary } from './delta_manifest.js';
 import { downloadArchive, downloadUrl } from './download.js';
 import { recordUnpacked } from './unpack.js';
 

@@ -7,7 +7,7 @@ import type { ZipArchive, ZipEntry } from '../zip/reader.js';
 const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
 
 /** What a folder costs of the write budget: one block of the file system, whatever it holds. */
-const FOLDER_COST = 4096;
+export const FOLDER_COST = 4096;
 
 /**
  * What one unpack may write, reserved before it is written: the private copy of the inner
@@ -65,26 +65,42 @@ export class WriteBudget {
 
   /** The number of distinct folders the entries make below the target. */
   private foldersOf(entries: ZipEntry[], relatives: string[]): number {
-    const folders = new Set<string>();
-    for (let i = 0; i < entries.length; i++) {
-      const output = path.posix.normalize(`.${relatives[i]}`).replace(/\/+$/, '');
-      if (output === '.') continue;
-      const parts = output.split('/');
-      if (parts.length > this.limits.maxDepth) {
-        throw new UnpackLimitError(`The pack ${this.archiveFile} has an entry ${parts.length} levels deep (${quotedName(entries[i].name)})`, 'unpack.maxDepth', String(this.limits.maxDepth));
-      }
-      // From the deepest folder up: once one is known, so are all above it.
-      let end = entries[i].isFile ? output.lastIndexOf('/') : output.length;
-      while (end > 0 && !folders.has(output.slice(0, end))) {
-        folders.add(output.slice(0, end));
-        end = output.lastIndexOf('/', end - 1);
-      }
-      if (folders.size > this.limits.maxFolders) {
-        throw new UnpackLimitError(`The pack ${this.archiveFile} would make more than ${this.limits.maxFolders.toLocaleString('en-US')} folders`, 'unpack.maxFolders', this.limits.maxFolders.toLocaleString('en-US'));
-      }
-    }
-    return folders.size;
+    return checkTreeShape(entries.map((entry, i) => ({ relative: relatives[i], isFile: entry.isFile, name: entry.name })), this.limits, `The pack ${this.archiveFile}`);
   }
+}
+
+/** One output of an unpack: its path relative to the target ("/a/b.js"), and the name it is shown by. */
+export interface TreeOutput {
+  relative: string;
+  isFile: boolean;
+  name: string;
+}
+
+/**
+ * Checks the depth of every output and the number of distinct folders they make below the
+ * target (folder outputs and the parents of every output); gives that number. `subject` opens
+ * the refusal ("The pack X").
+ */
+export function checkTreeShape(outputs: readonly TreeOutput[], limits: UnpackLimits, subject: string): number {
+  const folders = new Set<string>();
+  for (const { relative, isFile, name } of outputs) {
+    const output = path.posix.normalize(`.${relative}`).replace(/\/+$/, '');
+    if (output === '.') continue;
+    const parts = output.split('/');
+    if (parts.length > limits.maxDepth) {
+      throw new UnpackLimitError(`${subject} has an entry ${parts.length} levels deep (${quotedName(name)})`, 'unpack.maxDepth', String(limits.maxDepth));
+    }
+    // From the deepest folder up: once one is known, so are all above it.
+    let end = isFile ? output.lastIndexOf('/') : output.length;
+    while (end > 0 && !folders.has(output.slice(0, end))) {
+      folders.add(output.slice(0, end));
+      end = output.lastIndexOf('/', end - 1);
+    }
+    if (folders.size > limits.maxFolders) {
+      throw new UnpackLimitError(`${subject} would make more than ${limits.maxFolders.toLocaleString('en-US')} folders`, 'unpack.maxFolders', limits.maxFolders.toLocaleString('en-US'));
+    }
+  }
+  return folders.size;
 }
 
 /**

@@ -62,6 +62,9 @@ export const PROGRESS_STARTED = 10;
 export const PROGRESS_DOM_CONTENT_LOADED = 80;
 export const PROGRESS_LOADED = 100;
 
+/** How long an ended renderer may take to be reported gone before the next request runs anyway. */
+const RENDERER_END_WAIT_MS = 5000;
+
 export class InvalidLoadUrlError extends PackshellError {
   static override readonly code: ErrorCode = 'PS_INVALID_LOAD_URL';
   constructor(url: string) {
@@ -147,6 +150,15 @@ interface FrameRecord {
 /** The URL a frame shows, with its fragment; for an error page, the URL that failed. */
 function withFragment(frame: FrameRecord): string {
   return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+}
+
+/** Whether a request is the top frame's (a service worker's has no frame at all). */
+function isTopFrameRequest(request: Request): boolean {
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -273,8 +285,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   private deliverResponse(response: Response): void {
     if (response.status() < 400) return;
-    const type = response.request().resourceType();
-    const resourceKind = type === 'document' || type === 'script' || type === 'stylesheet' ? type : 'other';
+    const request = response.request();
+    const type = request.resourceType();
+    const isTop = type !== 'document' || isTopFrameRequest(request);
+    const resourceKind = isTop && (type === 'document' || type === 'script' || type === 'stylesheet') ? type : 'other';
     this.delegate?.onHttpError({ requestUrl: response.url(), statusCode: response.status(), resourceKind });
   }
 
@@ -464,11 +478,43 @@ export class ChromiumWebViewController implements WebViewController {
       new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
     ]);
     clearTimeout(timer);
-    // The DevTools protocol interrupts the running script for this one, so it reaches a page stuck
-    // in a loop; not awaited: while a navigation of that page waits to commit, the message is held
-    // back until the navigation ends.
-    if (!answered) cdp.send('Runtime.terminateExecution').catch(() => undefined);
     return answered;
+  }
+
+  terminateRenderer(): Promise<void> {
+    // Not queued behind a request the hung page holds up; the requests made after it wait for it.
+    const ending = this.ready().then((window) => this.endRenderers(window));
+    this.queue = Promise.allSettled([this.queue, ending]);
+    return ending;
+  }
+
+  /**
+   * Kills the renderer processes of this window's browser, which shows this one page (its
+   * subframes' renderers and a spare one go too), and waits until the page has seen its renderer
+   * go. The DevTools protocol names no page's renderer, and its own ways to end one (Page.crash,
+   * chrome://kill) need the renderer's main thread or are ignored, so the processes are signalled.
+   */
+  private async endRenderers(window: ChromiumWindow): Promise<void> {
+    const browser = window.context.browser();
+    if (browser === null || this.crashed || window.isClosed) return;
+    const gone = new Promise<void>((resolve) => window.page.once('crash', () => resolve()));
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      for (const { type, id } of processInfo) {
+        if (type !== 'renderer') continue;
+        try {
+          process.kill(id, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((resolve) => (timer = setTimeout(resolve, RENDERER_END_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   runJavaScript(script: string): Promise<void> {

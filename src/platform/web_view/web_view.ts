@@ -21,6 +21,7 @@ export interface WebResourceError {
 }
 
 /** What a request was for, as far as the release trial tells them apart. */
+/** `document` is the top frame's; a subframe's counts as `other`. */
 export type ResourceKind = 'document' | 'script' | 'stylesheet' | 'other';
 
 export interface HttpResponseError {
@@ -101,12 +102,14 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Runs the script in the page now shown; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
-  /**
-   * Whether the page now shown runs a trivial script within `timeoutMs`, apart from the order of
-   * the other requests. When it does not (a script that never returns), that script is stopped,
-   * so that the page can still be navigated away.
-   */
+  /** Whether the page now shown runs a trivial script within `timeoutMs`, apart from the order of the other requests. */
   isResponsive(timeoutMs: number): Promise<boolean>;
+  /**
+   * Ends the renderer of the page now shown, whatever it is doing (a script that never returns
+   * included), apart from the order of the other requests; settles once the web view has seen it
+   * go. Requests made after this one run after it: the next load starts a new renderer.
+   */
+  terminateRenderer(): Promise<void>;
 }
 
 /**

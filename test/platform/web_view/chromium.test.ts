@@ -316,15 +316,23 @@ describe('Chromium web view: page services', () => {
     expect(messages.sort()).toEqual(['from frame', 'from main']);
   });
 
-  it('tells whether the page answers, stops a script that never returns, and can then leave the page', async () => {
+  it('tells whether the page answers, and ends a renderer stuck in a script: a load asked for after that shows the next page', async () => {
+    // Ends every renderer of the browser: this test's window is the only one open.
     const { controller, delegate } = await openController();
+    const faults: PageFault[] = [];
+    await controller.setOnPageFault((fault) => faults.push(fault));
     await loaded(controller, delegate, `${server.base}/spins`);
     expect(await controller.isResponsive(5000)).toBe(true);
     await controller.runJavaScript('setTimeout(spin, 0)');
     expect(await controller.isResponsive(1000)).toBe(false);
-    await until(() => controller.isResponsive(1000), 'the stopped script to let the page answer again');
+    // A load asked for while the script spins waits on the page; ending the renderer frees it.
+    const stuckLoad = controller.loadRequest(`${server.base}/`);
+    await controller.terminateRenderer();
+    expect(faults).toEqual([{ kind: 'rendererCrash', message: 'the renderer crashed' }]);
+    await stuckLoad;
     await loaded(controller, delegate, `${server.base}/next`);
     expect(await controller.currentUrl()).toBe(`${server.base}/next`);
+    expect(await controller.isResponsive(5000)).toBe(true);
   });
 
   it('runs JavaScript in the page and reports a script that throws', async () => {

@@ -21,13 +21,21 @@ export function freshSecrets(): { keySource: string; passwordSource: string } {
 
 /**
  * The text of a new deployment: the template's settings with fresh secrets and, when given, the
- * release key. The template is checked first, and the result too, each without the environment's
+ * release key or the root of trust (either replaces the template's). The template is checked first, and the result too, each without the environment's
  * log credentials: those stay in the environment, never in a file.
  */
-export function newDeploymentText(template: string, templateFile: string, outFile: string, releaseKey?: string): string {
+export function newDeploymentText(template: string, templateFile: string, outFile: string, trust: { releaseKey?: string; trustedRoot?: unknown } = {}): string {
   parseDeployment(template, templateFile, {});
   const settings: Record<string, unknown> = { ...(JSON.parse(template) as Record<string, unknown>), ...freshSecrets() };
-  if (releaseKey !== undefined) settings.releaseKey = releaseKey;
+  if (trust.releaseKey !== undefined) {
+    settings.releaseKey = trust.releaseKey;
+    delete settings.trustedRoot;
+  }
+  if (trust.trustedRoot !== undefined) {
+    // Apps trust one or the other: the root names the release keys.
+    settings.trustedRoot = trust.trustedRoot;
+    delete settings.releaseKey;
+  }
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   parseDeployment(text, outFile, {});
   return text;

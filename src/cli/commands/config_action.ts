@@ -9,7 +9,9 @@ import { errorText } from '../../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, parseConfigDocument, SHA256_PATTERN, tokenOf, wrapToken } from '../../pack/config_document.js';
 import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf } from '../../pack/release_signature.js';
 import { isPlainName } from '../../pack/storage.js';
-import { checkAsApps, checkSigningKey, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument } from '../../publish/release_document.js';
+import { checkAsApps, checkSigning, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument, type Signing } from '../../publish/release_document.js';
+import { planRoots } from '../../publish/release_roots.js';
+import { acceptedDocument } from '../../pack/update/fetch_document.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
@@ -20,7 +22,9 @@ export interface EncryptOptions {
   api: string[];
   sha256?: string;
   pack?: string;
-  signKey?: string;
+  signKey?: string[];
+  roots?: string;
+  rootsFrom?: string;
   wrap?: boolean;
   out?: string;
   deployment?: string;
@@ -89,19 +93,20 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
   if (options.pack !== undefined && path.basename(options.pack) !== options.name) {
     throw new UsageError(`--pack ${options.pack} is not named --name "${options.name}": apps download "${options.name}" and would find another file's digest in the document; rename the file or give --name "${path.basename(options.pack)}"`);
   }
-  if (options.unsigned && options.signKey !== undefined) throw new UsageError('give either --sign-key or --unsigned, not both');
-  if (options.signKey !== undefined && options.pack === undefined && options.sha256 === undefined) {
+  const signKeys = options.signKey ?? [];
+  if (options.unsigned && signKeys.length > 0) throw new UsageError('give either --sign-key or --unsigned, not both');
+  if (signKeys.length > 0 && options.pack === undefined && options.sha256 === undefined) {
     throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
   }
   options.api.forEach(checkApiBase);
-  const key = options.signKey === undefined ? null : readSigningKey(options.signKey);
-  const { warning } = checkSigningKey(key, { unsigned: options.unsigned });
+  const signing = signingFrom(options);
   const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name, ...releaseMembers(options) };
+  const { warning } = checkSigning(signing, document, { unsigned: options.unsigned });
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
   if (options.delta !== undefined) document.deltas = await deltaMembers(options.delta);
-  const signed = signedDocument(document, key);
-  checkAsApps(signed);
+  const signed = signedDocument(document, signing);
+  checkAsApps(signed, signing.roots?.trustedAt);
   return { document: signed, warning };
 }
 
@@ -121,6 +126,15 @@ async function deltaMembers(values: string[]): Promise<{ from: string; name: str
     deltas.push({ from: value.slice(0, at), name: path.basename(file), sha256: await sha256OfFile(file), size });
   }
   return deltas;
+}
+
+/** The keys of `--sign-key` and the roots of `--roots DIR` (from `--roots-from N`). */
+export function signingFrom(options: { signKey?: string[]; roots?: string; rootsFrom?: string }): Signing {
+  if (options.rootsFrom !== undefined && options.roots === undefined) throw new UsageError('--roots-from needs --roots DIR: the folder of the root files');
+  const from = options.rootsFrom === undefined ? undefined : /^\d+$/.test(options.rootsFrom) ? Number(options.rootsFrom) : NaN;
+  if (from !== undefined && !(from >= 2)) throw new UsageError(`--roots-from "${options.rootsFrom}" must be a root version from 2 up`);
+  const keys = (options.signKey ?? []).map(readSigningKey);
+  return options.roots === undefined ? { keys } : { keys, roots: planRoots(options.roots, from) };
 }
 
 export function readSigningKey(file: string): KeyObject {
@@ -192,6 +206,15 @@ function reportMembers(document: unknown): void {
 /** One line on stderr about the release signature; a document the apps would refuse fails the command. */
 function reportSignature(document: unknown): void {
   const members = document !== null && typeof document === 'object' ? (document as Record<string, unknown>) : {};
+  if (deployment.get().trustedRoot !== undefined) {
+    try {
+      const { newRoot } = acceptedDocument(members);
+      process.stderr.write(`signatures: valid under root ${newRoot?.version ?? deployment.get().trustedRoot?.version}, reached from the deployment's trustedRoot\n`);
+      return;
+    } catch (error) {
+      throw new CommandError(`signatures: ${errorText(error)}; apps with this deployment refuse the document`);
+    }
+  }
   const releaseKey = configuredReleaseKey();
   const { status, problem } = releaseSignatureStatus(members, releaseKey);
   if (releaseKey === null) {

@@ -10,6 +10,7 @@ export function registerDeployment(program: Command): void {
     .requiredOption('--out <file>', 'the deployment file to write (mode 0600; an existing file is never overwritten)')
     .option('--from <file>', 'the deployment whose other settings are copied (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
     .option('--release-key-out <dir>', 'also make a release key pair: the private key goes into <dir>/release-key.pem, the public key becomes releaseKey')
+    .option('--root <file>', 'trust this root document (from packshell keys root init) as trustedRoot, instead of a releaseKey')
     .action(async (options: NewDeploymentOptions) => {
       const { newDeployment } = await import('./deployment_action.js');
       newDeployment(options);

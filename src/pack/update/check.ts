@@ -15,6 +15,7 @@ import { downloadArchive, downloadUrl, removeLeftoverParts, type DownloadOptions
 import { configClient, fetchDocument } from './fetch_document.js';
 import { channelOf, configUrlFor } from '../fleet_identity.js';
 import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../release_gate.js';
+import { recordTrustedRoot, storedTrustedRoot } from '../trusted_root_setting.js';
 import { installPack } from './install.js';
 import { dropPendingOf, readPending } from './pending.js';
 import { unpackArchive } from './unpack.js';
@@ -68,10 +69,12 @@ function recordProbe(store: KeyValueStore, apiBases: string[]): void {
  */
 export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   const client = configClient();
-  const document = await fetchDocument(client, url);
-  if (document === null) return false;
+  const fetched = await fetchDocument(client, url, storedTrustedRoot(store));
+  if (fetched === null) return false;
+  const { document } = fetched;
   // Replays, expired documents and other channels' are refused here, before anything is downloaded.
   const decision = releaseDecision(document, releaseContextOf(store));
+  if (fetched.newRoot !== null) recordTrustedRoot(store, fetched.newRoot, document);
   lifecycle.documentAccepted(document);
   const limits = deployment.get().network;
   const deadline = performance.now() + limits.checkDeadlineMs;

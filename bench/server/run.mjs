@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cpuNs as processCpuNs } from '../lib/process_cpu.mjs';
 import { fileURLToPath } from 'node:url';
 import { startNginx as startNginxOn } from '../lib/nginx.mjs';
 
@@ -65,37 +66,8 @@ function startNode(kind) {
 /** The process behind each server's URL. */
 const pidOf = {};
 
-/** Every process of a server: itself and its children (nginx's worker). */
-function pidsOf(pid) {
-  const out = [pid];
-  try {
-    for (const child of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) if (child) out.push(...pidsOf(Number(child)));
-  } catch {
-    // gone
-  }
-  return out;
-}
-
-/** Nanoseconds the server's threads have run so far (each thread's schedstat under /proc). */
-function cpuNs(url) {
-  let total = 0;
-  for (const pid of pidsOf(pidOf[url])) {
-    let tasks;
-    try {
-      tasks = fs.readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        total += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-      } catch {
-        // the thread ended
-      }
-    }
-  }
-  return total;
-}
+/** Nanoseconds the threads of the server at `url` have run so far. */
+const cpuNs = (url) => processCpuNs(pidOf[url]);
 
 async function startNginx() {
   const nginx = await startNginxOn({

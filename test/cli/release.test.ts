@@ -50,7 +50,8 @@ describe('packshell release', () => {
     const folder = newFolder();
     const before = Math.floor(Date.now() / 1000);
     const made = release(app, folder, '--sign-key', keyFile, '--rollout', '25', '--channel', 'beta', '--install', 'nextStart', '--api', 'http://127.0.0.1:2', '--json');
-    expect(made.stderr).toBe('');
+    // Beta is not the deployment's channel: published, with a warning.
+    expect(made.stderr).toBe("warning: --channel beta: the deployment's apps follow channel production and none of its config URLs has {channel}, so only apps moved to beta (run --channel, send channel) take this document\n");
     expect(made.status).toBe(0);
     expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'plist.html']);
     const archive = path.join(folder, 'pack-60.bin');

@@ -91,8 +91,8 @@ function publish(setup: Setup, version: string, install?: string): void {
   }
   setup.sources[version] = source;
   const name = `pack-${version}.zip`;
-  cli(['pack', source, '--out', path.join(setup.publish, name), '--quiet']);
-  const args = ['config', 'encrypt', '--version', version, '--name', name, '--api', setup.mirror, '--pack', path.join(setup.publish, name), '--out', path.join(setup.publish, 'plist.html')];
+  cli(['pack', '--demo', source, '--out', path.join(setup.publish, name), '--quiet']);
+  const args = ['config', 'encrypt', '--demo', '--version', version, '--name', name, '--api', setup.mirror, '--pack', path.join(setup.publish, name), '--out', path.join(setup.publish, 'plist.html')];
   if (install !== undefined) args.push('--install', install);
   cli(args);
 }

@@ -46,8 +46,8 @@ function publishReleases(): Release {
   mkdirSync(publish);
   const source60 = writeSpa(path.join(work, 'spa60'), spaFiles({ release: '60' }));
   const source61 = writeSpa(path.join(work, 'spa61'), spaFiles({ release: '61', changed: CHANGED }));
-  cli(['pack', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
-  const printed = cli(['pack', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
+  cli(['pack', '--demo', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
+  const printed = cli(['pack', '--demo', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
   return { work, publish, source60, source61, printed };
 }
 
@@ -72,7 +72,7 @@ async function serve(publish: string, delta = 'pack-61.from-60.bin'): Promise<Se
   const mirror = await startMirror(publish);
   const proxy = await startCountingProxy(mirror.port);
   closers.push(() => proxy.close(), () => mirror.close());
-  const args = ['config', 'encrypt', '--version', '61', '--name', 'pack-61.bin', '--api', proxy.origin, '--pack', path.join(publish, 'pack-61.bin')];
+  const args = ['config', 'encrypt', '--demo', '--version', '61', '--name', 'pack-61.bin', '--api', proxy.origin, '--pack', path.join(publish, 'pack-61.bin')];
   cli([...args, '--delta', `60=${path.join(publish, delta)}`, '--out', path.join(publish, 'plist.html')]);
   return { proxy, configUrl: `${proxy.origin}/plist.html` };
 }

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Command, Option } from 'commander';
 import type { EncryptOptions } from './config_action.js';
 
@@ -28,7 +29,8 @@ export function registerConfig(program: Command): void {
     .option('--wrap', `write the "b'" + token + two characters form`)
     .option('--out <file>', 'write to this file instead of standard output (replaced whole by a rename; its sequence is raised above that of the document it replaces)')
     .option('--replace-unreadable', 'replace an --out document that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (options: EncryptOptions) => {
       const { encrypt } = await import('./config_action.js');
       await encrypt(options);

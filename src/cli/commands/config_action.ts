@@ -13,6 +13,7 @@ import { checkAsApps, checkSigning, expiresFrom, percentFrom, sequenceFrom, sequ
 import { planRoots } from '../../publish/release_roots.js';
 import { acceptedDocument } from '../../pack/update/fetch_document.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
+import { checkExpiry, checkShellRange, doomedWarnings } from '../../publish/doomed_members.js';
 import { CommandError, UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
 
@@ -28,6 +29,7 @@ export interface EncryptOptions {
   wrap?: boolean;
   out?: string;
   deployment?: string;
+  demo?: boolean;
   sequence?: string;
   expires?: string;
   rollout?: string;
@@ -62,7 +64,10 @@ function checkApiBase(url: string): void {
 /** The members the release options add: sequence (now by default), expiry, rollout, channel, shell range, install mode. */
 function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   const members: Record<string, unknown> = { sequence: options.sequence === undefined ? sequenceNow() : sequenceFrom(options.sequence) };
-  if (options.expires !== undefined) members.expires = expiresFrom(options.expires);
+  if (options.expires !== undefined) {
+    members.expires = expiresFrom(options.expires);
+    checkExpiry(options.expires, String(members.expires));
+  }
   if (options.rollout !== undefined) members.rollout = percentFrom(options.rollout);
   if (options.channel !== undefined) {
     if (!CHANNEL_PATTERN.test(options.channel)) throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
@@ -70,6 +75,7 @@ function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   }
   if (options.shell !== undefined) {
     if (validRange(options.shell) === null) throw new UsageError(`--shell "${options.shell}" must be a semver range such as ">=0.2.0 <1" or "^1.4"`);
+    checkShellRange(options.shell);
     members.shell = options.shell;
   }
   if (options.install !== undefined) {
@@ -79,8 +85,11 @@ function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   return members;
 }
 
-/** The configuration document the tool publishes, signed when a key is given. */
-export async function documentFor(options: EncryptOptions): Promise<{ document: Record<string, unknown>; warning: string | null }> {
+/**
+ * The configuration document the tool publishes, signed when a key is given, and the warnings
+ * about it; `replaced` is the document it replaces, if any.
+ */
+export async function documentFor(options: EncryptOptions, replaced: Record<string, unknown> | null = null): Promise<{ document: Record<string, unknown>; warnings: string[] }> {
   if (options.sha256 !== undefined && options.pack !== undefined) throw new UsageError('give either --sha256 or --pack, not both');
   // The digest is taken in either case here and written in the one case documents allow.
   if (options.sha256 !== undefined && !SHA256_PATTERN.test(options.sha256.toLowerCase())) throw new UsageError('--sha256 must be 64 hexadecimal digits');
@@ -107,7 +116,7 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
   if (options.delta !== undefined) document.deltas = await deltaMembers(options.delta);
   const signed = signedDocument(document, signing);
   checkAsApps(signed, signing.roots?.trustedAt);
-  return { document: signed, warning };
+  return { document: signed, warnings: [...(warning === null ? [] : [warning]), ...doomedWarnings(signed, replaced)] };
 }
 
 /** The `deltas` member of `--delta FROM=FILE` options: each archive's name, digest and size. */
@@ -164,9 +173,10 @@ function readTransport(source: string): string {
 export async function encrypt(options: EncryptOptions): Promise<void> {
   const { label } = usePublisherDeployment(options);
   const warn = (line: string) => process.stderr.write(`${line}\n`);
-  const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn }), options.out));
-  const { document, warning } = await documentFor({ ...options, sequence });
-  if (warning !== null) process.stderr.write(`${warning}\n`);
+  const replaced = options.out === undefined ? null : replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+  const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replaced, options.out));
+  const { document, warnings } = await documentFor({ ...options, sequence }, replaced);
+  warnings.forEach(warn);
   const token = encryptDocument(document, documentKey());
   const text = `${options.wrap ? wrapToken(token) : token}\n`;
   if (options.out === undefined) process.stdout.write(text);

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Option, type Command } from 'commander';
 import type { ReleaseOptions } from './release_action.js';
 
@@ -31,7 +32,8 @@ export function registerRelease(program: Command): void {
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--replace-unreadable', 'replace a document in the publish folder that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
     .option('--json', 'print the summary as one JSON object')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (dir: string, options: ReleaseOptions) => {
       const { release } = await import('./release_action.js');
       await release(dir, options);

@@ -49,6 +49,7 @@ export interface ReleaseOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  demo?: boolean;
   replaceUnreadable?: boolean;
 }
 
@@ -174,8 +175,8 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
     const startPage = await checkPackAsApps(stagedArchive, deployment.get());
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
-    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
-    if (warning !== null) process.stderr.write(`${warning}\n`);
+    const { document, warnings } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) }, replaced);
+    warnings.forEach(warn);
     const stagedDocument = path.join(staging, names.document);
     writeFileSync(stagedDocument, `${encryptDocument(document, documentKey())}\n`);
     const written = checkDocumentAsApps(stagedDocument, built.sha256);

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { Command } from 'commander';
 import type { RolloutOptions } from './rollout_action.js';
 
@@ -27,7 +28,8 @@ export function registerRollout(program: Command): void {
     .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
     .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
     .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (document: string, options: RolloutOptions, command: Command) => {
       if (options.watch) {
         const { rolloutWatch } = await import('./rollout_watch_action.js');

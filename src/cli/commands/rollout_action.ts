@@ -11,6 +11,7 @@ export interface RolloutOptions {
   roots?: string;
   rootsFrom?: string;
   deployment?: string;
+  demo?: boolean;
   watch?: boolean;
   db?: string;
   steps: string;

@@ -223,23 +223,30 @@ export interface RolloutChange {
 }
 
 /**
- * Refuses to sign again a document the deployment's `releaseKey` does not vouch for: signing
- * whatever the file holds would turn a document written without the key into a valid release.
+ * Why the deployment's keys do not vouch for a document, or null when they do (or ask for no
+ * signature): under a root of trust it must carry signatures (whether they meet the threshold is
+ * checked as apps check it, with the roots it carries), else its signature must verify under the
+ * `releaseKey`.
  */
-export function requireSignedByReleaseKey(file: string, document: Record<string, unknown>): void {
+export function unsignedFault(document: Record<string, unknown>): string | null {
   if (deployment.get().trustedRoot !== undefined) {
-    // Whether they meet the threshold is checked as apps check it, with the roots it carries.
-    if (document.signatures !== undefined) return;
-    throw new PublishRefusal(`${file} carries no release signatures, and the deployment trusts a root of trust: rollout signs again only a signed document; publish the release anew with release or config encrypt --sign-key`);
+    return document.signatures === undefined ? 'it carries no release signatures, and the deployment trusts a root of trust' : null;
   }
   const releaseKey = configuredReleaseKey();
-  if (releaseKey === null) return;
+  if (releaseKey === null) return null;
   const { status, problem } = releaseSignatureStatus(document, releaseKey);
-  if (status === 'valid') return;
-  throw new PublishRefusal(
-    `${file} is not signed by the deployment's releaseKey (${keyFingerprint(releaseKey)}): its signature is ${status}${problem === null ? '' : ` (${problem})`}; ` +
-      'rollout signs again only a document that was signed with the key: publish the release anew with release or config encrypt --sign-key',
-  );
+  if (status === 'valid') return null;
+  return `it is not signed by the deployment's releaseKey (${keyFingerprint(releaseKey)}): its signature is ${status}${problem === null ? '' : ` (${problem})`}`;
+}
+
+/**
+ * Refuses to sign again a document the deployment's keys do not vouch for: signing whatever the
+ * file holds would turn a document written without the key into a valid release.
+ */
+export function requireSignedByReleaseKey(file: string, document: Record<string, unknown>): void {
+  const fault = unsignedFault(document);
+  if (fault === null) return;
+  throw new PublishRefusal(`${file}: ${fault}; rollout signs again only a document that was signed with the key: publish the release anew with release or config encrypt --sign-key`);
 }
 
 /** The members that a rollout change leaves as they are: all but `rollout`, `sequence`, the signatures and the roots (each checked as apps check it). */

@@ -7,6 +7,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, wr
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMirror } from '../../src/cli/commands/mirror_action.js';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/core/deployment.js';
+import { parseConfigDocument } from '../../src/pack/config_document.js';
+import { generateReleaseKeys } from '../../src/pack/release_signature.js';
+import { unpackByDelta } from '../../src/pack/update/delta_step.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { checkUpgrade } from '../../src/pack/update/check.js';
@@ -227,3 +231,24 @@ function fileHash(installed: string, stem: string): string {
   const name = Object.keys(treeDigest(installed)).find((file) => file.startsWith(`assets/${stem}.`));
   return name!.split('.')[1];
 }
+
+describe('a delta that fails before its download began', () => {
+  it('leaves the check where it was, so the full pack follows in the same check', async () => {
+    const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
+    deployment.set({ ...demo, releaseKey: generateReleaseKeys().releaseKey });
+    try {
+      const app = await appOn60();
+      const delta = { from: '60', name: 'pack-61.from-60.bin', sha256: '0'.repeat(64), size: 10 };
+      // No "sha256": under a releaseKey the download refuses it before any request.
+      const document = parseConfigDocument({ api: ['http://127.0.0.1:9'], version: '61', name: 'pack-61.bin', deltas: [delta] });
+      app.lifecycle.checkStarted();
+      app.lifecycle.documentAccepted(document);
+      const client = createUndiciHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+      expect(await unpackByDelta(client, document.api, app.store, document, delta, app.lifecycle, performance.now() + 10_000)).toBe(false);
+      expect(app.logs.lines()).toContain('delta failed ReleaseSignatureError: a signed release must name the "sha256" of its archive, full download');
+      expect(app.lifecycle.state.phase).toBe('checking');
+    } finally {
+      deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
+    }
+  });
+});

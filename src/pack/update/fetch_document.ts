@@ -3,8 +3,9 @@ import { log } from '../../core/log.js';
 import { errorText, toText } from '../../core/text.js';
 import { httpClientFactory, type HttpClient } from '../../platform/http_client/index.js';
 import { decryptDocument, documentKey, parseConfigDocument, tokenOf, type ConfigDocument } from '../config_document.js';
-import { configuredReleaseKey, requireReleaseSignature } from '../release_signature.js';
-import { deploymentRoot, requireReleaseThreshold, walkRoots, type RootDocument } from '../trust_root.js';
+import type { TrustVerdict } from '../check_plan.js';
+import { configuredReleaseKey, ReleaseSignatureError, requireReleaseSignature } from '../release_signature.js';
+import { deploymentRoot, requireReleaseThreshold, RootChainError, walkRoots, type RootDocument } from '../trust_root.js';
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 
@@ -23,10 +24,12 @@ export async function fetchTransportText(client: HttpClient, url: string): Promi
   return response.data;
 }
 
-/** A document the app accepts, and the root its chain led to when that is newer than the one trusted. */
-export interface Accepted {
-  document: ConfigDocument;
-  newRoot: RootDocument | null;
+/** A decrypted document with checked members, the verdict on its signatures, and the root its chain led to when that is newer than the one trusted. */
+export interface FetchedDocument {
+  readonly document: ConfigDocument;
+  readonly trust: TrustVerdict;
+  /** Recorded only once the plan takes the document. */
+  readonly newRoot: RootDocument | null;
 }
 
 /** The root to walk from: the newer of the deployment's and the one the app took before. */
@@ -35,31 +38,47 @@ function startingRoot(deploymentRoot: RootDocument, stored: RootDocument | null)
 }
 
 /**
- * A decrypted document as the app accepts it: its members, and its release signature where the
- * deployment requires one; under a trusted root, after walking the roots it carries from the
- * root the app trusts (`stored` or the deployment's).
+ * The verdict on a decrypted document's signatures: under a trusted root, after walking the
+ * roots it carries from the root the app trusts (`stored` or the deployment's); else under the
+ * deployment's release key, if it has one.
  */
-export function acceptedDocument(parsed: unknown, stored: RootDocument | null = null, nowMs: number = Date.now()): Accepted {
-  const document = parseConfigDocument(parsed);
-  const members = parsed as Record<string, unknown>;
-  const start = deploymentRoot();
-  if (start !== undefined) {
-    const trusted = startingRoot(start, stored);
-    const { newest, taken } = walkRoots(trusted, members.roots, nowMs);
-    requireReleaseThreshold(members, newest);
-    return { document, newRoot: taken ? newest : null };
+export function trustOf(members: Record<string, unknown>, stored: RootDocument | null, nowMs: number): { trust: TrustVerdict; newRoot: RootDocument | null } {
+  try {
+    const start = deploymentRoot();
+    if (start !== undefined) {
+      const { newest, taken } = walkRoots(startingRoot(start, stored), members.roots, nowMs);
+      requireReleaseThreshold(members, newest);
+      return { trust: { kind: 'verified' }, newRoot: taken ? newest : null };
+    }
+    const releaseKey = configuredReleaseKey();
+    if (releaseKey === null) return { trust: { kind: 'unsigned' }, newRoot: null };
+    // The signature covers the document as published, members this version does not read included.
+    requireReleaseSignature(members, releaseKey);
+    return { trust: { kind: 'verified' }, newRoot: null };
+  } catch (error) {
+    if (error instanceof ReleaseSignatureError || error instanceof RootChainError) return { trust: { kind: 'refused', error }, newRoot: null };
+    throw error;
   }
-  const releaseKey = configuredReleaseKey();
-  // The signature covers the document as published, members this version does not read included.
-  if (releaseKey !== null) requireReleaseSignature(members, releaseKey);
-  return { document, newRoot: null };
+}
+
+/** A decrypted document with checked members and the verdict on its signatures; wrong members are an error. */
+export function checkedDocument(parsed: unknown, stored: RootDocument | null = null, nowMs: number = Date.now()): FetchedDocument {
+  const document = parseConfigDocument(parsed);
+  return { document, ...trustOf(parsed as Record<string, unknown>, stored, nowMs) };
+}
+
+/** A decrypted document as the app accepts it, with the newer root its chain led to; a refused signature is an error. */
+export function acceptedDocument(parsed: unknown, stored: RootDocument | null = null, nowMs: number = Date.now()): Omit<FetchedDocument, 'trust'> {
+  const { document, trust, newRoot } = checkedDocument(parsed, stored, nowMs);
+  if (trust.kind === 'refused') throw trust.error;
+  return { document, newRoot };
 }
 
 /**
  * The document served at `url`, or null when it cannot be decrypted or parsed; a document with
- * wrong members (or without the release signatures a deployment requires) is an error.
+ * wrong members is an error. The verdict on its signatures comes with it, for the check to decide on.
  */
-export async function fetchDocument(client: HttpClient, url: string, stored: RootDocument | null = null): Promise<Accepted | null> {
+export async function fetchDocument(client: HttpClient, url: string, stored: RootDocument | null = null): Promise<FetchedDocument | null> {
   log(`check configUrl: ${url}`);
   const token = tokenOf(await fetchTransportText(client, url));
   log(token);
@@ -71,5 +90,5 @@ export async function fetchDocument(client: HttpClient, url: string, stored: Roo
     return null;
   }
   log(toText(parsed));
-  return acceptedDocument(parsed, stored);
+  return checkedDocument(parsed, stored);
 }

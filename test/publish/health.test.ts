@@ -94,8 +94,9 @@ function fleet(): FleetDevice[] {
   const restarted = { ...first60, records: [{ at: at60 + 3, pack: '60', content: 'trial start 60 2 10s' }] };
   // A batch sent again after its answer was lost, a trial restarted after a crash, and an app that does not tag its records.
   const untagged: FleetDevice = { records: [{ at: at60, pack: '60', content: 'trial start 60 1 10s' }, { at: at60 + 1, pack: '60', content: 'rollback 60 uncaught error: x' }] };
-  const rolledBack60 = v60[6];
-  return [...v59, ...v60, first60, restarted, rolledBack60, ...v61, untagged];
+  // A rolled-back device's journal sent again after a restart on another channel: still one device, one reason.
+  const resentOnBeta = { ...v60[6], channel: 'beta' };
+  return [...v59, ...v60, first60, restarted, resentOnBeta, ...v61, untagged];
 }
 
 describe('packshell health over a simulated fleet', () => {
@@ -144,7 +145,7 @@ describe('packshell health over a simulated fleet', () => {
   });
 
   it.each([
-    { flags: ['--channel', 'beta'], versions: { '61': [2, 2, 1, 1], '60': [2, 0, 0, 0] } },
+    { flags: ['--channel', 'beta'], versions: { '61': [2, 2, 1, 1], '60': [3, 1, 0, 1], '59': [1, 0, 0, 0] } },
     { flags: ['--channel', 'production'], versions: { '60': [10, 10, 6, 3], '59': [18, 5, 5, 0], '58': [5, 0, 0, 0] } },
     { flags: ['--since', '1h'], versions: { '61': [2, 2, 1, 1], '60': [12, 10, 6, 3], '59': [13, 0, 0, 0] } },
     { flags: ['--since', '15m', '--channel', 'production'], versions: {} },

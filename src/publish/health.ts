@@ -228,18 +228,26 @@ export interface Adoption {
 export function fleetAdoption(store: HealthStore, filter: HealthFilter = {}, published: ReadonlyMap<string, number> = new Map()): Adoption[] {
   const { since: windowStart, channel } = bound(filter);
   const params = { since: 0, channel };
-  // Per device and pack, its first and last arrival.
-  const spans = store.db
-    .prepare(`SELECT device, pack AS version, MIN(first) AS first, MAX(last) AS last FROM device_packs WHERE ${SPAN_FILTER} GROUP BY device, pack`)
+  // Per device and pack, its first and last arrival: the rows come in key order (pack, device,
+  // channel), so a device's rows of one pack (one per channel) are next to each other.
+  const rows = store.db
+    .prepare(`SELECT pack AS version, device, first, last FROM device_packs WHERE ${SPAN_FILTER}`)
     .all(params) as { device: string; version: string; first: number; last: number }[];
   const lastOfDevice = new Map<string, number>();
   const onVersion = new Map<string, { first: number; last: number }[]>();
-  for (const span of spans) {
-    lastOfDevice.set(span.device, Math.max(lastOfDevice.get(span.device) ?? 0, span.last));
-    if (span.version === '') continue;
-    const devices = onVersion.get(span.version);
-    if (devices === undefined) onVersion.set(span.version, [span]);
-    else devices.push(span);
+  let previous: { device: string; version: string; first: number; last: number } | null = null;
+  for (const row of rows) {
+    lastOfDevice.set(row.device, Math.max(lastOfDevice.get(row.device) ?? 0, row.last));
+    if (row.version === '') continue;
+    if (previous !== null && previous.device === row.device && previous.version === row.version) {
+      previous.first = Math.min(previous.first, row.first);
+      previous.last = Math.max(previous.last, row.last);
+      continue;
+    }
+    previous = { ...row };
+    const devices = onVersion.get(row.version);
+    if (devices === undefined) onVersion.set(row.version, [previous]);
+    else devices.push(previous);
   }
   const lastSeen = [...lastOfDevice.values()];
   const firstNamingEvent = store.db.prepare(`SELECT MIN(first) AS at FROM device_events WHERE subject = @version AND ${SPAN_FILTER}`);
@@ -319,7 +327,10 @@ export function rollbacksPerHour(store: HealthStore, filter: HealthFilter = {}):
 
 /** The span of the records' arrival times, or null when there is none. */
 export function recordSpan(store: HealthStore): { first: number; last: number } | null {
-  const row = store.db.prepare('SELECT MIN(received) AS first, MAX(received) AS last FROM records').get() as { first: number | null; last: number | null };
+  // Two queries, so that each is one step down the arrival index.
+  const first = store.db.prepare('SELECT MIN(received) FROM records').pluck().get() as number | null;
+  const last = store.db.prepare('SELECT MAX(received) FROM records').pluck().get() as number | null;
+  const row = { first, last };
   return row.first === null || row.last === null ? null : { first: row.first, last: row.last };
 }
 

@@ -184,6 +184,55 @@ describe('the release-health dashboard', () => {
     await page.close();
   });
 
+  it('filters the newest records, shows hostile texts as text, and reads its time axes in ISO minutes in the first hour', async () => {
+    const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
+    const markup = '<img src=x id=injected onerror="document.title=1"><b>bold</b>';
+    await sendFleet(serve.port, [
+      ...devicesFor({ version: '60', from: '59', passed: 3, rolledBack: { 'uncaught error: boom': 1 }, at: now - 1200 }),
+      { id: 'f00dcafe-0000-4000-8000-000000000001', records: [{ at: now - 60, pack: '__proto__', content: markup }] },
+      { id: 'f00dcafe-0000-4000-8000-000000000002', records: [{ at: now - 30, pack: '<b>61</b>', content: 'trial start <b>61</b> 1 10s' }] },
+    ]);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`http://127.0.0.1:${serve.port}/`);
+    await page.waitForSelector('#devices-chart canvas');
+    expect(await page.$$eval('#records tbody tr', (trs) => trs.length)).toBeGreaterThan(5);
+    expect(await page.$('#injected')).toBeNull();
+    expect(await page.$$eval('#records td b, #health td b, .u-legend b', (found) => found.length)).toBe(0);
+    expect((await rows(page, '#records')).find((row) => row[3] === '__proto__')?.[4]).toBe(markup);
+    expect(await page.$$eval('#devices-chart .u-legend .u-series .u-label', (labels) => labels.map((l) => l.textContent))).toContain('v<b>61</b>');
+
+    // The filter: each field alone and together, answered by the receiver.
+    const shown = async () => (await rows(page, '#records')).map((row) => `${row[1]} ${row[3]} ${row[4]}`);
+    await page.fill('#filter-text', 'onerror');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 1);
+    expect(await shown()).toEqual([`f00dcafe __proto__ ${markup}`]);
+    await page.fill('#filter-text', '');
+    await page.fill('#filter-device', 'f00dcafe');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 2);
+    await page.fill('#filter-version', '<b>61</b>');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 1);
+    expect(await shown()).toEqual(['f00dcafe <b>61</b> trial start <b>61</b> 1 10s']);
+    expect(await page.textContent('#records-note')).toBe('1 matching record, newest first (at most 200, among the newest 100,000)');
+    await page.fill('#filter-version', 'none');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 0);
+
+    // Twenty minutes of records: the axes span minutes, labelled in ISO 8601 UTC.
+    for (const chart of ['#devices-chart', '#rollbacks-chart']) {
+      const span = (await page.getAttribute(chart, 'aria-label'))!.match(/^from (\S+) to (\S+)$/)!;
+      const minutes = (Date.parse(span[2]) - Date.parse(span[1])) / 60_000;
+      expect(minutes).toBeGreaterThanOrEqual(1);
+      expect(minutes).toBeLessThanOrEqual(120);
+      const ticks = (await page.getAttribute(chart, 'data-ticks'))!.split(' | ');
+      expect(ticks.length).toBeGreaterThan(1);
+      expect(ticks[0]).toMatch(/^\d\d:\d\d(:\d\d)?Z\n\d{4}-\d\d-\d\d$/);
+      for (const tick of ticks.slice(1)) expect(tick).toMatch(/^\d\d:\d\d(:\d\d)?Z(\n\d{4}-\d\d-\d\d)?$/);
+    }
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
   it('shows an empty database without a page error, and its first records once they come', async () => {
     const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
     const page = await browser.newPage();

@@ -1,9 +1,9 @@
-// docs/commands.md's shell examples, run word for word as a new user would paste them: packshell
-// on the PATH, in a folder with a web app and the deployment `deployment new --release-key-out`
-// makes, exported.
+// docs/commands.md's shell examples, run as a new user would paste them (on a free port in place of the
+// documented one): packshell on the PATH, in a folder with a web app and the deployment `deployment new
+// --release-key-out` makes, exported.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,18 +15,27 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const blocks = [...guide.matchAll(/```sh\n([\s\S]*?)```/g)].map((match) => match[1]);
 
-const portIsFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
+/** A port free on the loopback address now. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
     const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
+
+/** The block with each port it names moved to a free one: the one thing not run as written, since other runs may hold the documented port. */
+async function onFreePorts(block: string): Promise<string> {
+  let moved = block;
+  for (const port of new Set([...block.matchAll(/--port (\d+)/g)].map((match) => match[1]))) moved = moved.replace(new RegExp(`\\b${port}\\b`, 'g'), String(await freePort()));
+  return moved;
+}
 
 describe('docs/commands.md', () => {
   it('has shell examples', () => expect(blocks.length).toBeGreaterThan(0));
 
   it.each(blocks.map((block, i) => [i + 1, block]))('example %i runs as written under a deployment with a release key', async (i, block) => {
-    for (const [, port] of block.matchAll(/--port (\d+)/g)) expect(await portIsFree(Number(port)), `port ${port} of the example is taken`).toBe(true);
     const bin = path.join(work, 'bin');
     fs.mkdirSync(bin, { recursive: true });
     if (!fs.existsSync(path.join(bin, 'packshell'))) fs.symlinkSync(path.join(root, 'bin/packshell.js'), path.join(bin, 'packshell'));
@@ -38,7 +47,7 @@ describe('docs/commands.md', () => {
       'set -e',
       'packshell deployment new --out my-deployment.json --release-key-out keys > /dev/null',
       'export PACKSHELL_DEPLOYMENT=$PWD/my-deployment.json',
-      block,
+      await onFreePorts(block),
     ].join('\n');
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: path.join(here, 'xdg'), PACKSHELL_DEPLOYMENT: '' };
     const ran = spawnSync('bash', ['-c', script], { cwd: here, env, encoding: 'utf8', timeout: 150_000 });

@@ -4,6 +4,7 @@
  */
 import type uPlotType from 'uplot';
 import type { DashboardData, DashboardRecord } from './dashboard_data.js';
+import type { WatchStatus } from './watch_status.js';
 
 declare const uPlot: typeof uPlotType;
 
@@ -22,7 +23,8 @@ export function dashboardClient(): void {
   };
 
   const percent = (rate: number) => `${(rate * 100).toFixed(1)}%`;
-  const shortTime = (rfc3339: string) => rfc3339.replace('T', ' ').replace(/Z$/, ' UTC');
+  /** An RFC 3339 time as the page shows every time: ISO 8601 in UTC, to the second. */
+  const shortTime = (rfc3339: string) => isoSeconds(Date.parse(rfc3339) / 1000);
   const pad = (n: number) => String(n).padStart(2, '0');
   /** ISO 8601 in UTC to the second, as every time on the page reads. */
   const isoSeconds = (epochSeconds: number) => new Date(epochSeconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -76,13 +78,47 @@ export function dashboardClient(): void {
         .slice(0, 3)
         .map(([reason, n]) => `${reason} ${n}`)
         .join(', ');
-      cell(row, v.rolledBack === 0 ? '0' : `${v.rolledBack} (${reasons})`);
-      const rate = cell(row, v.rollbackRate === null ? '' : percent(v.rollbackRate), 'number');
-      if (v.rollbackRate !== null && v.rollbackRate > 0.05) rate.classList.add('bad');
+      cell(row, v.failed === 0 ? '0' : `${v.failed} (${reasons})`);
+      cell(row, String(v.rolledBack), 'number');
+      const rate = cell(row, v.failureRate === null ? '' : percent(v.failureRate), 'number');
+      if (v.failureRate !== null && v.failureRate > 0.05) rate.classList.add('bad');
       cell(row, String(v.rolloutSkips), 'number');
-      cell(row, v.lastSeen === null ? '' : shortTime(v.lastSeen));
+      const setAside = v.setAside.untagged + v.setAside.outsideRollout;
+      cell(row, String(setAside), 'number').title = `${v.setAside.outsideRollout} from devices outside the rollout, ${v.setAside.untagged} without a device tag`;
+      cell(row, v.lastSeen === null ? '' : shortTime(v.lastSeen), 'time');
     }
     byId('no-versions').hidden = data.versions.length > 0;
+  }
+
+  const duration = (seconds: number) =>
+    seconds < 90 ? `${Math.round(seconds)} s` : seconds < 5400 ? `${Math.round(seconds / 60)} min` : seconds < 172_800 ? `${(seconds / 3600).toFixed(1)} h` : `${(seconds / 86_400).toFixed(1)} days`;
+
+  /** One bar per version: the share of the devices seen since its publication that ran it, and how long half and nine tenths took. */
+  function renderAdoption(data: DashboardData): void {
+    const list = byId('adoption-chart');
+    list.replaceChildren();
+    for (const a of data.adoption) {
+      const share = a.devicesSincePublished === 0 ? 0 : a.devices / a.devicesSincePublished;
+      const row = list.appendChild(document.createElement('div'));
+      row.className = 'adoption-row';
+      const name = row.appendChild(document.createElement('span'));
+      name.className = 'version';
+      name.textContent = a.version;
+      const bar = row.appendChild(document.createElement('div'));
+      bar.className = 'bar';
+      const fill = bar.appendChild(document.createElement('div'));
+      fill.style.width = `${Math.min(100, share * 100).toFixed(1)}%`;
+      const text = row.appendChild(document.createElement('span'));
+      text.className = 'adoption-text';
+      const reached = (label: string, seconds: number | null) => `${label} ${seconds === null ? 'not yet' : `in ${duration(seconds)}`}`;
+      text.textContent = [
+        `${a.devices} of ${a.devicesSincePublished} devices (${percent(share)})`,
+        reached('50%', a.to50Seconds),
+        reached('90%', a.to90Seconds),
+        a.publishedAt === null ? 'not published' : `since ${shortTime(a.publishedAt)}`,
+      ].join(' · ');
+    }
+    byId('no-adoption').hidden = data.adoption.length > 0;
   }
 
   function renderRollout(data: DashboardData): void {
@@ -94,12 +130,27 @@ export function dashboardClient(): void {
       byId('rollout-text').textContent = `${view.file}: ${view.error}`;
       return;
     }
-    const parts = [`version ${view.version} to ${view.rollout}% of devices`];
+    const watch = view.watch ?? null;
+    const halted = view.rollout === 0 && watch?.state === 'halted';
+    const parts = [halted ? `version ${view.version} halted at 0% of devices` : `version ${view.version} to ${view.rollout}% of devices`];
     if (view.channel !== undefined) parts.push(`channel ${view.channel}`);
     if (view.sequence !== undefined) parts.push(`sequence ${view.sequence}`);
     if (view.madeAt !== undefined) parts.push(`published ${shortTime(view.madeAt)}`);
     byId('rollout-text').textContent = parts.join(' · ');
     (byId('rollout-bar') as HTMLElement).style.width = `${view.rollout}%`;
+    box.classList.toggle('halted', halted);
+    byId('watch-text').textContent = watch === null ? 'no rollout --watch has run on this document' : watchText(watch);
+    byId('watch-figures').textContent = watch === null ? '' : watch.figures;
+  }
+
+  /** Where the watch stands and the step it will take next, in a publisher's words. */
+  function watchText(watch: WatchStatus): string {
+    const at = shortTime(watch.at);
+    if (watch.state === 'halted') return `halted at ${at}: ${watch.why}`;
+    if (watch.state === 'completed') return `completed at ${at}: all devices`;
+    if (watch.state === 'stopped') return `the watch stopped at ${at}: ${watch.why}`;
+    const next = watch.nextStep === null ? 'no further step' : `next: ${watch.nextStep}% of devices${watch.nextAt === null ? '' : ` at ${shortTime(watch.nextAt)} at the earliest`}, if healthy`;
+    return `watching (as of ${at}): ${watch.decision === 'wait' ? `waiting for ${watch.why}` : watch.why} · ${next}`;
   }
 
   function renderRecords(records: DashboardRecord[], filtered: boolean): void {
@@ -188,6 +239,7 @@ export function dashboardClient(): void {
       latest = data;
       renderHealth(data);
       renderRollout(data);
+      renderAdoption(data);
       renderCharts(data);
       await refreshRecords(data);
       byId('status').textContent = `${data.records} records · updated ${shortTime(data.generatedAt)}`;

@@ -23,11 +23,13 @@ export function dashboardPage(): string {
     <h2>Current rollout</h2>
     <div class="bar"><div id="rollout-bar"></div></div>
     <p id="rollout-text"></p>
+    <p id="watch-text"></p>
+    <p id="watch-figures" class="note"></p>
   </section>
   <section>
     <h2>Versions</h2>
     <table id="health" class="data">
-      <thead><tr><th>version</th><th class="number">devices</th><th class="number">trials</th><th class="number">passed</th><th>rolled back</th><th class="number">rollback rate</th><th class="number">rollout skips</th><th>last seen</th></tr></thead>
+      <thead><tr><th>version</th><th class="number">devices</th><th class="number">trials</th><th class="number">passed</th><th>failed</th><th class="number">rolled back</th><th class="number">failure rate</th><th class="number">rollout skips</th><th class="number">set aside</th><th>last seen</th></tr></thead>
       <tbody></tbody>
     </table>
     <p id="no-versions" hidden>No record names a pack version yet.</p>
@@ -35,6 +37,11 @@ export function dashboardPage(): string {
   <section class="charts">
     <figure><figcaption id="devices-caption">Devices per version</figcaption><div id="devices-chart" class="chart"></div></figure>
     <figure><figcaption id="rollbacks-caption">Rollbacks</figcaption><div id="rollbacks-chart" class="chart"></div></figure>
+  </section>
+  <section>
+    <h2>Adoption</h2>
+    <div id="adoption-chart"></div>
+    <p id="no-adoption" class="note" hidden>No device has run a version yet.</p>
   </section>
   <p class="note">Records are placed in time by their arrival at the receiver, not by the devices' clocks; times are ISO 8601, UTC.</p>
   <section>
@@ -80,6 +87,10 @@ figcaption { font-size: 15px; font-weight: 600; margin-bottom: 6px; }
 .bar { height: 10px; background: var(--line); border-radius: 5px; overflow: hidden; max-width: 480px; }
 #rollout-bar { height: 100%; width: 0; background: var(--accent); }
 #rollout p { margin: 6px 0 0; }
+#rollout.halted #rollout-text, #rollout.halted #watch-text { color: var(--bad); font-weight: 600; }
+.adoption-row { display: grid; grid-template-columns: 120px 320px 1fr; align-items: center; gap: 12px; padding: 3px 0; }
+.adoption-row .bar div { height: 100%; background: var(--accent); }
+.adoption-text { color: var(--muted); font-size: 12px; font-variant-numeric: tabular-nums; }
 .note { color: var(--muted); font-size: 12px; margin: 0; }
 .filter { display: flex; gap: 16px; flex-wrap: wrap; margin: 0 0 6px; }
 .filter label { color: var(--muted); font-size: 12px; display: flex; align-items: center; gap: 6px; }

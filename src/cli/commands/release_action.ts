@@ -12,6 +12,7 @@ import {
   checkPlacedArchive,
   checkDocumentAsApps,
   checkPackAsApps,
+  checkStartPage,
   defaultArchiveName,
   lockPublishFolder,
   putInPlace,
@@ -24,7 +25,7 @@ import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployme
 import { KeptOut } from '../../publish/kept_out.js';
 import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
-import { checkAppFolder, progressPrinter } from './pack_action.js';
+import { checkAppFolder, otherIndexPagesWarning, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
 import { deltaOutOf } from '../../publish/delta_builder.js';
 
@@ -156,7 +157,9 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
   try {
     const stagedArchive = path.join(staging, names.archive);
     const built = await packInto(dir, stagedArchive, options, keptOut);
-    const startPage = await checkPackAsApps(stagedArchive, deployment.get());
+    const others = otherIndexPagesWarning(dir, built);
+    if (others !== null) warn(others);
+    const startPage = checkStartPage(built.startPage, await checkPackAsApps(stagedArchive, deployment.get()));
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
     const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
@@ -171,7 +174,7 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
     const released: Released = {
       version: options.version,
       folder,
-      archive: { name: names.archive, file: path.join(folder, names.archive), ...built },
+      archive: { name: names.archive, file: path.join(folder, names.archive), bytes: built.bytes, files: built.files, sha256: built.sha256 },
       startPage,
       deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },

@@ -11,6 +11,7 @@ import { writableDataDir } from '../data_dir.js';
 import { recordEchoLine, recordsDestination } from '../record_echo.js';
 import type { LogRecord } from '../../platform/log_client/index.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
+import { NoPackNotice } from '../no_pack_notice.js';
 import { inBackground } from '../../core/background.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the app ends. */
@@ -58,7 +59,11 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
 async function startHost(options: RunOptions, headless: boolean, appExit: AppExit): Promise<DesktopHost> {
   const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-  const onRecord = options.verbose ? (record: LogRecord) => process.stderr.write(recordEchoLine(record)) : undefined;
+  const notice = new NoPackNotice((line) => process.stderr.write(line));
+  const onRecord = (record: LogRecord) => {
+    if (options.verbose) process.stderr.write(recordEchoLine(record));
+    notice.onRecord(record.content);
+  };
   const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel, onRecord });
   appExit.closeOnExit(() => host.window.close());
   stages?.attach(host);

@@ -1,6 +1,9 @@
 import { closeSync, openSync, realpathSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
+/** The name of the asset pack (the bundled pack) among the app's assets. */
+export const ASSET_PACK_NAME = 'assets/model.bin';
+
 /** Support directory layout. */
 export const ASSET_PACK_COPY = '/default.zip';
 export const ASSET_PACK_DIR = '/default';

@@ -32,6 +32,9 @@ describe('packshell run launch arguments', () => {
     [['--splash-time', 'x'], 'not a decimal integer'],
     [['--channel', 'be ta'], '--channel "be ta" must be 1 to 64 letters'],
     [['--channel', '../x'], '--channel "../x" must be 1 to 64 letters'],
+    [['--bundled-pack', 'package.json'], '--bundled-pack needs --local-version V: the version that pack is recorded as'],
+    [['--bundled-pack', 'no-such-pack.bin', '--local-version', '7'], 'no-such-pack.bin is not a file; build one with packshell pack DIR --out FILE'],
+    [['--bundled-pack', 'package.json', '[]'], 'a bundled pack needs its version: give the fourth launch argument (local-version)'],
   ])('exits 2 with a message and no stack for a malformed value %j', (args, message) => {
     const result = spawnSync(process.execPath, [bin, 'run', ...args], { encoding: 'utf8' });
     expect(result.status).toBe(2);

@@ -4,7 +4,7 @@ import { toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
 import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, KEY_PENDING_PATH, storeSetting } from '../settings.js';
-import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, liesOutside, packRootOf, writeAllBytes } from '../storage.js';
+import { ASSET_PACK_COPY, ASSET_PACK_DIR, ASSET_PACK_NAME, isDirectory, liesOutside, packRootOf, writeAllBytes } from '../storage.js';
 import { KEY_TRIAL, readTrial } from '../trial.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
@@ -14,8 +14,6 @@ import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
 import { inBackground } from '../../core/background.js';
 
-/** The name of the asset pack among the app's assets. */
-export const ASSET_PACK_NAME = 'assets/model.bin';
 
 /**
  * The app serves only folders inside its support folder: a pack path in the settings that names

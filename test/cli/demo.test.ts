@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { descendantPids, isAlive } from '../helpers/pids.js';
 import { until } from '../helpers/until.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -56,26 +56,6 @@ function runDemo(env: NodeJS.ProcessEnv = { PACKSHELL_DEMO_LOG_PORT: '0' }): Pro
   });
 }
 
-/** The processes below `pid`, as far as /proc shows them now. */
-function descendants(pid: number): number[] {
-  let children: number[];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('stops every process it started on %s to the npm process alone, and says so', async (signal) => {
     const npm = spawn('npm', ['start', '--', '--headless'], { cwd: root, env: { ...process.env, PACKSHELL_DEMO_LOG_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -86,18 +66,18 @@ describe('npm start', () => {
     try {
       // Up to the first page: the receiver, the mirror, the app and its Chromium all run by then.
       await until(() => {
-        for (const pid of descendants(npm.pid!)) seen.add(pid);
+        for (const pid of descendantPids(npm.pid!)) seen.add(pid);
         return stderr.some((line) => line.startsWith('[demo] the first page is up'));
       }, 'the first page of the demo', 90_000, 50);
-      for (const pid of descendants(npm.pid!)) seen.add(pid);
+      for (const pid of descendantPids(npm.pid!)) seen.add(pid);
       expect(seen.size).toBeGreaterThan(4);
       process.kill(npm.pid!, signal);
       await until(() => npm.exitCode !== null || npm.signalCode !== null, 'npm to end', 15_000, 50);
-      await until(() => [...seen].every((pid) => !alive(pid)), 'every process of the demo to end', 10_000, 50);
+      await until(() => [...seen].every((pid) => !isAlive(pid)), 'every process of the demo to end', 10_000, 50);
       expect(stderr).toContain(`[demo] ${signal}: stopping the log receiver, the mirror, the app`);
       expect(stderr).toContain('[demo] stopped: the log receiver, the mirror, the app ended');
     } finally {
-      for (const pid of [npm.pid!, ...seen]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of [npm.pid!, ...seen]) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
     }
   }, 120_000);
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildLaunchArguments } from '../../src/cli/commands/run_arguments.js';
 import { asksHeadless } from '../../src/cli/run_entry.js';
 import { findChromium } from '../../src/platform/web_view/chromium_launch.js';
+import { isAlive } from '../helpers/pids.js';
 
 const defaults = { urls: ['https://c/plist.html'], api: ['https://a'] };
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
@@ -63,15 +64,7 @@ describe('packshell run starts Chromium before it reads its command line', () =>
     expect(result.status).toBe(2);
     const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(started).toHaveLength(1);
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    expect(started.filter(alive)).toEqual([]);
+    expect(started.filter(isAlive)).toEqual([]);
     fs.rmSync(work, { recursive: true, force: true });
   });
 });

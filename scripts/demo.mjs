@@ -171,7 +171,7 @@ function deploymentForReceiver(endpoint) {
 
 function writeDocument(mirror, version, name, pack) {
   const packArgs = pack === undefined ? [] : ['--pack', pack];
-  return runTool(['config', 'encrypt', '--version', version, '--name', name, '--api', mirror, ...packArgs, '--out', path.join(dirs.publish, 'plist.html'), ...deploymentArgs]);
+  return runTool(['config', 'encrypt', '--version', version, '--name', name, '--api', mirror, ...packArgs, '--out', path.join(dirs.publish, 'plist.html'), ...(deploymentArgs.length > 0 ? deploymentArgs : ['--demo'])]);
 }
 
 /** Publishes version 59 on the mirror and has the running app check for it. */

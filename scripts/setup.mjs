@@ -31,8 +31,8 @@ function ensureNodeModules() {
 }
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const pythonHasCryptography = () =>
-  ['/usr/bin/python3', 'python3'].some((py) => spawnSync(py, ['-c', 'import cryptography'], { stdio: 'ignore' }).status === 0);
+const pythonHas = (module) => () =>
+  ['/usr/bin/python3', 'python3'].some((py) => spawnSync(py, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0);
 
 // Any installed font with Chinese glyphs will do (fontconfig knows the languages a font covers).
 const hasChineseFont = () => spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).stdout?.trim().length > 0;
@@ -52,7 +52,9 @@ const debianNeeds = {
     curl: () => has('curl'),
     lz4: () => has('lz4'),
     xvfb: () => has('Xvfb'),
-    'python3-cryptography': pythonHasCryptography,
+    'python3-cryptography': pythonHas('cryptography'),
+    // liblz4, the decoder the log service uses: the oracle of the producer's lz4 blocks.
+    'python3-lz4': pythonHas('lz4.block'),
     // `ip`, to bring up lo in the network namespace of the port squatter test.
     iproute2: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip'),
   },

@@ -7,11 +7,12 @@
 //    turn every 10,000 calls as an app would.
 // 2. The sustained records per second acknowledged by the local receiver (`packshell logs
 //    serve`, in its own process, output discarded), logging as fast as the producer keeps up.
-import { spawn } from 'node:child_process';
+// 3. The lz4 compression of one batch, the producer's encoder against lz4js as it was called
+//    before (which wrote blocks liblz4 refuses): time per batch and compressed size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startLogsServe } from '../lib/logs_serve.mjs';
 import { deployment, loadDeployment, DEFAULT_DEPLOYMENT_FILE } from '../../dist/core/deployment.js';
 import { log, resetLogProducerForTests } from '../../dist/core/log.js';
 import { initProducer } from '../../dist/app/log_producer.js';
@@ -19,26 +20,15 @@ import { deviceInfo } from '../../dist/platform/device_info/index.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../dist/platform/kv_store/index.js';
 import { logClientFactory } from '../../dist/platform/log_client/index.js';
 import { SlsLogProducer } from '../../dist/platform/log_client/sls_producer.js';
+import { encodeLogGroup, lz4CompressBlock } from '../../dist/platform/log_client/wire.js';
+import lz4js from 'lz4js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const arg = (name, fallback) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
 const CALLS = arg('--calls', 1_000_000);
 const RECORDS = arg('--records', 500_000);
 const GROUP = 100;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-function startReceiver() {
-  const child = spawn(process.execPath, [path.join(root, 'bin/packshell.js'), 'logs', 'serve', '--port', '0'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let err = '';
-    child.stderr.on('data', (chunk) => {
-      err += chunk;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(err);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.on('exit', () => reject(new Error(`the receiver ended: ${err}`)));
-  });
-}
 
 async function attachProducer(port, dataDir) {
   const settings = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
@@ -84,8 +74,48 @@ async function sustainedRate(producer) {
   return { delivered, seconds, rate: delivered / seconds, dropped: producer.stats.droppedRecords - droppedBefore };
 }
 
+/** lz4js called on the whole input, as the producer did before its blocks kept the end rules. */
+function lz4jsAsBefore(input) {
+  const out = new Uint8Array(lz4js.compressBound(input.length));
+  return lz4js.compressBlock(input, out, 0, input.length, new Uint32Array(1 << 16));
+}
+
+function batchOf(records) {
+  return encodeLogGroup({
+    Topic: 'bench/B1',
+    LogTags: [{ Key: 'device', Value: '0b5c3a4e-7f1d-4c2a-9e8b-2d6f1a3c5e7b' }],
+    Logs: Array.from({ length: records }, (_, i) => ({
+      Time: 1_800_000_000 + i,
+      Contents: [
+        { Key: 'pid', Value: '4242' },
+        { Key: 'content', Value: `record ${i} of the sustained run, a typical line of about eighty characters` },
+        { Key: 'pack', Value: '61' },
+        { Key: 'time', Value: `2027-01-03 16:20:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}` },
+      ],
+    })),
+  });
+}
+
+function compressionCost() {
+  for (const records of [10, 1024]) {
+    const raw = batchOf(records);
+    const time = (compress) => {
+      const rounds = Math.max(20, Math.floor(2e7 / raw.length));
+      let size = 0;
+      for (let i = 0; i < 5; i++) compress(raw);
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < rounds; i++) size = typeof (size = compress(raw)) === 'number' ? size : size.length;
+      return { us: Number(process.hrtime.bigint() - t0) / rounds / 1000, size };
+    };
+    const before = time(lz4jsAsBefore);
+    const now = time(lz4CompressBlock);
+    console.log(`lz4 of a batch of ${records} records (${raw.length} bytes): ${now.us.toFixed(1)} µs, ${now.size} bytes; lz4js as before ${before.us.toFixed(1)} µs, ${before.size} bytes`);
+  }
+}
+
+compressionCost();
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'packshell-log-bench-'));
-const { child, port } = await startReceiver();
+const { child, port } = await startLogsServe();
 try {
   const producer = await attachProducer(port, dataDir);
   const cost = await perCallCost();

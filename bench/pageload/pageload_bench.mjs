@@ -11,6 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cpuNs as processCpuNs } from '../lib/process_cpu.mjs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,37 +95,8 @@ async function stopServer({ child }) {
   children.delete(child);
 }
 
-/** Every process of the server: itself and its children (nginx's worker). */
-function pidsOf(pid) {
-  const out = [pid];
-  try {
-    for (const child of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) if (child) out.push(...pidsOf(Number(child)));
-  } catch {
-    // gone
-  }
-  return out;
-}
-
 /** Nanoseconds the server's threads have run so far. */
-function cpuNs(server) {
-  let total = 0;
-  for (const pid of pidsOf(server.child.pid)) {
-    let tasks;
-    try {
-      tasks = fs.readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        total += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-      } catch {
-        // the thread ended
-      }
-    }
-  }
-  return total;
-}
+const cpuNs = (server) => processCpuNs(server.child.pid);
 
 // ---- loads ---------------------------------------------------------------------------------
 const browser = await launchChromium({ headless: true });

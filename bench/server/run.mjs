@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cpuNs as processCpuNs } from '../lib/process_cpu.mjs';
 import { fileURLToPath } from 'node:url';
 import { startNginx as startNginxOn } from '../lib/nginx.mjs';
 
@@ -55,9 +56,18 @@ function startNode(kind) {
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
     child.stdout.setEncoding('utf8');
-    child.stdout.once('data', (line) => resolve(line.trim()));
+    child.stdout.once('data', (line) => {
+      pidOf[line.trim()] = child.pid;
+      resolve(line.trim());
+    });
   });
 }
+
+/** The process behind each server's URL. */
+const pidOf = {};
+
+/** Nanoseconds the threads of the server at `url` have run so far. */
+const cpuNs = (url) => processCpuNs(pidOf[url]);
 
 async function startNginx() {
   const nginx = await startNginxOn({
@@ -67,6 +77,7 @@ async function startNginx() {
     httpExtra: 'keepalive_requests 1000000;\n  if_modified_since before;',
   });
   children.push(nginx.child);
+  pidOf[nginx.url] = nginx.child.pid;
   return nginx.url;
 }
 
@@ -91,12 +102,16 @@ const cases = [
 function wrk(url, headers, seconds = duration) {
   const args = ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const origin = new URL(url).origin;
+  const cpu0 = cpuNs(origin);
   const result = spawnSync('wrk', [...args, url], { encoding: 'utf8' });
+  const cpu = cpuNs(origin) - cpu0;
+  const requests = Number(/(\d+) requests in/.exec(result.stdout)?.[1] ?? NaN);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(result.stdout)?.[1] ?? NaN);
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(result.stdout);
   const scale = { us: 0.001, ms: 1, s: 1000 };
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(result.stdout)?.[1] ?? 0);
-  return { rps, p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN, non2xx };
+  return { rps, p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN, non2xx, cpuUs: cpu / 1000 / requests };
 }
 
 async function check(url, testCase, headers) {
@@ -134,7 +149,7 @@ for (let round = 0; round < rounds; round++) {
       const run = runs[testCase.name][kind];
       const measured = wrk(url + testCase.path, run.headers);
       run.measured.push(measured);
-      say(`round ${round + 1} ${testCase.name.padEnd(22)} ${kind.padEnd(16)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms`);
+      say(`round ${round + 1} ${testCase.name.padEnd(22)} ${kind.padEnd(16)} ${measured.rps.toFixed(0).padStart(7)} req/s  p99 ${measured.p99.toFixed(2)} ms  CPU ${measured.cpuUs.toFixed(2)} µs/req`);
     }
   }
 }
@@ -143,7 +158,7 @@ for (const testCase of cases) {
   results[testCase.name] = {};
   for (const kind of Object.keys(everyServer)) {
     const measured = runs[testCase.name][kind].measured;
-    results[testCase.name][kind] = { rps: median(measured.map((m) => m.rps)), p99: median(measured.map((m) => m.p99)) };
+    results[testCase.name][kind] = { rps: median(measured.map((m) => m.rps)), p99: median(measured.map((m) => m.p99)), cpuUs: median(measured.map((m) => m.cpuUs)) };
   }
 }
 
@@ -173,7 +188,18 @@ for (const testCase of cases) {
   ];
   lines.push(`| ${testCase.name} | ${kinds.map((k) => fmt(row[k])).join(' | ')} | ${cells.join(' | ')} |`);
 }
-const table = `${lines.join('\n')}\n\nfloor: node:http answering from memory with precomputed headers (the 200, a 304 by ETag, a range cut from memory, a bare 404).\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms, medians of ${rounds} interleaved rounds; wrk -t2 -c${connections} -d${duration}s on loopback; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
+// Server CPU per request (all its threads, nginx's worker included): steadier than req/s on a shared machine.
+const cpuLines = [
+  `| case | ${kinds.join(' | ')} | best Node peer / packshell | floor / packshell | nginx / packshell |`,
+  `|---|${kinds.map(() => '---:').join('|')}|---:|---:|---:|`,
+];
+for (const testCase of cases) {
+  const row = results[testCase.name];
+  const best = Math.min(row.sirv.cpuUs, row['serve-static'].cpuUs);
+  const cells = [both((k) => `${(best / row[k].cpuUs).toFixed(2)}×`), both((k) => `${(row.floor.cpuUs / row[k].cpuUs).toFixed(2)}×`), both((k) => `${(row.nginx.cpuUs / row[k].cpuUs).toFixed(2)}×`)];
+  cpuLines.push(`| ${testCase.name} | ${kinds.map((k) => row[k].cpuUs.toFixed(2)).join(' | ')} | ${cells.join(' | ')} |`);
+}
+const table = `${lines.join('\n')}\n\nServer CPU per request, µs (medians; a ratio ≥ 1× means packshell spends no more than the other):\n\n${cpuLines.join('\n')}\n\nfloor: node:http answering from memory with precomputed headers (the 200, a 304 by ETag, a range cut from memory, a bare 404).\npackshell 404 with the real log producer wired (its endpoint down, records queued and journalled): ${fmt(withLogRun)}.\nreq/s / p99 latency in ms, medians of ${rounds} interleaved rounds; wrk -t2 -c${connections} -d${duration}s on loopback; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; Node ${process.version}; ${os.cpus()[0]?.model ?? 'unknown CPU'}; ${new Date().toISOString().slice(0, 10)}\n`;
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 fs.writeFileSync(path.join(root, 'bench/results/server.md'), table);
 process.stdout.write(table);

@@ -3,6 +3,10 @@ import type { Command, Help, Option } from 'commander';
 /** What every command's exit status means, unless the command tells its own. */
 export const EXIT_STATUS_HELP = '\nExit status: 0 done, 1 failed, 2 bad usage (the command line, the deployment file, or an input apps would refuse).';
 
+/** The publisher's commands' options about the deployment (see publisher_deployment.ts). */
+export const DEMO_OPTION_HELP = 'run on the demo deployment (config/deployment.json, whose keys ship with packshell); without it a command given no deployment refuses';
+export const PUBLISHER_DEPLOYMENT_HELP = 'deployment settings file (default: $PACKSHELL_DEPLOYMENT; the demo deployment only with --demo)';
+
 /**
  * One style for every option: required ones marked, defaults shown as the value itself (not a
  * quoted JavaScript string), choices as a plain list.

@@ -5,6 +5,7 @@ import { platformSlot } from './slot.js';
 import { decodeStandardBase64 } from './text.js';
 import { DeploymentError } from './deployment_error.js';
 import { releaseKeyFault } from './deployment_release_key.js';
+import { parseRoot, RootChainError } from './root_document.js';
 
 /** The deployment settings: everything fixed when an app is built. */
 
@@ -144,6 +145,19 @@ export const deploymentSchema = z
         if (fault !== null) context.addIssue({ code: 'custom', message: `must be a sound Ed25519 public key: this one ${fault}; make a new pair with \`packshell keys generate\`` });
       })
       .optional(),
+    /** The root of trust apps start from (a root document, as an object); instead of `releaseKey`. Its signatures are checked at its first use. */
+    trustedRoot: z
+      .unknown()
+      .transform((value, context) => {
+        try {
+          return parseRoot(value, 'the trustedRoot');
+        } catch (error) {
+          if (!(error instanceof RootChainError)) throw error;
+          context.addIssue({ code: 'custom', message: `must be a root document (\`packshell keys root init\` writes one): ${error.message}` });
+          return z.NEVER;
+        }
+      })
+      .optional(),
     /** The version of the native shell that packs may ask for with `shell`; packshell's own version when absent. */
     shellVersion: z
       .string()
@@ -164,7 +178,11 @@ export const deploymentSchema = z
     channel: channelName.default(DEFAULT_CHANNEL),
     openSchemes: z.array(openScheme).default([]),
   })
-  .strict();
+  .strict()
+  .refine((settings) => settings.trustedRoot === undefined || settings.releaseKey === undefined, {
+    path: ['trustedRoot'],
+    message: 'must not be given beside "releaseKey": apps trust either one release key or a root of trust; remove "releaseKey" (the root names the release keys)',
+  });
 
 export type Deployment = z.infer<typeof deploymentSchema>;
 

@@ -57,6 +57,7 @@ export const ERROR_CODES = {
   PS_RELEASE_CHANNEL: "a document for another channel than the app's",
   PS_BAD_DOCUMENT: 'a decrypted document without the members a check needs',
   PS_RELEASE_SIGNATURE: 'a document whose release signature is missing or does not verify',
+  PS_ROOT_CHAIN: 'a root document, or a chain of roots, that cannot be trusted',
   PS_DELTA: 'a delta that cannot be applied (the full pack is downloaded instead)',
   PS_RESUME_MISMATCH: 'a resumed download that does not continue the kept bytes',
   PS_FERNET: 'a Fernet token that is malformed, forged or from the future',

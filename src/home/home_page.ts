@@ -110,13 +110,9 @@ export class MyHomePageState extends State<HomeDescription> {
     }
     this.staticHandler.setDirector(path);
     this.#hasPack = true;
-    this.#watchTrialOf(path, settings);
-  }
-
-  /** Starts the watch when the pack now shown is the one on trial. */
-  #watchTrialOf(packRoot: string, settings: KeyValueStore): void {
+    // A trial that goes on from earlier starts: its durable copy is the settings record.
     const record = readTrial(settings);
-    if (record !== null && record.root === packRoot) this.trial.begin(record, settings);
+    if (record !== null && record.root === path) this.trial.begin(record, settings);
   }
 
   async #retainAfter(record: TrialRecord): Promise<void> {
@@ -175,8 +171,8 @@ export class MyHomePageState extends State<HomeDescription> {
     await this.reloadHome();
   }
 
-  /** The update callback: a new pack root to switch to, or null when every download failed. */
-  readonly onUpdate = (packRoot: string | null): void => {
+  /** The update callback: a new pack root to switch to (with its trial record when on trial), or null when every download failed. */
+  readonly onUpdate = (packRoot: string | null, trial: TrialRecord | null = null): void => {
     log(`updateCallback ${toText(packRoot)} ${this.mounted}`);
     if (packRoot === null) {
       if (this.mounted) showFailureDialog(this.host, () => this.startUpdateCheck());
@@ -185,8 +181,10 @@ export class MyHomePageState extends State<HomeDescription> {
     // A missing directory throws here, back to the download, and nothing is reloaded.
     this.switchPack(packRoot);
     // The watch begins before the start page loads: with the store at hand, at once.
-    if (this.#settings !== null) this.#watchTrialOf(packRoot, this.#settings);
-    else inBackground('watching the trial of the new pack', getSettings().then((settings) => this.#watchTrialOf(packRoot, settings)));
+    if (trial !== null && trial.root === packRoot) {
+      if (this.#settings !== null) this.trial.begin(trial, this.#settings);
+      else inBackground('watching the trial of the new pack', getSettings().then((settings) => this.trial.begin(trial, settings)));
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this.progressText = '';

@@ -3,9 +3,15 @@ import { z } from 'zod';
 import { deployment, INSTALL_MODE_RULE, INSTALL_MODES } from '../core/deployment.js';
 import { PackshellError } from '../core/errors.js';
 import { toText } from '../core/text.js';
+import { instantOf, isRfc3339 } from '../core/rfc3339.js';
 import { fernetDecrypt, fernetEncrypt } from './fernet.js';
 import { deinterleave, isPlainName, isSupportEntryName } from './storage.js';
 import type { ErrorCode } from '../core/error_codes.js';
+
+export { instantOf, isRfc3339 };
+
+/** The most roots one document may carry. */
+export const MAX_CARRIED_ROOTS = 16;
 
 /** Oldest accepted configuration document, in seconds. */
 export const DOCUMENT_TTL_S = 100_000_000;
@@ -72,24 +78,6 @@ export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** The largest `sequence`: beyond it a JSON number no longer holds every whole number. */
 export const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
 
-/** RFC 3339 date-time with "Z" or a numeric offset (the document's `expires`). */
-const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:[Zz]|[+-](\d{2}):(\d{2}))$/;
-
-/** Whether a text is an RFC 3339 time that names a real instant (Date.parse rolls 31 February over into March). */
-export function isRfc3339(text: string): boolean {
-  const match = RFC3339.exec(text);
-  if (match === null) return false;
-  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = match.slice(1).map((field) => Number(field ?? 0));
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  const fieldsHold = date.getUTCMonth() === month - 1 && date.getUTCDate() === day && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
-  return fieldsHold && offsetHour < 24 && offsetMinute < 60 && Number.isFinite(instantOf(text));
-}
-
-/** The instant of an RFC 3339 time, in milliseconds since 1970 (RFC 3339 allows "t" and "z", Date.parse does not). */
-export function instantOf(text: string): number {
-  return Date.parse(text.toUpperCase());
-}
-
 /** Whether a number has at most two decimals (a rollout of 12.5 or 0.05, not 0.001). */
 function hasTwoDecimals(value: number): boolean {
   return Math.abs(Math.round(value * 100) - value * 100) < 1e-6;
@@ -132,6 +120,9 @@ const configDocumentSchema = z
     sha256: z.string().regex(SHA256_PATTERN).optional(),
     // Checked against the publisher's key where releases are signed.
     signature: z.string().optional(),
+    // Checked against the trusted root's release keys where the deployment names a root.
+    signatures: z.array(z.unknown()).optional(),
+    roots: z.array(z.unknown()).max(MAX_CARRIED_ROOTS).optional(),
     sequence: z.number().int().min(1).max(MAX_SEQUENCE).optional(),
     expires: z.string().refine(isRfc3339).optional(),
     rollout: z.number().min(0).max(100).refine(hasTwoDecimals).optional(),
@@ -161,6 +152,8 @@ const MEMBER_RULES: Record<string, string> = {
   name: ENTRY_NAME_RULE,
   sha256: '64 hexadecimal digits in lower case',
   signature: 'a text',
+  signatures: 'a list of {"keyid", "sig"} objects',
+  roots: `a list of at most ${MAX_CARRIED_ROOTS} root documents`,
   sequence: `a whole number from 1 to ${MAX_SEQUENCE}`,
   expires: 'an RFC 3339 time with "Z" or an offset, such as 2027-01-31T12:00:00Z',
   rollout: 'a number of percent from 0 to 100 with at most two decimals',

@@ -2,6 +2,7 @@ import canonicalize from 'canonicalize';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { deployment } from '../core/deployment.js';
 import { releaseKeyFault } from '../core/deployment_release_key.js';
+import { ed25519PublicKey } from '../core/root_document.js';
 import { PackshellError } from '../core/errors.js';
 import { decodeStandardBase64 } from '../core/text.js';
 import type { ErrorCode } from '../core/error_codes.js';
@@ -49,7 +50,7 @@ export function publicKeyOf(releaseKey: string): KeyObject {
   const fault = releaseKeyFault(raw);
   if (fault !== null) throw new ReleaseSignatureError(`the releaseKey ${fault}`);
   try {
-    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+    return ed25519PublicKey(raw);
   } catch (error) {
     throw new ReleaseSignatureError(`the releaseKey is not an Ed25519 public key: ${(error as Error).message}`);
   }
@@ -119,4 +120,9 @@ export function releaseSignatureStatus(document: SignedMembers, releaseKey: stri
     if (!(error instanceof ReleaseSignatureError)) throw error;
     return { status: 'invalid', problem: error.message };
   }
+}
+
+/** Whether apps of this deployment accept only signed releases: under a `releaseKey` or a `trustedRoot`. */
+export function releasesSigned(): boolean {
+  return configuredReleaseKey() !== null || deployment.get().trustedRoot !== undefined;
 }

@@ -53,9 +53,11 @@ function writeTrial(store: KeyValueStore, record: TrialRecord | null): void {
 }
 
 const badArchive = z.object({ version: z.string(), sha256: z.string() });
-type BadEntry = string | z.infer<typeof badArchive>;
+/** A bad version (its name) or one bad archive of a version. */
+export type BadEntry = string | z.infer<typeof badArchive>;
 
-function badEntries(store: KeyValueStore): BadEntry[] {
+/** The bad versions and archives recorded in the settings, oldest first. */
+export function badEntries(store: KeyValueStore): BadEntry[] {
   const text = store.getString(KEY_BAD_VERSIONS);
   if (text === null) return [];
   try {
@@ -77,7 +79,12 @@ export function badVersions(store: KeyValueStore): string[] {
  * archive is another one, so it is bad with any bad archive of its version.
  */
 export function isBadVersion(store: KeyValueStore, version: string, sha256?: string): boolean {
-  return badEntries(store).some((entry) => (typeof entry === 'string' ? entry === version : entry.version === version && (sha256 === undefined || entry.sha256 === sha256)));
+  return isBadRelease(badEntries(store), version, sha256);
+}
+
+/** Whether `entries` record the release as bad (see `isBadVersion`). */
+export function isBadRelease(entries: readonly BadEntry[], version: string, sha256?: string): boolean {
+  return entries.some((entry) => (typeof entry === 'string' ? entry === version : entry.version === version && (sha256 === undefined || entry.sha256 === sha256)));
 }
 
 function recordBad(store: KeyValueStore, bad: BadEntry): void {

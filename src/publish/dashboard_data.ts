@@ -19,7 +19,9 @@ export interface DashboardRecord {
   device: string;
   channel: string;
   pack: string;
+  /** At most 2 KiB of the content; `cut` when it was longer. */
   content: string;
+  cut?: true;
 }
 
 /** Everything the page shows, as `/api/health` answers it. */

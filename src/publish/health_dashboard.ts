@@ -13,6 +13,7 @@ import { dashboardClient } from './dashboard_client.js';
 import type { DashboardData, RolloutView } from './dashboard_data.js';
 import { dashboardPage, DASHBOARD_CSS } from './dashboard_page.js';
 import { devicesPerVersion, fleetHealth, packChanges, recordSpan, rollbacksPerHour } from './health.js';
+import { MAX_LISTED, newestRecords, type RecordFilter } from './dashboard_records.js';
 import type { HealthStore } from './health_store.js';
 
 export type { DashboardData, RolloutView } from './dashboard_data.js';
@@ -80,7 +81,7 @@ export function dashboardData(store: HealthStore, rollout: RolloutView | null): 
     devices: { bucketSeconds: 0, at: [], byVersion: {} },
     rollbacks: { at: [], counts: [] },
     rollout,
-    newest: store.newest(NEWEST_SHOWN).map((r) => ({ time: r.local_time, device: r.device, channel: r.channel, pack: r.pack, content: r.content })),
+    newest: newestRecords(store, NEWEST_SHOWN),
   };
   if (span === null) return data;
   const bucket = deviceBucket(span.last - span.first);
@@ -146,14 +147,15 @@ export class HealthDashboard {
       req.resume();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end(`${req.method} is not answered here.\n`);
       req.resume();
       return;
     }
     if (path === '/events') return this.openStream(res);
-    const asset = path === '/api/health' ? { type: 'application/json', body: () => this.dataJson() } : this.assets[path];
+    const asset = this.apiAnswer(path, url.searchParams) ?? this.assets[path];
     if (asset === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS }).end('Not found.\n');
       return;
@@ -161,6 +163,13 @@ export class HealthDashboard {
     const body = asset.body();
     res.writeHead(200, { 'content-type': asset.type, 'content-length': Buffer.byteLength(body), ...SECURITY_HEADERS });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private apiAnswer(path: string, query: URLSearchParams): Asset | undefined {
+    if (path === '/api/health') return { type: 'application/json', body: () => this.dataJson() };
+    if (path !== '/api/records') return undefined;
+    const filter: RecordFilter = { device: query.get('device') ?? undefined, version: query.get('version') ?? undefined, text: query.get('text') ?? undefined };
+    return { type: 'application/json', body: () => JSON.stringify({ filter, records: newestRecords(this.options.store, MAX_LISTED, filter) }) };
   }
 
   private dataJson(): string {

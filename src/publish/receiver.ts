@@ -10,6 +10,7 @@ import {
   BodyDecodeError,
   canonicalRequest,
   contentMd5,
+  countLogs,
   decodeLogGroup,
   decompressBody,
   signature,
@@ -50,11 +51,13 @@ export interface ReceiverOptions {
   otherRequests?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
   onRefused?: (refusal: Refusal) => void;
   /** Lets a test answer a request with a refusal of its choosing (a quota error, a 500) before any check. */
-  injectFault?: () => Refusal | null;
+  injectFault?: (req: http.IncomingMessage) => Refusal | null;
 }
 
-/** The service's limit on one request body. */
+/** The service's limits on one request: its body, the body uncompressed, the logs in it. */
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
+export const MAX_RAW_BYTES = 10 * 1024 * 1024;
+export const MAX_LOGS_PER_REQUEST = 40_960;
 /** How far the request's Date may be from the receiver's clock. */
 const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
@@ -146,7 +149,7 @@ export class LogReceiver {
   }
 
   private async handle(req: http.IncomingMessage): Promise<ReceivedRecord[]> {
-    const fault = this.options.injectFault?.();
+    const fault = this.options.injectFault?.(req);
     if (fault) {
       req.resume();
       throw new RequestRefused(fault);
@@ -195,12 +198,24 @@ export class LogReceiver {
     if (!signaturesEqual(expected, auth![2])) refuse(401, 'SignatureNotMatch', 'the request signature does not match the one computed with the access key');
   }
 
+  /**
+   * The records of the body. What the headers declare is checked before anything is decoded, and
+   * the log count before the logs are: a hostile body costs at most one bounded decompression.
+   */
   private decode(body: Buffer, headers: HeaderMap): ReceivedRecord[] {
     const rawSize = Number(header(headers, 'x-log-bodyrawsize') || body.length);
     if (!Number.isSafeInteger(rawSize) || rawSize < 0) refuse(400, 'PostBodyInvalid', 'x-log-bodyrawsize is not a byte count');
-    if (rawSize > MAX_BODY_BYTES * 4) refuse(413, 'PostBodyTooLarge', 'the uncompressed body is too large');
+    if (rawSize > MAX_RAW_BYTES) refuse(413, 'PostBodyTooLarge', `x-log-bodyrawsize is ${rawSize}, more than the ${MAX_RAW_BYTES} bytes a request may hold`);
+    let raw: Buffer;
+    let logs: number;
     try {
-      const raw = decompressBody(body, header(headers, 'x-log-compresstype'), rawSize);
+      raw = decompressBody(body, header(headers, 'x-log-compresstype'), rawSize);
+      logs = countLogs(raw, MAX_LOGS_PER_REQUEST);
+    } catch (error) {
+      return refuse(400, 'PostBodyInvalid', error instanceof BodyDecodeError ? error.message : 'the body is not a LogGroup protobuf');
+    }
+    if (logs > MAX_LOGS_PER_REQUEST) refuse(413, 'PostBodyTooLarge', `the log group holds more than the ${MAX_LOGS_PER_REQUEST} logs a request may hold`);
+    try {
       const group = decodeLogGroup(raw);
       const tags = Object.fromEntries((group.LogTags ?? []).map((t) => [t.Key, t.Value]));
       return (group.Logs ?? []).map((log) => ({
@@ -210,8 +225,8 @@ export class LogReceiver {
         tags,
         contents: Object.fromEntries((log.Contents ?? []).map((c) => [c.Key, c.Value])),
       }));
-    } catch (error) {
-      return refuse(400, 'PostBodyInvalid', error instanceof BodyDecodeError ? error.message : 'the body is not a LogGroup protobuf');
+    } catch {
+      return refuse(400, 'PostBodyInvalid', 'the body is not a LogGroup protobuf');
     }
   }
 }

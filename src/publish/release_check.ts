@@ -134,7 +134,7 @@ async function readConfigUrl(client: HttpClient, url: string, nowMs: number): Pr
   report.signature = releaseSignatureStatus(members, configuredReleaseKey()).status;
   let document: ConfigDocument;
   try {
-    document = acceptedDocument(parsed);
+    document = acceptedDocument(parsed).document;
   } catch (error) {
     report.error = `refused: ${errorText(error)}`;
     return { report, document: null };

@@ -8,6 +8,10 @@ import { errorText } from '../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, isRfc3339, MAX_SEQUENCE, parseConfigDocument, tokenOf, wrapToken } from '../pack/config_document.js';
 import { fernetTimestamp } from '../pack/fernet.js';
 import { configuredReleaseKey, keyFingerprint, releaseKeyOf, releaseSignatureStatus, requireReleaseSignature, signRelease } from '../pack/release_signature.js';
+import { deployment } from '../core/deployment.js';
+import { RootChainError, shortKeyId, type RootDocument } from '../core/root_document.js';
+import { deploymentRoot, releaseMessageV3, signaturesOver, signingKey, walkRoots } from '../pack/trust_root.js';
+import { acceptedDocument } from '../pack/update/fetch_document.js';
 import type { ErrorCode } from '../core/error_codes.js';
 
 /**
@@ -71,11 +75,25 @@ export function percentFrom(text: string, option = '--rollout'): number {
   return value;
 }
 
+/** Which roots a document carries, the root apps reach before them, and the newest they lead to. */
+export interface RootPlan {
+  carried: RootDocument[];
+  trustedAt: RootDocument;
+  newest: RootDocument;
+}
+
+/** How the tools sign a document: the keys given, and with `--roots` the roots it carries. */
+export interface Signing {
+  keys: KeyObject[];
+  /** From `--roots`: the roots to carry (replacing the document's) and the root apps reach before them. */
+  roots?: RootPlan;
+}
+
 /**
  * The signing key to use under the deployment's `releaseKey`: one is needed (unless `unsigned`
  * lets the document go out without), and it must be the key apps verify with.
  */
-export function checkSigningKey(key: KeyObject | null, options: { unsigned?: boolean; option?: string } = {}): { warning: string | null } {
+function checkSigningKey(key: KeyObject | null, options: { unsigned?: boolean; option?: string }): { warning: string | null } {
   const releaseKey = configuredReleaseKey();
   if (releaseKey === null) return { warning: null };
   if (key === null) {
@@ -89,16 +107,77 @@ export function checkSigningKey(key: KeyObject | null, options: { unsigned?: boo
   return { warning: null };
 }
 
-/** Signs a document as it will be published (every member but `signature`). */
-export function signedDocument(document: Record<string, unknown>, key: KeyObject | null): Record<string, unknown> {
-  const { signature: _old, ...members } = document;
-  return key === null ? members : { ...members, signature: signRelease(key, members) };
+/** The root whose release keys must sign `document`: the newest of the chain it will carry, walked as apps will. */
+function signingRoot(start: RootDocument, signing: Signing, document: Record<string, unknown>): RootDocument {
+  if (signing.roots !== undefined) return signing.roots.newest;
+  try {
+    return walkRoots(start, document.roots, Date.now()).newest;
+  } catch (error) {
+    if (error instanceof RootChainError) throw new PublishRefusal(`apps would refuse the roots the document carries: ${error.message}`);
+    throw error;
+  }
 }
 
-/** Refuses a document apps would refuse for its members or its signature. */
-export function checkAsApps(document: Record<string, unknown>): void {
+/** Under a root of trust: the keys must be release keys of the signing root, as many as its threshold. */
+function checkReleaseKeys(root: RootDocument, keys: KeyObject[], options: { unsigned?: boolean; option?: string }): { warning: string | null } {
+  const option = options.option ?? '--sign-key';
+  const { keyids, threshold } = root.roles.release;
+  const named = `root ${root.version}'s release keys (${keyids.map(shortKeyId).join(', ')})`;
+  if (keys.length === 0) {
+    if (options.unsigned) return { warning: `warning: writing an unsigned document although the deployment trusts a root of trust: apps with this deployment refuse it` };
+    throw new PublishRefusal(`the deployment trusts a root of trust, so apps refuse an unsigned document: give ${option} with ${threshold} of ${named} (or --unsigned to write one anyway)`);
+  }
+  const signers = [...new Set(keys.map((key) => signingKey(key).keyid))];
+  const strangers = signers.filter((id) => !keyids.includes(id));
+  if (strangers.length > 0) throw new PublishRefusal(`${option} ${strangers.map(shortKeyId).join(', ')} is not one of ${named}: apps would not count its signature (a revoked key, or a root key?)`);
+  if (signers.length < threshold) throw new PublishRefusal(`apps need ${threshold} of ${named}, and ${signers.length} ${option} key(s) were given: give more of them`);
+  return { warning: null };
+}
+
+/** Checks the signing keys (and roots) for `document` against what apps of the deployment require. */
+export function checkSigning(signing: Signing, document: Record<string, unknown>, options: { unsigned?: boolean; option?: string } = {}): { warning: string | null } {
+  const option = options.option ?? '--sign-key';
+  const start = deploymentRoot();
+  if (start !== undefined) return checkReleaseKeys(signingRoot(start, signing, document), signing.keys, options);
+  if (signing.roots !== undefined) throw new PublishRefusal('--roots needs a deployment with a trustedRoot: apps of this one trust no root of trust');
+  // Each key must be the releaseKey (given twice, it signs once); without a releaseKey only one may sign.
+  for (const key of signing.keys.slice(1)) checkSigningKey(key, options);
+  if (configuredReleaseKey() === null && new Set(signing.keys.map(releaseKeyOf)).size > 1) {
+    throw new PublishRefusal(`give ${option} once: apps of this deployment check at most one release key; several need a deployment with a trustedRoot`);
+  }
+  return checkSigningKey(signing.keys[0] ?? null, options);
+}
+
+/** Signs a document as it will be published: every member but its signatures, the roots of `--roots` among them. */
+export function signedDocument(document: Record<string, unknown>, signing: Signing): Record<string, unknown> {
+  const { signature: _old, signatures: _oldSignatures, ...members } = document;
+  if (deployment.get().trustedRoot === undefined) {
+    const key = signing.keys[0];
+    return key === undefined ? members : { ...members, signature: signRelease(key, members) };
+  }
+  if (signing.roots !== undefined) {
+    delete members.roots;
+    if (signing.roots.carried.length > 0) members.roots = signing.roots.carried;
+  }
+  if (signing.keys.length === 0) return members;
+  const keys = signing.keys.map(signingKey);
+  const unique = keys.filter((k, i) => keys.findIndex((other) => other.keyid === k.keyid) === i);
+  return { ...members, signatures: signaturesOver(releaseMessageV3(members), unique) };
+}
+
+/**
+ * Refuses a document apps would refuse for its members, its roots or its signatures; under a
+ * root of trust, as an app that trusts `trustedAt` (the deployment's root unless given).
+ */
+export function checkAsApps(document: Record<string, unknown>, trustedAt?: RootDocument): void {
   try {
     parseConfigDocument(document);
+    const start = deploymentRoot();
+    if (start !== undefined) {
+      if (document.signatures === undefined) walkRoots(trustedAt ?? start, document.roots, Date.now());
+      else acceptedDocument(document, trustedAt ?? null);
+      return;
+    }
     const releaseKey = configuredReleaseKey();
     if (releaseKey !== null && document.signature !== undefined) requireReleaseSignature(document, releaseKey);
   } catch (error) {
@@ -144,23 +223,35 @@ export interface RolloutChange {
 }
 
 /**
- * Refuses to sign again a document the deployment's `releaseKey` does not vouch for: signing
- * whatever the file holds would turn a document written without the key into a valid release.
+ * Why the deployment's keys do not vouch for a document, or null when they do (or ask for no
+ * signature): under a root of trust it must carry signatures (whether they meet the threshold is
+ * checked as apps check it, with the roots it carries), else its signature must verify under the
+ * `releaseKey`.
  */
-export function requireSignedByReleaseKey(file: string, document: Record<string, unknown>): void {
+export function unsignedFault(document: Record<string, unknown>): string | null {
+  if (deployment.get().trustedRoot !== undefined) {
+    return document.signatures === undefined ? 'it carries no release signatures, and the deployment trusts a root of trust' : null;
+  }
   const releaseKey = configuredReleaseKey();
-  if (releaseKey === null) return;
+  if (releaseKey === null) return null;
   const { status, problem } = releaseSignatureStatus(document, releaseKey);
-  if (status === 'valid') return;
-  throw new PublishRefusal(
-    `${file} is not signed by the deployment's releaseKey (${keyFingerprint(releaseKey)}): its signature is ${status}${problem === null ? '' : ` (${problem})`}; ` +
-      'rollout signs again only a document that was signed with the key: publish the release anew with release or config encrypt --sign-key',
-  );
+  if (status === 'valid') return null;
+  return `it is not signed by the deployment's releaseKey (${keyFingerprint(releaseKey)}): its signature is ${status}${problem === null ? '' : ` (${problem})`}`;
 }
 
-/** The members that a rollout change leaves as they are: all but `rollout`, `sequence` and `signature`. */
+/**
+ * Refuses to sign again a document the deployment's keys do not vouch for: signing whatever the
+ * file holds would turn a document written without the key into a valid release.
+ */
+export function requireSignedByReleaseKey(file: string, document: Record<string, unknown>): void {
+  const fault = unsignedFault(document);
+  if (fault === null) return;
+  throw new PublishRefusal(`${file}: ${fault}; rollout signs again only a document that was signed with the key: publish the release anew with release or config encrypt --sign-key`);
+}
+
+/** The members that a rollout change leaves as they are: all but `rollout`, `sequence`, the signatures and the roots (each checked as apps check it). */
 function keptMembers(document: Record<string, unknown>): Record<string, unknown> {
-  const { rollout: _rollout, sequence: _sequence, signature: _signature, ...kept } = document;
+  const { rollout: _rollout, sequence: _sequence, signature: _signature, signatures: _signatures, roots: _roots, ...kept } = document;
   return kept;
 }
 
@@ -182,11 +273,11 @@ export interface RewriteOptions {
  * Rewrites a published document with a new rollout percent: the same members, a new sequence
  * (one past the old, or the current Unix time when that is larger) and a new signature.
  */
-export function rewriteRollout(file: string, percent: number, key: KeyObject, options: RewriteOptions = {}): RolloutChange {
-  checkSigningKey(key);
+export function rewriteRollout(file: string, percent: number, signing: Signing, options: RewriteOptions = {}): RolloutChange {
   const { document, wrapped } = readPublished(file);
+  checkSigning(signing, document);
   requireSignedByReleaseKey(file, document);
-  checkAsApps(document);
+  checkAsApps(document, signing.roots?.trustedAt);
   if (options.unchangedFrom !== undefined) {
     const changed = changedMembers(options.unchangedFrom, document);
     if (changed.length > 0) {
@@ -196,8 +287,8 @@ export function rewriteRollout(file: string, percent: number, key: KeyObject, op
   const oldSequence = typeof document.sequence === 'number' ? document.sequence : null;
   const newSequence = sequenceAbove(oldSequence, options.nowMs);
   const oldRollout = typeof document.rollout === 'number' ? document.rollout : 100;
-  const next = signedDocument({ ...document, rollout: percent, sequence: newSequence }, key);
-  checkAsApps(next);
+  const next = signedDocument({ ...document, rollout: percent, sequence: newSequence }, signing);
+  checkAsApps(next, signing.roots?.trustedAt);
   writePublished(file, next, wrapped);
   return { version: document.version, oldRollout, newRollout: percent, oldSequence, newSequence };
 }

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { errorText } from '../core/text.js';
 import { decryptDocument, documentKey, tokenOf } from '../pack/config_document.js';
-import { configuredReleaseKey, keyFingerprint, releaseSignatureStatus } from '../pack/release_signature.js';
-import { PublishFailure, PublishRefusal, sequenceAbove, sequenceFrom } from './release_document.js';
+import { configuredReleaseKey, keyFingerprint } from '../pack/release_signature.js';
+import { PublishFailure, PublishRefusal, sequenceAbove, sequenceFrom, unsignedFault } from './release_document.js';
 
 /** A short name of the deployment's document key for messages: the first 16 hex digits of the SHA-256 of the key's text. */
 export function documentKeyFingerprint(): string {
@@ -51,12 +51,8 @@ function readAsDeployment(text: string): { document: Record<string, unknown> } |
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { why: 'it holds no configuration document (not a JSON object)' };
   const document = parsed as Record<string, unknown>;
-  const releaseKey = configuredReleaseKey();
-  if (releaseKey !== null) {
-    const { status, problem } = releaseSignatureStatus(document, releaseKey);
-    if (status !== 'valid') return { why: `its signature is ${status} (${problem ?? ''})` };
-  }
-  return { document };
+  const fault = unsignedFault(document);
+  return fault === null ? { document } : { why: fault };
 }
 
 /**

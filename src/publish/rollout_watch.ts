@@ -3,10 +3,9 @@
  * fleet's records, its rollout raised step by step while the version stays healthy, and set to 0
  * as soon as its rollback rate passes the limit.
  */
-import type { KeyObject } from 'node:crypto';
 import { versionHealth, type HealthFilter, type VersionHealth } from './health.js';
 import type { HealthStore } from './health_store.js';
-import { checkAsApps, checkSigningKey, PublishFailure, PublishRefusal, readPublished, requireSignedByReleaseKey, rewriteRollout, type RolloutChange } from './release_document.js';
+import { checkAsApps, checkSigning, PublishFailure, PublishRefusal, readPublished, requireSignedByReleaseKey, rewriteRollout, type RolloutChange, type Signing } from './release_document.js';
 
 export interface WatchPlan {
   /** The rollout percents to pass through, increasing, the last 100. */
@@ -63,7 +62,7 @@ export type WatchOutcome = 'completed' | 'halted' | 'stopped';
 
 export interface WatchContext {
   file: string;
-  key: KeyObject;
+  signing: Signing;
   store: HealthStore;
   plan: WatchPlan;
   /** Prints one line of the watch's story. */
@@ -92,10 +91,10 @@ function current(file: string, watched: Watched): { rollout: number; lastChangeM
 
 /** Checks the document and the key before the first count, so that a watch that cannot write fails at once. */
 function startWatch(context: WatchContext): Watched {
-  checkSigningKey(context.key);
   const { document, madeAt } = readPublished(context.file);
+  checkSigning(context.signing, document);
   requireSignedByReleaseKey(context.file, document);
-  checkAsApps(document);
+  checkAsApps(document, context.signing.roots?.trustedAt);
   if (document.rollout === 0) throw new PublishRefusal(`${context.file} is halted (rollout 0), so no trial can be counted: raise it with rollout --percent first`);
   const version = String(document.version);
   // Trials of the version before this document (an earlier release of it) are not this rollout's.
@@ -126,7 +125,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
     const at = now();
     const decision = decide(plan, health, rollout, lastChangeMs, at);
     if (decision.kind === 'halt') {
-      print(changeLine(at, rewriteRollout(context.file, 0, context.key, { nowMs: at, unchangedFrom: watched.started }), health, plan));
+      print(changeLine(at, rewriteRollout(context.file, 0, context.signing, { nowMs: at, unchangedFrom: watched.started }), health, plan));
       print(`halted ${watched.version}: rollback rate ${percentText(health.rolledBack / finishedTrials(health))} over ${finishedTrials(health)} trials (limit ${percentText(plan.maxRollbackRate)})`);
       return 'halted';
     }
@@ -136,7 +135,7 @@ export async function watchRollout(context: WatchContext): Promise<WatchOutcome>
       return 'completed';
     }
     if (decision.kind === 'advance') {
-      print(changeLine(at, rewriteRollout(context.file, decision.to, context.key, { nowMs: at, unchangedFrom: watched.started }), health, plan));
+      print(changeLine(at, rewriteRollout(context.file, decision.to, context.signing, { nowMs: at, unchangedFrom: watched.started }), health, plan));
       lastStatus = '';
       continue;
     }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import nodePath from 'node:path';
 import mime from 'mime-types';
 import { log } from '../core/log.js';
@@ -6,6 +5,8 @@ import { wireHeaders } from './answer_headers.js';
 import { formatHttpDate, HttpDateClock, parseHttpDate } from './http_date.js';
 import { ArgumentError, uriText, type Answer, type RequestHandler, type ServerRequest } from './http_types.js';
 import { isWithin, joinPath } from './request_path.js';
+import { sameFile, systemFiles, type FileSource, type FileStatus } from './file_source.js';
+import { LEARNED_PATH_LENGTH, LearnedRoot, MISSING, type Learned, type LearnedFile, type Located } from './learned_answers.js';
 
 export type { RequestHandler } from './http_types.js';
 
@@ -14,17 +15,6 @@ const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 const NOT_FOUND: Answer = Object.freeze({ status: 404, headers: NO_HEADERS, body: 'Not Found', wire: Object.freeze([...wireHeaders(NO_HEADERS), 'content-length', '9']) });
 const BLANK_PAGE: Answer = Object.freeze({ status: 200, headers: NO_HEADERS, body: null, wire: Object.freeze([...wireHeaders(NO_HEADERS), 'content-length', '0']) });
 const INT64_MAX = 9223372036854775807n;
-
-/** Status following symbolic links; undefined for anything that cannot be a served file or folder. */
-function statOf(path: string): fs.Stats | undefined {
-  // A NUL byte cannot name a file; the file system would refuse it with a TypeError.
-  if (path.includes('\0')) return undefined;
-  try {
-    return fs.statSync(path, { throwIfNoEntry: false });
-  } catch {
-    return undefined; // ENOTDIR, ELOOP, EACCES, ENAMETOOLONG: nothing to serve there
-  }
-}
 
 /** The MIME key of a path: the lower-cased text after the last "." of the whole path, else the path. */
 export function mimeKey(path: string): string {
@@ -75,7 +65,7 @@ class SinceParser {
  * A weak validator that changes whenever the file at the path does: another inode (a new pack's
  * file under the same name), another size or another modification time.
  */
-export function entityTag(stats: fs.Stats): string {
+export function entityTag(stats: FileStatus): string {
   return `W/"${stats.ino.toString(16)}-${stats.size.toString(16)}-${Math.round(stats.mtimeMs * 1000).toString(16)}"`;
 }
 
@@ -96,7 +86,7 @@ export function matchesEntityTag(value: string, tag: string): boolean {
  * is then ignored, as HTTP asks, since a replaced file may carry an older time); otherwise a file
  * not modified after If-Modified-Since (whole seconds) is not sent again.
  */
-function notModified(request: ServerRequest, stats: fs.Stats, tag: string, since: SinceParser): boolean {
+function notModified(request: ServerRequest, stats: FileStatus, tag: string, since: SinceParser): boolean {
   const noneMatch = request.header('if-none-match');
   if (noneMatch !== undefined) return matchesEntityTag(noneMatch, tag);
   const modifiedSince = request.header('if-modified-since');
@@ -113,97 +103,8 @@ export interface StaticHandlerOptions {
    * again every time.
    */
   readonly unchangingRoots?: boolean;
-}
-
-/** Where a candidate path led: a file to serve, or why there is none. */
-type Located =
-  | { readonly kind: 'file'; readonly file: string; readonly stats: fs.Stats; readonly directory: boolean }
-  | { readonly kind: 'missing' }
-  | { readonly kind: 'outside'; readonly resolved: string };
-
-/** A found file, with what every answer for it needs worked out once. */
-interface LearnedFile {
-  readonly kind: 'file';
-  readonly file: string;
-  readonly stats: fs.Stats;
-  readonly directory: boolean;
-  readonly tag: string;
-  /** The headers of the full answer; shared, never changed. */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The full answer as it goes out, its complete header list included. */
-  readonly full: Answer;
-  /** The whole file, when it is small enough to keep. */
-  readonly bytes: Buffer | undefined;
-}
-
-type Learned = LearnedFile | Exclude<Located, { kind: 'file' }>;
-
-/** Bodies up to this size are kept in memory, up to KEPT_BYTES_LIMIT in all. */
-const KEPT_BODY_LIMIT = 256 * 1024;
-const KEPT_BYTES_LIMIT = 32 * 1024 * 1024;
-const LEARNED_PATH_LIMIT = 16_384;
-const LEARNED_PATH_LENGTH = 1024;
-/** Learning ahead works for this long between requests, and stops after this many entries. */
-const LEARN_AHEAD_SLICE_MS = 2;
-const LEARN_AHEAD_LIMIT = LEARNED_PATH_LIMIT / 4;
-
-/** The entries of a folder, or none when it cannot be listed. */
-function listFolder(folder: string): fs.Dirent[] {
-  try {
-    return fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
-/** What the handler learned about the paths under one root. */
-class LearnedRoot {
-  readonly paths = new Map<string, Learned>();
-  keptBytes = 0;
-
-  constructor(readonly root: string) {}
-
-  remember(candidate: string, entry: Learned): void {
-    const previous = this.paths.get(candidate);
-    if (previous?.kind === 'file' && previous.bytes !== undefined) this.keptBytes -= previous.bytes.length;
-    if (this.paths.size >= LEARNED_PATH_LIMIT) {
-      this.paths.clear();
-      this.keptBytes = 0;
-    }
-    this.paths.set(candidate, entry);
-  }
-
-  /** Room for `size` more kept bytes. */
-  canKeep(size: number): boolean {
-    return size <= KEPT_BODY_LIMIT && this.keptBytes + size <= KEPT_BYTES_LIMIT;
-  }
-}
-
-/**
- * Same file, same content as when `known` was taken: inode, size, modification and change time.
- * In a folder that may change this one stat of the known path is the whole check: any write,
- * rename over it, chmod or link change of the file moves one of them, and the path is walked
- * afresh. A folder on the path swapped for a link elsewhere can only lead to this same,
- * unchanged inode; anything else there is another inode and is walked.
- */
-function sameFile(stats: fs.Stats, known: fs.Stats): boolean {
-  return stats.ino === known.ino && stats.dev === known.dev && stats.size === known.size && stats.mtimeMs === known.mtimeMs && stats.ctimeMs === known.ctimeMs && stats.isFile();
-}
-
-/** The whole content of the file `stats` describes, or undefined when it is not that file any more. */
-function readWhole(file: string, stats: fs.Stats): Buffer | undefined {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const bytes = Buffer.allocUnsafe(stats.size);
-    const read = stats.size === 0 ? 0 : fs.readSync(fd, bytes, 0, stats.size, 0);
-    // Read, then checked: a write while reading moves the change time.
-    return read === stats.size && sameFile(fs.fstatSync(fd), stats) ? bytes : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
+  /** Where files are read; the real file system unless a test gives a tree of its own. */
+  readonly files?: FileSource;
 }
 
 /** Serves the files under `fileSystemPath`; the root is switched with setDirector. */
@@ -215,6 +116,7 @@ export class StaticHandler {
   private readonly clock = new HttpDateClock();
   private readonly since = new SinceParser();
   private readonly unchangingRoots: boolean;
+  private readonly files: FileSource;
   private learned: LearnedRoot;
   private notModifiedAnswer: Answer = BLANK_PAGE;
   private notModifiedDate = '';
@@ -226,66 +128,35 @@ export class StaticHandler {
     }
     this.defaultDocument = defaultDocument;
     this.unchangingRoots = options.unchangingRoots === true;
+    this.files = options.files ?? systemFiles;
     this.learned = new LearnedRoot(this.fileSystemPath);
     // Answered without a pause: there is nothing to wait for once the file system has been asked.
     this.handler = (request) => this.answer(request);
   }
 
   setDirector(path: string): void {
-    if (statOf(path)?.isDirectory() !== true) {
+    if (this.files.stat(path)?.isDirectory() !== true) {
       throw new ArgumentError(`A directory corresponding to fileSystemPath "${path}" could not be found`);
     }
     log(`StaticHandler.setDirector ${path}`);
     this.useRoot(path);
-    this.learnAhead(this.learned);
-  }
-
-  /**
-   * Learns the files under the root before they are asked for, a slice at a time between
-   * requests, as a server with its answers preloaded would have them: the first page load then
-   * finds its files known. Stops when the root changes, and well before the learned-path limit.
-   */
-  private learnAhead(learned: LearnedRoot): void {
-    const folders = [learned.root];
-    let entries: fs.Dirent[] = [];
-    let folder = '';
-    let visited = 0;
-    const slice = (): void => {
-      if (this.learned !== learned) return;
-      const until = performance.now() + LEARN_AHEAD_SLICE_MS;
-      while (performance.now() < until) {
-        if (visited >= LEARN_AHEAD_LIMIT) return;
-        const entry = entries.pop();
-        if (entry === undefined) {
-          const next = folders.pop();
-          if (next === undefined) return;
-          folder = next;
-          entries = listFolder(folder);
-          this.learnAheadOne(learned, folder);
-          continue;
-        }
-        visited++;
-        const candidate = joinPath(folder, [entry.name]);
-        // Only folders themselves are entered, never a link to one: a link may lead out of the
-        // root, or back into it for ever. A linked folder is learned when it is asked for.
-        if (entry.isDirectory()) folders.push(candidate);
-        else this.learnAheadOne(learned, candidate);
-      }
-      setImmediate(slice).unref();
-    };
-    setImmediate(slice).unref();
-  }
-
-  /** Learns one path ahead of a request for it, unless a request already did; only found files are kept. */
-  private learnAheadOne(learned: LearnedRoot, candidate: string): void {
-    if (candidate.length > LEARNED_PATH_LENGTH || learned.paths.has(candidate)) return;
-    const entry = this.learn(learned, candidate);
-    if (entry.kind === 'file') learned.remember(candidate, entry);
+    const learned = this.learned;
+    // Stops when the root changes; nothing a request already learned is learned again, and a miss
+    // is kept only where a request's miss would be.
+    learned.learnAhead(
+      this.files,
+      () => this.learned === learned,
+      (candidate) => {
+        if (candidate.length > LEARNED_PATH_LENGTH || learned.paths.has(candidate)) return;
+        const entry = this.learn(learned, candidate);
+        if (entry.kind === 'file' || this.unchangingRoots) learned.remember(candidate, entry);
+      },
+    );
   }
 
   /** Serves the existing directory `path` from now on, without a record (a handler no client sees). */
   useRoot(path: string): void {
-    this.fileSystemPath = fs.realpathSync.native(path);
+    this.fileSystemPath = this.files.realpath(path);
     this.learned = new LearnedRoot(this.fileSystemPath);
   }
 
@@ -299,9 +170,10 @@ export class StaticHandler {
     let entry = learned.paths.get(candidate);
     let stats = entry?.kind === 'file' ? entry.stats : undefined;
     if (entry !== undefined && !this.unchangingRoots) {
-      stats = entry.kind === 'file' ? statOf(entry.file) : undefined;
+      stats = entry.kind === 'file' ? this.files.stat(entry.file) : undefined;
       if (stats === undefined || entry.kind !== 'file' || !sameFile(stats, entry.stats)) entry = undefined;
     }
+    if (entry === undefined && this.unchangingRoots && learned.knownMissing(candidate)) entry = MISSING;
     if (entry === undefined) {
       entry = this.learn(learned, candidate);
       // Long paths are answered without being kept, so that a flood of them cannot fill memory;
@@ -315,22 +187,22 @@ export class StaticHandler {
 
   /** Candidate file, default document and containment. */
   private locate(root: string, candidate: string): Located {
-    const found = statOf(candidate);
+    const found = this.files.stat(candidate);
     let file: string | undefined;
-    let stats: fs.Stats | undefined;
+    let stats: FileStatus | undefined;
     if (found?.isFile()) {
       file = candidate;
       stats = found;
     } else if (found?.isDirectory()) {
       const document = joinPath(candidate, [this.defaultDocument]);
-      const documentStats = statOf(document);
+      const documentStats = this.files.stat(document);
       if (documentStats?.isFile()) {
         file = document;
         stats = documentStats;
       }
     }
     if (file === undefined || stats === undefined) return { kind: 'missing' };
-    const resolved = fs.realpathSync.native(file);
+    const resolved = this.files.realpath(file);
     if (!isWithin(root, resolved, process.cwd())) return { kind: 'outside', resolved };
     return { kind: 'file', file, stats, directory: found?.isDirectory() === true };
   }
@@ -350,7 +222,7 @@ export class StaticHandler {
     headers['content-length'] = String(stats.size);
     let bytes: Buffer | undefined;
     if (learned.canKeep(stats.size)) {
-      bytes = readWhole(file, stats);
+      bytes = this.files.read(file, stats);
       if (bytes !== undefined) learned.keptBytes += bytes.length;
     }
     const body = { path: file, start: 0, end: stats.size, identity: stats, bytes };
@@ -359,7 +231,7 @@ export class StaticHandler {
   }
 
   /** The answer for a found file: redirect, 304, range or the whole file. */
-  private fileAnswer(request: ServerRequest, entry: LearnedFile, stats: fs.Stats): Answer {
+  private fileAnswer(request: ServerRequest, entry: LearnedFile, stats: FileStatus): Answer {
     if (entry.directory && !request.requestedUri.path.endsWith('/')) return trailingSlashRedirect(request);
     if (notModified(request, stats, entry.tag, this.since)) return this.notModifiedNow();
     const head = request.method === 'HEAD';
@@ -390,7 +262,7 @@ export class StaticHandler {
   }
 
   /** The headers every 200, 206 and 416 answer for the file carries. */
-  private fileHeaders(file: string, stats: fs.Stats, tag: string): Record<string, string> {
+  private fileHeaders(file: string, stats: FileStatus, tag: string): Record<string, string> {
     const type = this.mimeResolver.lookup(file);
     const headers: Record<string, string> = { 'last-modified': formatHttpDate(stats.mtimeMs), 'accept-ranges': 'bytes', etag: tag };
     if (type !== undefined) {
@@ -415,7 +287,7 @@ function trailingSlashRedirect(request: ServerRequest): Answer {
 }
 
 /** A 206 or 416 answer for a single byte range, or null when the full file is to be sent. */
-function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean, status: fs.Stats, bytes: Buffer | undefined): Answer | null {
+function rangeAnswer(value: string, file: string, headers: Record<string, string>, head: boolean, status: FileStatus, bytes: Buffer | undefined): Answer | null {
   const match = (rangePattern ??= /^bytes=(\d*)-(\d*)$/).exec(value);
   if (match === null) return null;
   const length = status.size;

@@ -17,7 +17,7 @@ writeFileSync(packFile, Buffer.alloc(5000, 3));
 describe('packshell config', () => {
   it('encrypts a document that decrypt, the wrapper form and Python all read back', () => {
     const out = path.join(dir, 'plist.html');
-    const made = cli(['config', 'encrypt', '--version', '59', '--name', 'pack.zip', '--api', 'http://localhost:1', '--api', 'http://127.0.0.1:2', '--pack', packFile, '--out', out]);
+    const made = cli(['config', 'encrypt', '--demo', '--version', '59', '--name', 'pack.zip', '--api', 'http://localhost:1', '--api', 'http://127.0.0.1:2', '--pack', packFile, '--out', out]);
     expect(made.status, made.stderr).toBe(0);
     const expected = {
       api: ['http://localhost:1', 'http://127.0.0.1:2'],
@@ -38,7 +38,7 @@ describe('packshell config', () => {
     const py = spawnSync('/usr/bin/python3', ['-c', script, key, readFileSync(out, 'utf8')], { encoding: 'utf8' });
     expect(JSON.parse(py.stdout)).toEqual(expected);
 
-    const wrapped = cli(['config', 'encrypt', '--version', '60', '--name', 'p.zip', '--api', 'http://localhost:1', '--wrap']);
+    const wrapped = cli(['config', 'encrypt', '--demo', '--version', '60', '--name', 'p.zip', '--api', 'http://localhost:1', '--wrap']);
     expect(wrapped.stdout).toMatch(/^b'gAAAAA.*''\n$/);
     expect(JSON.parse(cli(['config', 'decrypt', '-'], wrapped.stdout).stdout)).toMatchObject({ version: '60', name: 'p.zip' });
     expect(made.stdout + made.stderr + read.stderr).not.toContain(key);
@@ -47,9 +47,9 @@ describe('packshell config', () => {
   it.each([
     [['config', 'decrypt', '-'], 'not a token\n', 1, /cannot be read: .*Base64/],
     [['config', 'decrypt', path.join(dir, 'absent')], undefined, 1, /cannot read .*absent/],
-    [['config', 'encrypt', '--version', '1', '--name', 'p.zip'], undefined, 2, /--api/],
-    [['config', 'encrypt', '--version', '1', '--name', 'a/p.zip', '--api', 'http://localhost:1'], undefined, 2, /plain file name/],
-    [['config', 'encrypt', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--sha256', 'ab', '--pack', packFile], undefined, 2, /either --sha256 or --pack/],
+    [['config', 'encrypt', '--demo', '--version', '1', '--name', 'p.zip'], undefined, 2, /--api/],
+    [['config', 'encrypt', '--demo', '--version', '1', '--name', 'a/p.zip', '--api', 'http://localhost:1'], undefined, 2, /plain file name/],
+    [['config', 'encrypt', '--demo', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--sha256', 'ab', '--pack', packFile], undefined, 2, /either --sha256 or --pack/],
   ])('%j exits non-zero with a message', (args, input, code, message) => {
     const run = cli(args, input);
     expect(run.status).toBe(code);

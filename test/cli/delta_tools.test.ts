@@ -20,7 +20,7 @@ makeTree(next, { 'index.html': '<p>61</p>', 'js/vendor.bbbb.js': 'v'.repeat(5000
 const publish = path.join(dir, 'publish');
 mkdirSync(publish);
 const pack60 = path.join(publish, 'pack-60.bin');
-expect(cli(['pack', old, '--out', pack60, '--quiet']).status).toBe(0);
+expect(cli(['pack', '--demo', old, '--out', pack60, '--quiet']).status).toBe(0);
 
 /** The manifest and entry names of a delta pack, as 7-Zip and Info-ZIP read them. */
 function deltaContents(delta: string): { manifest: { from: string; to: string; files: { path: string }[] }; names: string[] } {
@@ -36,7 +36,7 @@ describe('pack --delta-from', () => {
     ['the old pack', pack60, 'pack-61.bin', 'pack-61.from-60.bin'],
     ['the old folder', old, 'pack-61', 'pack-61.from-60'],
   ])('writes the delta from %s beside the full pack and prints its size against the full one', (_what, source, out, deltaName) => {
-    const made = cli(['pack', next, '--out', path.join(publish, out), '--version', '61', '--delta-from', `60=${source}`, '--quiet']);
+    const made = cli(['pack', '--demo', next, '--out', path.join(publish, out), '--version', '61', '--delta-from', `60=${source}`, '--quiet']);
     expect(made.status, made.stderr).toBe(0);
     const full = statSync(path.join(publish, out)).size;
     const delta = statSync(path.join(publish, deltaName)).size;
@@ -58,7 +58,7 @@ describe('pack --delta-from', () => {
     ['an old pack that does not unpack', ['--version', '61', '--delta-from', `60=${path.join(old, 'index.html')}`], 1, /cannot build the delta from 60: the old pack .* cannot be unpacked/],
   ])('refuses %s', (_what, extra, code, message) => {
     const out = path.join(publish, 'refused.bin');
-    const made = cli(['pack', next, '--out', out, '--quiet', ...extra]);
+    const made = cli(['pack', '--demo', next, '--out', out, '--quiet', ...extra]);
     expect([made.status, made.stderr]).toEqual([code, expect.stringMatching(message)]);
     expect(existsSync(path.join(publish, 'refused.from-60.bin'))).toBe(false);
   });
@@ -66,7 +66,7 @@ describe('pack --delta-from', () => {
   it('refuses a new tree holding a file named as the manifest', () => {
     const odd = path.join(dir, 'odd');
     makeTree(odd, { 'index.html': 'x', 'packshell-delta.json': '{}' });
-    const made = cli(['pack', odd, '--out', path.join(publish, 'odd.bin'), '--version', '61', '--delta-from', `60=${old}`, '--quiet']);
+    const made = cli(['pack', '--demo', odd, '--out', path.join(publish, 'odd.bin'), '--version', '61', '--delta-from', `60=${old}`, '--quiet']);
     expect([made.status, made.stderr]).toEqual([1, expect.stringMatching(/holds packshell-delta\.json, the name a delta pack keeps for its manifest/)]);
   });
 });

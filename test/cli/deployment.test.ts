@@ -33,14 +33,22 @@ describe('packshell deployment new', () => {
     const out = path.join(dir, 'mine.json');
     const made = cli(['deployment', 'new', '--out', out, '--release-key-out', path.join(dir, 'keys')]);
     expect(made.status, made.stderr).toBe(0);
-    const template = JSON.parse(fs.readFileSync(DEFAULT_DEPLOYMENT, 'utf8')) as Record<string, unknown>;
-    const mine = JSON.parse(fs.readFileSync(out, 'utf8')) as Record<string, string>;
+    const template = JSON.parse(fs.readFileSync(DEFAULT_DEPLOYMENT, 'utf8')) as Record<string, unknown> & { log: Record<string, string> };
+    const mine = JSON.parse(fs.readFileSync(out, 'utf8')) as Record<string, string> & { log: Record<string, string> };
     expect(fs.statSync(out).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.join(dir, 'keys/release-key.pem')).mode & 0o777).toBe(0o600);
     expect(mine.keySource).not.toBe(template.keySource);
     expect(mine.passwordSource).not.toBe(template.passwordSource);
     expect(mine.passwordSource).toMatch(/^[A-Za-z0-9]{8}$/);
-    expect({ ...mine, keySource: 0, passwordSource: 0, releaseKey: 0 }).toEqual({ ...template, keySource: 0, passwordSource: 0, releaseKey: 0 });
+    // A log access key of its own, never the demo's, for a local `logs serve`.
+    expect(mine.log.accessKeyId).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(mine.log.accessKeySecret).toMatch(/^[A-Za-z0-9]{30}$/);
+    expect([mine.log.accessKeyId, mine.log.accessKeySecret]).not.toContain(template.log.accessKeyId);
+    expect(mine.log.accessKeySecret).not.toBe(template.log.accessKeySecret);
+    const sameLog = { ...mine.log, accessKeyId: 0, accessKeySecret: 0 };
+    expect({ ...mine, log: sameLog, keySource: 0, passwordSource: 0, releaseKey: 0 }).toEqual({ ...template, log: { ...template.log, accessKeyId: 0, accessKeySecret: 0 }, keySource: 0, passwordSource: 0, releaseKey: 0 });
+    expect(made.stdout).toContain('log: a fresh random access key for a local `packshell logs serve` at http://127.0.0.1:9090 (packshell-demo/app-log)');
+    expect(made.stdout).not.toContain(mine.log.accessKeySecret);
     // The secrets and the release key are never printed; the public key is, and the export line.
     expect(made.stdout).not.toContain(mine.keySource);
     expect(made.stdout).not.toContain(deinterleave(mine.keySource));
@@ -51,6 +59,7 @@ describe('packshell deployment new', () => {
     const other = path.join(dir, 'other.json');
     expect(cli(['deployment', 'new', '--out', other]).status).toBe(0);
     expect(JSON.parse(fs.readFileSync(other, 'utf8')).keySource).not.toBe(mine.keySource);
+    expect(JSON.parse(fs.readFileSync(other, 'utf8')).log.accessKeySecret).not.toBe(mine.log.accessKeySecret);
     expect(JSON.parse(fs.readFileSync(other, 'utf8')).releaseKey).toBe(template.releaseKey);
     const again = cli(['deployment', 'new', '--out', out]);
     expect([again.status, again.stdout, again.stderr]).toEqual([1, '', `packshell: ${out} already exists; apps may be built with it. Move it away first or give another --out\n`]);
@@ -74,6 +83,47 @@ describe('packshell deployment new', () => {
     expect(fs.readFileSync(path.join(dir, 'keys/release-key.pem'), 'utf8')).toBe('kept');
   });
 
+  const OWN_ID = 'MyOwnAccessKeyId00000001';
+  const OWN_SECRET = 'MyOwnAccessKeySecret0000000001';
+
+  it('takes the log service and its access key from the options, and never prints the secret', () => {
+    const dir = fresh('dep-log');
+    const out = path.join(dir, 'mine.json');
+    const args = ['--log-endpoint', 'cn-hangzhou.log.aliyuncs.com', '--log-project', 'shop-app', '--log-logstore', 'app-log', '--log-key-id', OWN_ID, '--log-key-secret', OWN_SECRET];
+    const made = cli(['deployment', 'new', '--out', out, ...args]);
+    expect(made.status, made.stderr).toBe(0);
+    expect((JSON.parse(fs.readFileSync(out, 'utf8')) as { log: unknown }).log).toMatchObject({ endpoint: 'cn-hangzhou.log.aliyuncs.com', project: 'shop-app', logstore: 'app-log', accessKeyId: OWN_ID, accessKeySecret: OWN_SECRET });
+    expect(made.stdout).toContain('log: records go to cn-hangzhou.log.aliyuncs.com (shop-app/app-log) with the access key given by --log-key-id and --log-key-secret');
+    expect(made.stdout + made.stderr).not.toContain(OWN_SECRET);
+  });
+
+  it.each([
+    ['a key id without its secret', ['--log-key-id', OWN_ID], /give --log-key-id and --log-key-secret together/],
+    ['an endpoint without a key', ['--log-endpoint', 'cn-hangzhou.log.aliyuncs.com'], /--log-endpoint names a log service: give its --log-key-id and --log-key-secret too/],
+    ['a secret of the wrong length', ['--log-key-id', OWN_ID, '--log-key-secret', 'short0secret'], /^packshell: --log-key-secret must be 30 letters and digits/],
+    ['a project the service cannot have', ['--log-project', 'Shop_App'], /^packshell: --log-project must be 3 to 63 lower-case letters/],
+  ])('refuses %s (exit 2), writing nothing and echoing no value', (_what, args, message) => {
+    const dir = fresh('dep-log-bad');
+    const refused = cli(['deployment', 'new', '--out', path.join(dir, 'mine.json'), '--release-key-out', path.join(dir, 'keys'), ...args]);
+    expect([refused.status, refused.stdout]).toEqual([2, '']);
+    expect(refused.stderr).toMatch(message);
+    expect(refused.stderr).not.toContain('short0secret');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['the demo deployment', () => [], true],
+    ['a deployment of its own', (dir: string) => (cli(['deployment', 'new', '--out', path.join(dir, 'mine.json')]), ['--deployment', path.join(dir, 'mine.json')]), false],
+    ['its own key but the demo secret from the environment', (dir: string) => (cli(['deployment', 'new', '--out', path.join(dir, 'mine.json')]), ['--deployment', path.join(dir, 'mine.json')]), true],
+  ])('run with %s warns on stderr when the log key is the demo one', (what, args, warned) => {
+    const dir = fresh('dep-warn');
+    const env = { PACKSHELL_CHROMIUM: '/nonexistent/chromium', ...(what.includes('environment') ? { PACKSHELL_LOG_ACCESS_KEY_SECRET: 'DemoAccessKeySecret00000000001' } : {}) };
+    const run = cli(['run', '--headless', '--data-dir', path.join(dir, 'data'), ...args(dir)], env);
+    expect(run.stderr).toMatch(/^packshell: records go to /);
+    expect(run.stderr.includes("packshell: warning: the deployment's log access key is the demo's")).toBe(warned);
+    expect(run.stderr).not.toContain('DemoAccessKeySecret');
+  });
+
   it('copies no log credentials from the environment into the file', () => {
     const dir = fresh('dep-env');
     const env = { PACKSHELL_LOG_ACCESS_KEY_ID: 'EnvAccessKeyId0000000001', PACKSHELL_LOG_ACCESS_KEY_SECRET: 'EnvAccessKeySecret000000000001' };
@@ -86,7 +136,9 @@ describe('packshell deployment new', () => {
     const dir = fresh('dep-app');
     const receiver = await LogReceiver.start(processes, dir);
     const mine = path.join(dir, 'mine.json');
-    expect(cli(['deployment', 'new', '--from', receiver.deploymentFile, '--out', mine, '--release-key-out', path.join(dir, 'keys')]).status).toBe(0);
+    const receiverLog = (JSON.parse(fs.readFileSync(receiver.deploymentFile, 'utf8')) as { log: { accessKeyId: string; accessKeySecret: string } }).log;
+    const logKey = ['--log-key-id', receiverLog.accessKeyId, '--log-key-secret', receiverLog.accessKeySecret];
+    expect(cli(['deployment', 'new', '--from', receiver.deploymentFile, '--out', mine, '--release-key-out', path.join(dir, 'keys'), ...logKey]).status).toBe(0);
     const env = { PACKSHELL_DEPLOYMENT: mine };
     const { keySource } = JSON.parse(fs.readFileSync(mine, 'utf8')) as { keySource: string };
 

@@ -40,7 +40,7 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
     expect(readFileSync(keyFile, 'utf8')).toBe(pem);
 
     const out = path.join(dir, 'plist.html');
-    const signed = cli(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', keyFile, '--out', out]);
+    const signed = cli(['config', 'encrypt', '--demo', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', keyFile, '--out', out]);
     expect(signed.status, signed.stderr).toBe(0);
     const deployment = deploymentWith(releaseKey, 'signed.json');
     const read = cli(['config', 'decrypt', out, '--deployment', deployment]);
@@ -53,7 +53,7 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
     const stranger = cli(['config', 'decrypt', out, '--deployment', deploymentWith(Buffer.alloc(32, 9).toString('base64'), 'stranger.json')]);
     expect(stranger.status).toBe(1);
     expect(stranger.stderr).toMatch(/signature: invalid: .*does not verify/);
-    const unsigned = cli(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile]);
+    const unsigned = cli(['config', 'encrypt', '--demo', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile]);
     const plain = cli(['config', 'decrypt', '-', '--deployment', deployment], unsigned.stdout);
     expect(plain.status).toBe(1);
     expect(plain.stderr).toMatch(/signature: absent/);
@@ -62,8 +62,8 @@ describe('packshell keys generate and config encrypt --sign-key', () => {
 
   it.each([
     [['keys', 'generate'], 2, /--out/],
-    [['config', 'encrypt', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--sign-key', packFile], 2, /--sign-key needs --pack or --sha256/],
-    [['config', 'encrypt', '--version', '1', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', packFile], 1, /cannot sign with .*not a PEM private key/],
+    [['config', 'encrypt', '--demo', '--version', '1', '--name', 'p.zip', '--api', 'http://localhost:1', '--sign-key', packFile], 2, /--sign-key needs --pack or --sha256/],
+    [['config', 'encrypt', '--demo', '--version', '1', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', packFile], 1, /cannot sign with .*not a PEM private key/],
   ])('%j is refused', (args, code, message) => {
     const run = cli(args);
     expect(run.status).toBe(code);

@@ -12,7 +12,7 @@ describe('packshell pack and unpack', () => {
     const dir = tempDir('cli');
     makeTree(path.join(dir, 'app'), { 'index.html': 'home', 'js/app.js': 'x', 'empty/': '' });
     const pack = path.join(dir, 'p.zip');
-    const built = cli(['pack', path.join(dir, 'app'), '--out', pack, '--encryption', encryption, '--dist']);
+    const built = cli(['pack', '--demo', path.join(dir, 'app'), '--out', pack, '--encryption', encryption, '--dist']);
     expect(built.status, built.stderr).toBe(0);
 
     run('7z', ['x', `-p${PASSWORD}`, '-o7', pack], dir);
@@ -53,7 +53,7 @@ describe('packshell pack and unpack', () => {
     const failed = cli(['unpack', path.join(dir, 'missing.zip'), path.join(dir, 'T')]);
     expect([failed.status, failed.stdout]).toEqual([1, '']);
     expect(failed.stderr).toMatch(/cannot unpack .*missing\.zip: .*ENOENT/);
-    expect(cli(['pack', path.join(dir, 'nope'), '--out', path.join(dir, 'x.zip')]).status).toBe(2);
+    expect(cli(['pack', '--demo', path.join(dir, 'nope'), '--out', path.join(dir, 'x.zip')]).status).toBe(2);
   });
 
   it('refuses a 1000:1 pack with exit 1 naming the limit, writing nothing; a deployment that allows it unpacks it', () => {
@@ -80,7 +80,7 @@ describe('packshell pack and unpack', () => {
   it('validates the deployment of a large pack while unpacking it: an invalid one exits 2 with its message, and nothing is written', () => {
     const dir = tempDir('deploy');
     makeTree(path.join(dir, 'app'), { 'index.html': 'x', 'noise.png': randomBytes(5 << 20) });
-    expect(cli(['pack', path.join(dir, 'app'), '--out', path.join(dir, 'p.zip')]).status).toBe(0);
+    expect(cli(['pack', '--demo', path.join(dir, 'app'), '--out', path.join(dir, 'p.zip')]).status).toBe(0);
     const settings = JSON.parse(readFileSync('config/deployment.json', 'utf8'));
     writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ ...settings, log: { ...settings.log, project: 'X' } }));
     const refused = cli(['unpack', path.join(dir, 'p.zip'), path.join(dir, 'T'), '--deployment', path.join(dir, 'bad.json')]);
@@ -98,7 +98,7 @@ describe('packshell pack refusals and summary', () => {
   ])('refuses %s with exit 2, writing nothing', (_what, tree, out, message) => {
     const dir = tempDir('refuse');
     makeTree(path.join(dir, 'app'), tree);
-    const refused = cli(['pack', path.join(dir, 'app'), '--out', path.join(dir, out)]);
+    const refused = cli(['pack', '--demo', path.join(dir, 'app'), '--out', path.join(dir, out)]);
     expect([refused.status, refused.stdout, refused.stderr]).toEqual([2, '', message(dir)]);
     expect(readdirSync(dir)).toEqual(['app']);
   });
@@ -107,20 +107,20 @@ describe('packshell pack refusals and summary', () => {
     const dir = tempDir('summary');
     makeTree(path.join(dir, 'app'), { 'index.html': 'home', 'js/app.js': 'x', 'css/a.css': 'y' });
     const out = path.join(dir, 'p.bin');
-    const text = cli(['pack', path.join(dir, 'app'), '--out', out]);
+    const text = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out]);
     const digest = () => createHash('sha256').update(readFileSync(out)).digest('hex');
     expect([text.status, text.stdout]).toEqual([0, `wrote ${out}: ${statSync(out).size.toLocaleString('en-US')} bytes, 3 file(s), SHA-256 ${digest()}, start page index.html\n`]);
-    const json = cli(['pack', path.join(dir, 'app'), '--out', out, '--json']);
+    const json = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out, '--json']);
     expect(JSON.parse(json.stdout)).toEqual({ file: out, bytes: statSync(out).size, files: 3, sha256: digest(), startPage: 'index.html', otherIndexPages: [] });
 
     // A start page below the top is one too: apps find it at any depth (a bundler's dist/ folder).
     makeTree(path.join(dir, 'nested'), { 'dist/index.html': 'home' });
-    const nested = cli(['pack', path.join(dir, 'nested'), '--out', out]);
+    const nested = cli(['pack', '--demo', path.join(dir, 'nested'), '--out', out]);
     expect(nested.status, nested.stderr).toBe(0);
     expect(cli(['unpack', out, path.join(dir, 'N')]).stdout).toBe(`${path.join(dir, 'N')}/index.html\n`);
 
     makeTree(path.join(dir, 'bare'), { 'a.txt': 'a' });
-    const forced = cli(['pack', path.join(dir, 'bare'), '--out', out, '--allow-no-index', '--json']);
+    const forced = cli(['pack', '--demo', path.join(dir, 'bare'), '--out', out, '--allow-no-index', '--json']);
     expect([forced.status, JSON.parse(forced.stdout).files]).toEqual([0, 1]);
     expect(cli(['unpack', out, path.join(dir, 'T')]).stdout).toBe('\n');
   });
@@ -130,7 +130,7 @@ describe('packshell pack refusals and summary', () => {
     // Sorted, the other start pages would come after the top one.
     makeTree(path.join(dir, 'app'), { 'index.html': 'home', 'en/index.html': 'english', 'zh/index.html': 'chinese', 'zh/myindex.html': 'mine' });
     const out = path.join(dir, 'p.bin');
-    const packed = cli(['pack', path.join(dir, 'app'), '--out', out, ...flags]);
+    const packed = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out, ...flags]);
     expect(packed.status, packed.stderr).toBe(0);
     expect(packed.stdout).toMatch(/, start page index\.html\n$/);
     expect(packed.stderr).toBe(`warning: ${path.join(dir, 'app')} holds other index.html files (en/index.html, zh/index.html, zh/myindex.html); apps start on index.html and reach the others only by links from it\n`);

@@ -17,7 +17,7 @@ describe('packshell --version', () => {
   });
 
   it('leaves a command its own --version option', () => {
-    const result = packshell('config', 'encrypt', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1');
+    const result = packshell('config', 'encrypt', '--demo', '--version', '60', '--name', 'pack-60.bin', '--api', 'http://127.0.0.1:1');
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^gAAAAA/);
   });

@@ -56,7 +56,8 @@ describe('packshell release', () => {
     const folder = newFolder();
     const before = Math.floor(Date.now() / 1000);
     const made = release(app, folder, '--sign-key', keyFile, '--rollout', '25', '--channel', 'beta', '--install', 'nextStart', '--api', 'http://127.0.0.1:2', '--json');
-    expect(made.stderr).toBe('');
+    // Beta is not the deployment's channel: published, with a warning.
+    expect(made.stderr).toBe("warning: --channel beta: the deployment's apps follow channel production and none of its config URLs has {channel}, so only apps moved to beta (run --channel, send channel) take this document\n");
     expect(made.status).toBe(0);
     expect(readdirSync(folder).sort()).toEqual(['pack-60.bin', 'plist.html']);
     const archive = path.join(folder, 'pack-60.bin');
@@ -261,6 +262,7 @@ describe('packshell release', () => {
       ['a sequence not above the published one', app, ['--sign-key', keyFile, '--sequence', '500'], /--sequence 500 is not above the sequence 500 of the document published in .*plist\.html: apps that took it would refuse this one as a replay/],
       ['another archive under a published name', otherApp, ['--sign-key', keyFile], /pack-60\.bin exists with other contents, and a published document may name it; give another --version or --name/],
       ['a rollout above 100', app, ['--sign-key', keyFile, '--rollout', '101'], /--rollout "101" must be a percent/],
+      ['an expiry already past', app, ['--sign-key', keyFile, '--expires', '2020-01-01T00:00:00Z'], /--expires "2020-01-01T00:00:00Z" is .*, not after now .*: apps refuse an expired document/],
       ['an install mode apps do not know', app, ['--sign-key', keyFile, '--install', 'later'], /--install "later" must be/],
       ['a document named as the archive', app, ['--sign-key', keyFile, '--document', 'pack-60.bin'], /cannot both be named "pack-60\.bin"/],
       ['a version that is no folder name', app, ['--sign-key', keyFile, '--version', '../60'], /--version "\.\.\/60" must be usable as a directory name/],

@@ -32,7 +32,7 @@ describe('config encrypt under a releaseKey', () => {
     const out = outFile();
     const made = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--sequence', '42', '--expires', '2031-05-01T00:00:00+02:00', '--rollout', '12.5', '--channel', 'beta', '--shell', '>=0.1.0 <2', '--install', 'page', '--out', out));
     expect(made.status, made.stderr).toBe(0);
-    expect(made.stderr).toBe('');
+    expect(made.stderr).toBe("warning: --channel beta: the deployment's apps follow channel production and none of its config URLs has {channel}, so only apps moved to beta (run --channel, send channel) take this document\n");
     const { run, document } = decrypt(out);
     expect(run.status, run.stderr).toBe(0);
     expect(run.stderr).toMatch(/signature: valid/);
@@ -50,6 +50,21 @@ describe('config encrypt under a releaseKey', () => {
       signature: expect.any(String),
     });
     expect(pythonVerifiesDocument(releaseKey, document)).toBe(true);
+  });
+
+  it('warns of members that leave the deployment\'s apps out, and writes the document', () => {
+    const out = outFile();
+    const run = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--rollout', '0', '--channel', 'beta', '--shell', '>=99', '--out', out));
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      'warning: --rollout 0 on a new release: no app takes version 60 until packshell rollout raises it',
+      "warning: --channel beta: the deployment's apps follow channel production and none of its config URLs has {channel}, so only apps moved to beta (run --channel, send channel) take this document",
+      expect.stringMatching(/^warning: --shell ">=99" leaves out the deployment's shell \d+\.\d+\.\d+: its apps skip version 60$/),
+    ]);
+    expect(decrypt(out).document).toMatchObject({ rollout: 0, channel: 'beta', shell: '>=99' });
+    // A halt of the version published there is no new release: no warning.
+    const halt = cli(encrypt('--pack', packFile, '--sign-key', keyFile, '--rollout', '0', '--out', out));
+    expect([halt.status, halt.stderr]).toEqual([0, '']);
   });
 
   it('turns a duration into an expiry that far from now, in UTC', () => {
@@ -89,6 +104,8 @@ describe('config encrypt under a releaseKey', () => {
     ['a shell that is no semver range', ['--pack', packFile, '--sign-key', keyFile, '--shell', 'newest'], /--shell "newest" must be a semver range/],
     ['an install mode apps do not know', ['--pack', packFile, '--sign-key', keyFile, '--install', 'later'], /--install "later" must be immediate, nextStart or page/],
     ['an upper-case --sha256 of the wrong length', ['--sha256', 'AB', '--sign-key', keyFile], /--sha256 must be 64 hexadecimal digits/],
+    ['an expiry already past', ['--pack', packFile, '--sign-key', keyFile, '--expires', '2020-01-01T00:00:00Z'], /--expires "2020-01-01T00:00:00Z" is 2020-01-01T00:00:00Z, not after now \(\d{4}-.*Z\): apps refuse an expired document/],
+    ['a shell range no version satisfies', ['--pack', packFile, '--sign-key', keyFile, '--shell', '>2 <1'], /--shell ">2 <1" is satisfied by no shell version, so no app would ever take this release/],
   ])('refuses %s with exit 2 and writes nothing', (_what, extra, message) => {
     const out = outFile();
     const run = cli(encrypt(...extra, '--out', out));

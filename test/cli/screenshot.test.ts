@@ -18,8 +18,10 @@ describe('packshell run --screenshot', () => {
       encoding: 'utf8',
       timeout: 60_000,
     });
-    // Nothing on stderr but where the records go.
-    expect(result.stderr).toBe('packshell: records go to http://127.0.0.1:9090 (packshell-demo/app-log); --verbose prints them here too\n');
+    // Nothing on stderr but where the records go, and that the demo's log key is no key of one's own.
+    expect(result.stderr).toBe(
+      "packshell: records go to http://127.0.0.1:9090 (packshell-demo/app-log); --verbose prints them here too\npackshell: warning: the deployment's log access key is the demo's: its records are readable and forgeable by anyone with the demo; make a deployment of your own with `packshell deployment new`\n",
+    );
     expect(result.status).toBe(0);
     expect(result.stdout).toContain(`wrote the screenshot to ${file}`);
     const meta = await sharp(file).metadata();

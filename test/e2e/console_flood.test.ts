@@ -31,7 +31,7 @@ function publishFloodPack(dir: string, publish: string): string {
       api.postMessage(JSON.stringify({ msgId: 'flooded', method: 'name' }));
     </script>`,
   );
-  cli(['pack', source, '--out', path.join(publish, 'flood.zip'), '--quiet']);
+  cli(['pack', '--demo', source, '--out', path.join(publish, 'flood.zip'), '--quiet']);
   return 'flood.zip';
 }
 

@@ -54,7 +54,7 @@ describe('an update by delta in the app', () => {
     const { source60, source61 } = writeReleases(dir);
     const publish = path.join(dir, 'publish');
     fs.mkdirSync(publish);
-    cli(['pack', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
+    cli(['pack', '--demo', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
     const mirror = await startMirror(processes, publish);
     writeDocument(publish, { version: '60', name: 'pack-60.bin', api: [mirror] });
     const dataDir = path.join(dir, 'data');
@@ -66,9 +66,9 @@ describe('an update by delta in the app', () => {
     await until(() => readSettings(dataDir).data_version === '60' && !readSettings(dataDir).trial, 'the settings to record 60 as installed and off trial');
     await processes.kill(first);
 
-    const printed = cli(['pack', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
+    const printed = cli(['pack', '--demo', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
     expect(printed).toMatch(/^delta from 60: pack-61\.from-60\.bin \d+ bytes, \d+\.\d% of the full pack's \d+ bytes \(2 of 42 files\)$/m);
-    const document = ['config', 'encrypt', '--version', '61', '--name', 'pack-61.bin', '--api', mirror, '--pack', path.join(publish, 'pack-61.bin')];
+    const document = ['config', 'encrypt', '--demo', '--version', '61', '--name', 'pack-61.bin', '--api', mirror, '--pack', path.join(publish, 'pack-61.bin')];
     cli([...document, '--delta', `60=${path.join(publish, 'pack-61.from-60.bin')}`, '--out', path.join(publish, 'plist.html')]);
 
     const second = startApp(processes, options);

@@ -112,7 +112,8 @@ describe('a fleet release', () => {
     const skipped = await check();
     expect(skipped.slice(-2)).toEqual([`skip incompatible 59 needs shell >=99.0.0, this shell is ${own}`, 'checkUpgrade result true']);
     expect(skipped.filter((r) => r.startsWith('try dl: '))).toEqual([]);
-    expect(readSettings(dataDir)).toMatchObject({ data_version: '60', release_sequence: '101' });
+    // Skipped, but signed: its sequence is accepted all the same, so nothing older comes back.
+    expect(readSettings(dataDir)).toMatchObject({ data_version: '60', release_sequence: '102' });
 
     // `send channel production` is stored, wins over --channel, and its check installs production's 59.
     serve('plist-production.html', production);

@@ -1,6 +1,7 @@
 // The whole story in real headless Chromium: install, first page, an update with progress, the
 // switch to the new pack, then a failed update with its dialog and a retry from it.
 import { inBackground } from '../../src/core/background.js';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -87,6 +88,8 @@ describe('packshell run, end to end', () => {
       // Made at the first start; the installed document's sequence (by default its Unix time).
       device_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       release_sequence: expect.stringMatching(/^\d{10}$/),
+      // The release that sequence's document named.
+      release_accepted: JSON.stringify({ version: '59', name: 'pack-59.zip', sha256: createHash('sha256').update(fs.readFileSync(path.join(publish, 'pack-59.zip'))).digest('hex') }),
     });
     expect(Object.keys(treeDigest(`${support}/59`)).sort()).toEqual(['app.js', 'img/logo.svg', 'index.html', 'style.css']);
 

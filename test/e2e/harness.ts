@@ -232,7 +232,7 @@ export function writeDocument(publish: string, options: { version: string; name:
   const args = ['config', 'encrypt', '--version', options.version, '--name', options.name, '--out', out];
   for (const base of options.api) args.push('--api', base);
   if (options.sha256 !== false) args.push('--pack', path.join(publish, options.name));
-  if (options.deployment) args.push('--deployment', options.deployment);
+  args.push(...(options.deployment ? ['--deployment', options.deployment] : ['--demo']));
   cli(args);
   return out;
 }

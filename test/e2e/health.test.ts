@@ -61,7 +61,7 @@ describe('release health of real apps', () => {
     fs.mkdirSync(source, { recursive: true });
     // A page that never calls "ready": the trial lasts its full time.
     fs.writeFileSync(path.join(source, 'index.html'), `<!doctype html><p>pack v59</p><script>console.log('quiet 59')</script>`);
-    cli(['pack', path.dirname(source), '--out', path.join(publish, 'pack-59.zip'), '--dist', '--quiet']);
+    cli(['pack', '--demo', path.dirname(source), '--out', path.join(publish, 'pack-59.zip'), '--dist', '--quiet']);
     const server = await startServer((req, res) => {
       const name = (req.url ?? '/').slice(1);
       if (name === 'api/vatro') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');

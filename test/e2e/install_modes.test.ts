@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../helpers/loopback_server.js';
+import { releaseKeysIn } from '../helpers/release_keys.js';
 import { cli, escape, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, type RunLog } from './harness.js';
 
 const processes = new Processes();
@@ -82,8 +83,8 @@ async function setUp(tag: string, install?: string): Promise<Setup> {
   return { dir, receiver, publish, mirror, frameOrigin: frame.origin, dataDir, support: path.join(dataDir, 'support'), deploymentFile, sources: {} };
 }
 
-/** Packs pack V (files of pageOf) and publishes its document, with `install` when given. */
-function publish(setup: Setup, version: string, install?: string): void {
+/** Packs pack V (files of pageOf) and publishes its document, with `install` when given (and `more` of config encrypt's options, a deployment among them). */
+function publish(setup: Setup, version: string, install?: string, more: string[] = []): void {
   const source = path.join(setup.dir, `source-${version}`);
   for (const [file, text] of Object.entries(pageOf(version, setup.frameOrigin))) {
     fs.mkdirSync(source, { recursive: true });
@@ -91,10 +92,11 @@ function publish(setup: Setup, version: string, install?: string): void {
   }
   setup.sources[version] = source;
   const name = `pack-${version}.zip`;
-  cli(['pack', source, '--out', path.join(setup.publish, name), '--quiet']);
+  cli(['pack', '--demo', source, '--out', path.join(setup.publish, name), '--quiet']);
   const args = ['config', 'encrypt', '--version', version, '--name', name, '--api', setup.mirror, '--pack', path.join(setup.publish, name), '--out', path.join(setup.publish, 'plist.html')];
   if (install !== undefined) args.push('--install', install);
-  cli(args);
+  // The demo deployment unless `more` names one.
+  cli([...args, ...(more.includes('--deployment') ? [] : ['--demo']), ...more]);
 }
 
 function start(setup: Setup): { app: ChildProcess; log: RunLog } {
@@ -240,5 +242,52 @@ describe('install modes', () => {
     const now = readSettings(setup.dataDir);
     expect(now.data_version).toBe(version);
     expect(treeDigest(now.data_path!)).toEqual(treeDigest(setup.sources[version]));
+  }, 240_000);
+
+  it('nextStart under a release key: a halt drops the pending pack, the next start stays on the old one, and the document before the halt, replayed, is refused', async () => {
+    const setup = await setUp('install-halt', 'nextStart');
+    const keys = releaseKeysIn(setup.dir);
+    const deployment = JSON.parse(fs.readFileSync(setup.deploymentFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(setup.deploymentFile, JSON.stringify({ ...deployment, releaseKey: keys.releaseKey }));
+    const signed = ['--sign-key', keys.keyFile, '--deployment', setup.deploymentFile];
+    const documentFile = path.join(setup.publish, 'plist.html');
+    publish(setup, '1', 'immediate', signed);
+    const first = start(setup);
+    await first.log.waitFor(/^trial passed 1$/, await first.log.start(), 60_000);
+
+    publish(setup, '2', undefined, signed);
+    let asked = setup.receiver.records.length;
+    expect(send(setup, 'check')).toBe('null');
+    await first.log.waitFor(/^install deferred 2 until next start$/, asked);
+    await settingsBecome(setup, { pending_version: '2' });
+    const beforeHalt = fs.readFileSync(documentFile);
+
+    cli(['rollout', documentFile, '--halt', ...signed]);
+    asked = setup.receiver.records.length;
+    expect(send(setup, 'check')).toBe('null');
+    const dropped = await first.log.waitFor(/^pending 2 dropped: the document halts it \(rollout 0\)$/, asked);
+    await first.log.waitFor(/^rollout skip 2 bucket \d+ of 0%$/, dropped.index);
+    await settingsBecome(setup, { pending_version: '', pending_path: '' });
+
+    // A mirror serves the document from before the halt again.
+    fs.writeFileSync(documentFile, beforeHalt);
+    asked = setup.receiver.records.length;
+    expect(send(setup, 'check')).toBe('null');
+    const refused = /^checkOnce error ReleaseReplayError: the document's sequence \d+ is lower than \d+, the highest this app accepted/;
+    const replay = await first.log.waitFor(refused, asked);
+    await first.log.waitFor(/^checkUpgrade result false$/, replay.index);
+    expect(first.log.matching(/^try dl: |^install deferred /, asked)).toEqual([]);
+    await stop(first.app);
+
+    const second = start(setup);
+    const run2 = await second.log.start();
+    const local = await second.log.waitFor(/^init local 1, /, run2);
+    expect(second.log.matching(/^install pending /, run2)).toEqual([]);
+    const shown1 = await second.log.waitFor(shownPack('1'), local.index);
+    await second.log.waitFor(refused, run2);
+    expect(second.log.matching(/^WebConsole: \w+ pack v2 /, run2)).toEqual([]);
+    expect(await startPage(await serverPort(second.log))).toContain('pack v1');
+    expect(shown1.index).toBeGreaterThan(local.index);
+    expect(readSettings(setup.dataDir)).toMatchObject({ data_version: '1', pending_version: '' });
   }, 240_000);
 });

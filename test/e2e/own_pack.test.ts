@@ -66,7 +66,7 @@ describe("an app on the publisher's own deployment", () => {
     await check();
     await until(() => /this device is outside the rollout of version 1 \(0% of devices; this one's bucket is \d+ of 10000\)\n/.test(stderr()), 'the rollout cause');
     // A document written with the demo deployment's key, not this one's.
-    answer = { status: 200, body: document() };
+    answer = { status: 200, body: document('--demo') };
     await check();
     await said(`the document at ${url} does not open with this deployment's key (wrong password: it was written for another deployment, or it is no document)`);
     await server.close();

@@ -21,7 +21,7 @@ function publishPack(dir: string, files: number, size: number): { publish: strin
   for (let i = 0; i < files; i++) fs.writeFileSync(path.join(source, 'data', `blob-${i}.bin`), randomBytes(size));
   const publish = path.join(dir, 'publish');
   fs.mkdirSync(publish);
-  cli(['pack', source, '--out', path.join(publish, 'pack-59.zip'), '--dist', '--quiet']);
+  cli(['pack', '--demo', source, '--out', path.join(publish, 'pack-59.zip'), '--dist', '--quiet']);
   return { publish, source };
 }
 

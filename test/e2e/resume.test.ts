@@ -41,7 +41,7 @@ async function setUp(tag: string): Promise<Setup> {
   for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(source, 'data', `blob-${i}.bin`), randomBytes(MB));
   const publish = path.join(dir, 'publish');
   fs.mkdirSync(publish);
-  cli(['pack', source, '--out', path.join(publish, 'pack-59.zip'), '--quiet']);
+  cli(['pack', '--demo', source, '--out', path.join(publish, 'pack-59.zip'), '--quiet']);
   const mirror = await startMirror(processes, publish, '--throttle', '2048');
   const proxy = await startCountingProxy(Number(new URL(mirror).port));
   proxies.push(proxy);

@@ -21,7 +21,7 @@ function publishPack(dir: string, publish: string, version: string): string {
   fs.writeFileSync(path.join(source, 'index.html'), `<!doctype html><title>v${version}</title><body data-doc="${version}"><script src="app.js"></script>`);
   fs.writeFileSync(path.join(source, 'app.js'), `console.log('document ' + document.body.dataset.doc + ' script ${version}');`);
   const name = `pack-${version}.zip`;
-  cli(['pack', source, '--out', path.join(publish, name), '--quiet']);
+  cli(['pack', '--demo', source, '--out', path.join(publish, name), '--quiet']);
   return name;
 }
 

@@ -53,7 +53,7 @@ function packOf(dir: string, name: string, files: Record<string, string>, out: s
     fs.writeFileSync(path.join(source, file), text);
   }
   // Some of these packs lack a start page on purpose.
-  cli(['pack', source, '--out', out, '--dist', '--quiet', '--allow-no-index']);
+  cli(['pack', '--demo', source, '--out', out, '--dist', '--quiet', '--allow-no-index']);
   return out;
 }
 

@@ -164,3 +164,109 @@ if text.startswith("b'"):
 print(Fernet(sys.argv[1].encode()).decrypt(text.encode()).decode())`;
   return python(script, key, transportText);
 }
+
+/** Canonical JSON of documents whose member names and texts are ASCII: sorted names, no spaces, whole numbers (RFC 8785 writes these the same way). */
+const PYTHON_ASCII_CANONICAL = `
+import json
+canon = lambda v: json.dumps(v, sort_keys=True, separators=(",", ":"))
+`;
+
+export interface PythonKey {
+  publicKey: string;
+  keyid: string;
+  pem: string;
+}
+
+export interface RootSpec {
+  name: string;
+  version: number;
+  expires: string;
+  root: { keys: string[]; threshold: number };
+  release: { keys: string[]; threshold: number };
+  /** Names of the keys that sign it, in order (a name twice signs twice). */
+  signers: string[];
+}
+
+export interface ReleaseSpec {
+  document: Record<string, unknown>;
+  /** Names of the roots it carries, in order. */
+  roots?: string[];
+  signers: string[];
+  /** Members changed after signing. */
+  after?: Record<string, unknown>;
+}
+
+export interface PythonTrust {
+  keys: Record<string, PythonKey>;
+  roots: Record<string, Record<string, unknown>>;
+  documents: Record<string, unknown>[];
+  /** The documents Fernet-encrypted under `fernetKey`, when one was given. */
+  tokens: string[];
+}
+
+/**
+ * Keys, root documents and release documents made wholly by Python's `cryptography`: each root
+ * signed over "packshell-root-v1\n" + its canonical JSON, each release over
+ * "packshell-release-v3\n" + its canonical JSON (both without "signatures").
+ */
+export function pythonTrust(spec: { keys: string[]; roots: RootSpec[]; releases?: ReleaseSpec[]; fernetKey?: string }): PythonTrust {
+  const script = `${PYTHON_ASCII_CANONICAL}
+import sys, base64, hashlib
+from cryptography.fernet import Fernet
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PrivateKey
+from cryptography.hazmat.primitives import serialization
+spec = json.loads(sys.argv[1])
+b64 = lambda b: base64.b64encode(b).decode()
+keys, made = {}, {}
+for name in spec["keys"]:
+    key = Ed25519PrivateKey.generate()
+    raw = key.public_key().public_bytes(serialization.Encoding.Raw, serialization.PublicFormat.Raw)
+    keys[name] = key
+    made[name] = {"publicKey": b64(raw), "keyid": hashlib.sha256(raw).hexdigest(),
+                  "pem": key.private_bytes(serialization.Encoding.PEM, serialization.PrivateFormat.PKCS8, serialization.NoEncryption()).decode()}
+def signed(doc, prefix, signers):
+    message = (prefix + canon(doc)).encode()
+    return dict(doc, signatures=[{"keyid": made[n]["keyid"], "sig": b64(keys[n].sign(message))} for n in signers])
+role = lambda r: {"keyids": [made[n]["keyid"] for n in r["keys"]], "threshold": r["threshold"]}
+roots = {}
+for r in spec["roots"]:
+    names = sorted(set(r["root"]["keys"] + r["release"]["keys"]))
+    doc = {"type": "packshell-root", "version": r["version"], "expires": r["expires"],
+           "keys": {made[n]["keyid"]: made[n]["publicKey"] for n in names},
+           "roles": {"root": role(r["root"]), "release": role(r["release"])}}
+    roots[r["name"]] = signed(doc, "packshell-root-v1\\n", r["signers"])
+documents = []
+for d in spec.get("releases", []):
+    doc = dict(d["document"])
+    if d.get("roots"):
+        doc["roots"] = [roots[n] for n in d["roots"]]
+    doc = signed(doc, "packshell-release-v3\\n", d["signers"])
+    doc.update(d.get("after", {}))
+    documents.append(doc)
+fernet = Fernet(spec["fernetKey"].encode()) if spec.get("fernetKey") else None
+tokens = [fernet.encrypt(json.dumps(doc).encode()).decode() for doc in documents] if fernet else []
+print(json.dumps({"keys": made, "roots": roots, "documents": documents, "tokens": tokens}))
+`;
+  return JSON.parse(python(script, JSON.stringify(spec))) as PythonTrust;
+}
+
+/** The keyids whose signature in `document.signatures` Python's `cryptography` verifies over `prefix` + its canonical JSON, under `keys` (keyid to public key). */
+export function pythonValidSigners(document: Record<string, unknown>, prefix: string, keys: Record<string, string>): string[] {
+  const script = `${PYTHON_ASCII_CANONICAL}
+import sys, base64
+from cryptography.hazmat.primitives.asymmetric.ed25519 import Ed25519PublicKey
+from cryptography.exceptions import InvalidSignature
+doc, prefix, keys = json.loads(sys.argv[1]), sys.argv[2], json.loads(sys.argv[3])
+signatures = doc.pop("signatures")
+message = (prefix + canon(doc)).encode()
+valid = []
+for s in signatures:
+    try:
+        Ed25519PublicKey.from_public_bytes(base64.b64decode(keys[s["keyid"]], validate=True)).verify(base64.b64decode(s["sig"], validate=True), message)
+        valid.append(s["keyid"])
+    except (InvalidSignature, KeyError):
+        pass
+print(json.dumps(valid))
+`;
+  return JSON.parse(python(script, JSON.stringify(document), prefix, JSON.stringify(keys))) as string[];
+}

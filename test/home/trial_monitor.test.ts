@@ -25,8 +25,7 @@ afterEach(() => {
 /** The app on 59 with 60 just downloaded, installed on trial and handed to the home page. */
 async function switchedTo60(trial: { seconds: number; requireReady: boolean }): Promise<Harness> {
   const h = await startApp({ trial, settings: { data_path: `${support}/59`, data_version: '59' } });
-  installOnTrial(h.store, '60', `${support}/60`);
-  h.context.lifecycle.reportUpdate(`${support}/60`);
+  h.context.lifecycle.reportUpdate(`${support}/60`, installOnTrial(h.store, '60', `${support}/60`));
   // The page shown gives way to the empty page, then the start page loads.
   await h.advance(0);
   expect(h.controller.loads.at(-1)).toBe(`${BASE}/empty`);
@@ -63,8 +62,7 @@ describe('a pack on trial in the home page', () => {
 
   it('does not blame it for the previous pack\'s start page, still loading its files from the new root when the switch came', async () => {
     const h = await startApp({ trial: { seconds: 10, requireReady: false }, settings: { data_path: `${support}/59`, data_version: '59' } });
-    installOnTrial(h.store, '60', `${support}/60`);
-    h.context.lifecycle.reportUpdate(`${support}/60`);
+    h.context.lifecycle.reportUpdate(`${support}/60`, installOnTrial(h.store, '60', `${support}/60`));
     await h.advance(0);
     // The load asked for before the switch starts now; its script is not in 60.
     h.controller.delegate!.onPageStarted(`${BASE}/`);

@@ -100,6 +100,19 @@ describe('applying a delta', () => {
     expect(Object.keys(treeDigest(target)).sort()).toEqual(Object.keys(tree).sort());
   });
 
+  it('takes a file the installed tree holds at its own path with the right size but other content from the file that has its content', async () => {
+    const dir = tempDir('delta-same-size');
+    const installed = path.join(dir, 'support', '60');
+    // Read whole below 4 MiB, streamed above: both ways must compare the digest, not only the size.
+    const big = 4 * 1024 * 1024 + 1;
+    makeTree(installed, { 'index.html': '<p>60</p>', 'js/vendor.js': 'VENDOR CODE', 'js/vendor.aaaa.js': 'vendor code', 'big.bin': 'b'.repeat(big), 'big-copy.bin': 'a'.repeat(big) });
+    const tree = { 'index.html': '<p>61</p>', 'js/vendor.js': 'vendor code', 'big.bin': 'a'.repeat(big) };
+    const archive = deltaPack(dir, 'zip', manifestText(Object.entries(tree).map(([file, content]) => entry(file, content))), { 'index.html': tree['index.html'] });
+    const { target } = await apply(dir, archive, installed);
+    expect(readFileSync(path.join(target, 'js/vendor.js'), 'utf8')).toBe('vendor code');
+    expect(sha(readFileSync(path.join(target, 'big.bin')))).toBe(sha(tree['big.bin']));
+  });
+
   it('finds the start page as a full unpack does: the last listed path ending in index.html', async () => {
     const dir = tempDir('delta-index');
     const installed = path.join(dir, 'support', '60');
@@ -118,6 +131,7 @@ describe('applying a delta', () => {
     ['a reused file altered in the installed tree', ({ installed, manifest, changed }) => (writeFileSync(path.join(installed, 'js/vendor.aaaa.js'), 'VENDOR CODE'), { manifest: manifestText(manifest), carried: changed }), /js\/vendor\.bbbb\.js is neither in the delta/],
     ['a manifest path with ".."', ({ manifest, changed }) => ({ manifest: manifestText([...manifest, entry('../escaped.js', 'x')]), carried: changed }), /the manifest's files\.6\.path must be a relative/],
     ['a manifest from another version', ({ manifest, changed }) => ({ manifest: manifestText(manifest, { from: '59' }), carried: changed }), /the manifest leads from 59 to 61, not from 60 to 61/],
+    ['a manifest to another version', ({ manifest, changed }) => ({ manifest: manifestText(manifest, { to: '62' }), carried: changed }), /the manifest leads from 60 to 62, not from 60 to 61/],
     ['a delta without manifest', ({ changed }) => ({ carried: changed }), /the delta archive holds no packshell-delta\.json/],
     ['a new tree larger than the unpack may write', ({ manifest, changed }) => ({ manifest: manifestText([...manifest, { ...entry('huge.bin', ''), size: DEFAULT_UNPACK_LIMITS.maxBytes }]), carried: changed }), /The delta's new tree would write [\d,]+ bytes, past the unpack limit "unpack\.maxBytes"/],
   ])('refuses %s and leaves the target alone', async (_what, fault, message) => {

@@ -7,6 +7,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, wr
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMirror } from '../../src/cli/commands/mirror_action.js';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/core/deployment.js';
+import { parseConfigDocument } from '../../src/pack/config_document.js';
+import { generateReleaseKeys } from '../../src/pack/release_signature.js';
+import { unpackByDelta } from '../../src/pack/update/delta_step.js';
 import { httpClientFactory } from '../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js';
 import { checkUpgrade } from '../../src/pack/update/check.js';
@@ -46,8 +50,8 @@ function publishReleases(): Release {
   mkdirSync(publish);
   const source60 = writeSpa(path.join(work, 'spa60'), spaFiles({ release: '60' }));
   const source61 = writeSpa(path.join(work, 'spa61'), spaFiles({ release: '61', changed: CHANGED }));
-  cli(['pack', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
-  const printed = cli(['pack', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
+  cli(['pack', '--demo', source60, '--out', path.join(publish, 'pack-60.bin'), '--quiet']);
+  const printed = cli(['pack', '--demo', source61, '--out', path.join(publish, 'pack-61.bin'), '--version', '61', '--delta-from', `60=${path.join(publish, 'pack-60.bin')}`, '--quiet']);
   return { work, publish, source60, source61, printed };
 }
 
@@ -72,7 +76,7 @@ async function serve(publish: string, delta = 'pack-61.from-60.bin'): Promise<Se
   const mirror = await startMirror(publish);
   const proxy = await startCountingProxy(mirror.port);
   closers.push(() => proxy.close(), () => mirror.close());
-  const args = ['config', 'encrypt', '--version', '61', '--name', 'pack-61.bin', '--api', proxy.origin, '--pack', path.join(publish, 'pack-61.bin')];
+  const args = ['config', 'encrypt', '--demo', '--version', '61', '--name', 'pack-61.bin', '--api', proxy.origin, '--pack', path.join(publish, 'pack-61.bin')];
   cli([...args, '--delta', `60=${path.join(publish, delta)}`, '--out', path.join(publish, 'plist.html')]);
   return { proxy, configUrl: `${proxy.origin}/plist.html` };
 }
@@ -227,3 +231,24 @@ function fileHash(installed: string, stem: string): string {
   const name = Object.keys(treeDigest(installed)).find((file) => file.startsWith(`assets/${stem}.`));
   return name!.split('.')[1];
 }
+
+describe('a delta that fails before its download began', () => {
+  it('leaves the check where it was, so the full pack follows in the same check', async () => {
+    const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
+    deployment.set({ ...demo, releaseKey: generateReleaseKeys().releaseKey });
+    try {
+      const app = await appOn60();
+      const delta = { from: '60', name: 'pack-61.from-60.bin', sha256: '0'.repeat(64), size: 10 };
+      // No "sha256": under a releaseKey the download refuses it before any request.
+      const document = parseConfigDocument({ api: ['http://127.0.0.1:9'], version: '61', name: 'pack-61.bin', deltas: [delta] });
+      app.lifecycle.checkStarted();
+      app.lifecycle.documentAccepted(document);
+      const client = createUndiciHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+      expect(await unpackByDelta(client, document.api, app.store, document, delta, app.lifecycle, performance.now() + 10_000)).toBe(false);
+      expect(app.logs.lines()).toContain('delta failed ReleaseSignatureError: a signed release must name the "sha256" of its archive, full download');
+      expect(app.lifecycle.state.phase).toBe('checking');
+    } finally {
+      deployment.set(loadDeployment(DEFAULT_DEPLOYMENT_FILE));
+    }
+  });
+});

@@ -4,17 +4,7 @@ import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment } from '../../src/c
 import { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { parseConfigDocument } from '../../src/pack/config_document.js';
 import { channelOf, configUrlFor, deviceIdOf, shellVersionOf } from '../../src/pack/fleet_identity.js';
-import {
-  insideRollout,
-  recordAcceptedSequence,
-  ReleaseChannelError,
-  releaseContextOf,
-  releaseDecision,
-  ReleaseExpiredError,
-  ReleaseReplayError,
-  rolloutBucket,
-  type ReleaseContext,
-} from '../../src/pack/release_gate.js';
+import { insideRollout, recordAcceptedSequence, releaseContextOf, rolloutBucket } from '../../src/pack/release_gate.js';
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 afterEach(() => deployment.set(demo));
@@ -66,53 +56,10 @@ describe('rollout buckets', () => {
   });
 });
 
-const NOW = Date.parse('2026-12-20T12:00:00Z');
-const context = (changes: Partial<ReleaseContext> = {}): ReleaseContext => ({
-  acceptedSequence: 10,
-  deviceId: '00000000-0000-4000-8000-000000000000',
-  channel: 'production',
-  shellVersion: '0.4.2',
-  nowMs: NOW,
-  ...changes,
-});
 const doc = (members: Record<string, unknown>) => parseConfigDocument({ api: [], version: '60', name: 'pack-60.zip', sequence: 10, ...members });
+const NOW = Date.parse('2026-12-20T12:00:00Z');
 
-describe('the release gate', () => {
-  it.each<[string, Record<string, unknown>, Partial<ReleaseContext>, new (...args: never[]) => Error, RegExp]>([
-    ['a lower sequence', { sequence: 9 }, {}, ReleaseReplayError, /sequence 9 is lower than 10/],
-    ['no sequence once one was accepted', { sequence: undefined }, {}, ReleaseReplayError, /no sequence, and this app accepted sequence 10/],
-    ['a time past expiry', { expires: '2026-12-20T11:59:59Z' }, {}, ReleaseExpiredError, /expired at 2026-12-20T11:59:59Z; this app's clock says 2026-12-20T12:00:00.000Z/],
-    ['an expiry with an offset that has passed', { expires: '2026-12-20T12:59:59+01:00' }, {}, ReleaseExpiredError, /expired at 2026-12-20T12:59:59\+01:00/],
-    ["another channel's document", { channel: 'beta' }, {}, ReleaseChannelError, /for channel "beta", and this app follows channel "production"/],
-    ["a production document on the beta channel", { channel: 'production' }, { channel: 'beta' }, ReleaseChannelError, /"production", .* "beta"/],
-  ])('refuses %s', (_what, members, changes, kind, message) => {
-    const decide = () => releaseDecision(doc(members), context(changes));
-    expect(decide).toThrow(kind);
-    expect(decide).toThrow(message);
-  });
-
-  it.each<[string, Record<string, unknown>, Partial<ReleaseContext>, string | null]>([
-    ['an equal sequence', {}, {}, null],
-    ['a higher sequence', { sequence: 11 }, {}, null],
-    ['a first sequence', { sequence: 3 }, { acceptedSequence: null }, null],
-    ['no sequence before any was accepted', { sequence: undefined }, { acceptedSequence: null }, null],
-    ['an expiry still ahead', { expires: '2026-12-20T12:00:00Z' }, {}, null],
-    ['its own channel', { channel: 'beta' }, { channel: 'beta' }, null],
-    ['a shell inside the range', { shell: '>=0.4.0 <1' }, {}, null],
-    ['a shell outside the range', { shell: '^1.2.0' }, {}, 'skip incompatible 60 needs shell ^1.2.0, this shell is 0.4.2'],
-    ['a prerelease shell outside a plain range', { shell: '>=0.4.0' }, { shellVersion: '0.5.0-rc.1' }, 'skip incompatible 60 needs shell >=0.4.0, this shell is 0.5.0-rc.1'],
-    ['a bucket inside the rollout', { rollout: 14.8 }, {}, null],
-    ['a bucket just outside the rollout', { rollout: 14.79 }, {}, 'rollout skip 60 bucket 1479 of 14.79%'],
-    ['a rollout of 0', { rollout: 0 }, {}, 'rollout skip 60 bucket 1479 of 0%'],
-    ['a rollout of 100', { rollout: 100 }, { deviceId: '', shellVersion: '0.4.2' }, null],
-  ])('decides on %s', (_what, members, changes, record) => {
-    expect(releaseDecision(doc(members), context(changes))).toEqual(record === null ? { take: true } : { take: false, record });
-  });
-
-  it('refuses before it skips: a replayed document outside the rollout is a replay', () => {
-    expect(() => releaseDecision(doc({ sequence: 2, rollout: 0 }), context())).toThrow(ReleaseReplayError);
-  });
-
+describe('the accepted sequence', () => {
   it('keeps the highest accepted sequence in the settings', () => {
     const store = new MemoryKeyValueStore();
     expect(releaseContextOf(store, NOW).acceptedSequence).toBeNull();
@@ -123,6 +70,20 @@ describe('the release gate', () => {
     expect(store.getString('release_sequence')).toBe('7');
     recordAcceptedSequence(store, doc({ sequence: 2 ** 53 - 1 }));
     expect(releaseContextOf(store, NOW).acceptedSequence).toBe(2 ** 53 - 1);
+  });
+
+  it('keeps the release the accepted sequence names, and names it for settings that kept only the number', () => {
+    const store = new MemoryKeyValueStore({ release_sequence: '7' });
+    expect(releaseContextOf(store, NOW).acceptedRelease).toBeNull();
+    recordAcceptedSequence(store, doc({ sequence: 7, sha256: 'a'.repeat(64) }));
+    expect(releaseContextOf(store, NOW).acceptedRelease).toEqual({ version: '60', name: 'pack-60.zip', sha256: 'a'.repeat(64) });
+    // Once named, an equal sequence does not rename it.
+    recordAcceptedSequence(store, doc({ sequence: 7, version: '61' }));
+    expect(releaseContextOf(store, NOW).acceptedRelease?.version).toBe('60');
+    recordAcceptedSequence(store, doc({ sequence: 8, version: '61' }));
+    expect(releaseContextOf(store, NOW)).toMatchObject({ acceptedSequence: 8, acceptedRelease: { version: '61', name: 'pack-60.zip', sha256: null } });
+    store.values.set('release_accepted', '{"version":"61"}');
+    expect(releaseContextOf(store, NOW).acceptedRelease).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { createUndiciHttpClient } from '../../src/platform/http_client/undici.js
 import type { MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { checkUpgrade } from '../../src/pack/update/check.js';
+import { installPendingAtStart } from '../../src/pack/update/pending.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import { makePack7z } from '../helpers/make_pack.js';
 import { pythonReleaseTokens } from '../helpers/python.js';
@@ -55,6 +56,10 @@ function makeDocuments(): void {
     ['newShell', { document: release('60', { sequence: 100, shell: '>=99.0.0' }) }],
     ['thisShell', { document: release('60', { sequence: 100, shell: `^${own}` }) }],
     ['current', { document: { ...release('60', { sequence: 100 }), version: '58' } }],
+    ['preHalt', { document: release('60', { sequence: 100 }) }],
+    ['halt', { document: release('60', { sequence: 101, rollout: 0 }) }],
+    ['halt59', { document: release('59', { sequence: 101, rollout: 0 }) }],
+    ['reread', { document: release('60', { sequence: 101, rollout: 0, expires: new Date(Date.now() + 86_400_000).toISOString() }) }],
   ];
   const made = pythonReleaseTokens(deinterleave(demo.keySource), items.map(([, item]) => item));
   releaseKey = made.releaseKey;
@@ -104,7 +109,7 @@ describe('the update check of a staged rollout', () => {
     await checkUpgrade([url], lifecycle);
     lines = logs.lines();
     expect(lines).toContain(`try dl: ${origin()}/pack-60.zip`);
-    expect(update).toHaveBeenCalledExactlyOnceWith(`${support}/60`);
+    expect(update).toHaveBeenCalledExactlyOnceWith(`${support}/60`, expect.objectContaining({ version: '60', root: `${support}/60` }));
     expect(store.getString('data_version')).toBe('60');
     expect(store.getString('release_sequence')).toBe('101');
   });
@@ -169,5 +174,60 @@ describe('channels', () => {
     const channel = version === '60' ? 'beta' : 'production';
     expect(logs.lines(), logs.lines().join('\n')).toContain(`check configUrl: ${mirror.url}plist-${channel}.html`);
     expect(store.getString('data_version'), logs.lines().join('\n')).toBe(version);
+  });
+});
+
+describe('a halt', () => {
+  const check = (token: string) => checkUpgrade([publish('plist.html', token)], lifecycle);
+  const refusedReplay = /^checkOnce error ReleaseReplayError: the document's sequence 100 is lower than 101, the highest this app accepted/;
+
+  it('sticks: the document before it, replayed by a mirror, is refused, though the halt was only skipped', async () => {
+    await check(tokens.halt);
+    expect(logs.lines().slice(-2)).toEqual(['rollout skip 60 bucket 1479 of 0%', 'checkUpgrade result true']);
+    expect(store.getString('release_sequence')).toBe('101');
+    await check(tokens.preHalt);
+    expect(logs.lines().some((line) => refusedReplay.test(line)), logs.lines().join('\n')).toBe(true);
+    expect(logs.lines().some((line) => line.startsWith('try dl: '))).toBe(false);
+    expect(store.getString('data_version')).toBe('58');
+  });
+
+  it.each([
+    ['a halt of its version', 'halt', 'pending 60 dropped: the document halts it (rollout 0)'],
+    ['a document of another version', 'halt59', 'pending 60 dropped: the document names version 59'],
+  ])('drops a pack waiting for the next start: %s', async (_what, name, dropped) => {
+    deployment.set({ ...demo, releaseKey, update: { install: 'nextStart' } });
+    try {
+      await check(tokens.preHalt);
+      expect(store.getString('pending_version')).toBe('60');
+      await check(tokens[name]);
+      expect(logs.lines()).toContain(dropped);
+      expect(store.getString('pending_version')).toBe('');
+      expect(lifecycle.state.pending).toBe('none');
+      await vi.waitFor(() => expect(existsSync(path.join(support, '60'))).toBe(false));
+      // The next start installs nothing, and the replayed document before the halt is refused.
+      expect(installPendingAtStart(store)).toBeNull();
+      await check(tokens.preHalt);
+      expect(logs.lines().some((line) => refusedReplay.test(line))).toBe(true);
+      expect(store.getString('pending_version')).toBe('');
+      expect(store.getString('data_version')).toBe('58');
+    } finally {
+      deployment.set({ ...demo, releaseKey });
+    }
+  });
+});
+
+describe('an equal sequence', () => {
+  it('is a re-read of the release it named, and refused when it names another', async () => {
+    await checkUpgrade([publish('plist.html', tokens.halt)], lifecycle);
+    expect(JSON.parse(store.getString('release_accepted') ?? 'null')).toEqual({ version: '60', name: 'pack-60.zip', sha256: digests['60'] });
+    // Another document under sequence 101 naming the same release is read again.
+    await checkUpgrade([publish('plist.html', tokens.reread)], lifecycle);
+    expect(logs.lines().slice(-2)).toEqual(['rollout skip 60 bucket 1479 of 0%', 'checkUpgrade result true']);
+    const bad = publish('plist.html', tokens.halt59);
+    await checkUpgrade([bad, publish('current.html', tokens.current)], lifecycle);
+    expect(logs.lines()).toContain(
+      `checkOnce error ReleaseReplayError: the document's sequence 101 is the one this app accepted for version 60 (pack-60.zip, sha256 ${digests['60']}), and it names version 59 (pack-59.zip, sha256 ${digests['59']}) (two documents under one sequence?)`,
+    );
+    expect(store.getString('release_accepted')).toContain('"version":"60"');
   });
 });

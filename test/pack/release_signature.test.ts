@@ -143,7 +143,7 @@ describe('with a releaseKey, checkUpgrade', () => {
     const lines = logs.lines();
     expect(lines.find((l) => l.startsWith('sha256 mismatch '))).toContain(`expected ${digest}`);
     expect(lines).toContain('dl file false');
-    expect(update).toHaveBeenCalledExactlyOnceWith(null);
+    expect(update).toHaveBeenCalledExactlyOnceWith(null, null);
     expect(store.getString('data_version')).toBe('58');
   });
 });

@@ -153,6 +153,14 @@ describe('checkUpgrade', () => {
     expect(store.getString('data_version')).toBe('58');
   });
 
+  it('records the sequence of the installed version\'s document when it is read again, and what it names', async () => {
+    store.values.set('release_sequence', '7');
+    await checkUpgrade([serve('again', token({ api: [], version: '58', name: 'pack.zip', sequence: 9 }))], lifecycle);
+    expect(logs.lines().slice(-2)).toEqual(['skip check', 'checkUpgrade result true']);
+    expect(store.getString('release_sequence')).toBe('9');
+    expect(store.getString('release_accepted')).toBe('{"version":"58","name":"pack.zip","sha256":null}');
+  });
+
   it.each([
     ['every download fails', () => [`${origin()}/nowhere`, `${origin()}/also-nowhere/`]],
     ['the api list is empty', () => []],
@@ -168,7 +176,7 @@ describe('checkUpgrade', () => {
     expect(lines.filter((l) => l.startsWith('try dl: '))).toEqual(api.map((b) => `try dl: ${b.replace(/\/$/, '')}/missing.zip`));
     expect(lines.slice(-2)).toEqual(['dl file false', 'checkUpgrade result true']);
     expect(lines).not.toContain(`check configUrl: ${second}`);
-    expect(update).toHaveBeenCalledExactlyOnceWith(null);
+    expect(update).toHaveBeenCalledExactlyOnceWith(null, null);
     if (api.length > 0) await vi.waitFor(() => expect(store.getString('api')).toBe(api[0]));
   });
 

@@ -225,6 +225,55 @@ describe('the release-health dashboard', () => {
   });
 });
 
+describe('what the receiver answers about records', () => {
+  /** GET of a JSON path of the dashboard. */
+  function getJson(port: number, pathname: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: pathname }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        })
+        .on('error', reject);
+    });
+  }
+
+  type Listed = { device: string; pack: string; content: string; cut?: true };
+
+  it('caps the newest records at 50 and each content at 2 KiB, marked as cut, and filters by device, version and text', async () => {
+    const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
+    const big = `<script>alert(1)</script>${'é'.repeat(300_000)}`;
+    await sendFleet(serve.port, [
+      { id: 'aaaa-1', records: Array.from({ length: 60 }, (_, i) => ({ at: now - 100 + i, pack: i % 2 === 0 ? '60' : '61 beta', content: `line ${i} __proto__` })) },
+      { id: 'bbbb-2', records: [{ at: now, pack: '61 beta', content: big }] },
+    ]);
+    const health = (await getJson(serve.port, '/api/health')) as { newest: Listed[] };
+    expect(health.newest).toHaveLength(50);
+    expect(health.newest[0]).toMatchObject({ device: 'bbbb-2', cut: true });
+    expect(Buffer.byteLength(health.newest[0].content)).toBeLessThanOrEqual(2048);
+    expect(health.newest[0].content).toMatch(/^<script>alert\(1\)<\/script>é+ …\[cut: 300025 characters\]$/);
+    expect(health.newest.slice(1).every((r) => r.cut === undefined)).toBe(true);
+
+    const listed = async (query: string) => ((await getJson(serve.port, `/api/records?${query}`)) as { records: Listed[] }).records;
+    expect(await listed('')).toHaveLength(61);
+    expect((await listed('device=bbbb')).map((r) => r.device)).toEqual(['bbbb-2']);
+    expect((await listed(`version=${encodeURIComponent('61 beta')}&device=aaaa`)).map((r) => r.content.split(' ')[1])).toEqual(
+      Array.from({ length: 30 }, (_, i) => String(59 - 2 * i)),
+    );
+    expect((await listed('text=line%205%20')).map((r) => r.content)).toEqual(['line 5 __proto__']);
+    expect(await listed('text=__proto__&version=none')).toEqual([]);
+  });
+
+  it("answers another device's PutLogs while hostile requests arrive", async () => {
+    const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db')]);
+    const tiny = { id: 'hostile', records: Array.from({ length: 40_961 }, () => ({ at: now, pack: '', content: '' })) };
+    const large = { id: 'large', records: Array.from({ length: 400 }, () => ({ at: now, pack: '60', content: 'x'.repeat(25_000) })) };
+    const answers = await Promise.all([sendDevice(serve.port, tiny), sendDevice(serve.port, large), sendDevice(serve.port, { id: 'honest', records: [{ at: now, pack: '60', content: 'trial passed 60' }] })]);
+    expect(answers).toEqual([413, 200, 200]);
+  });
+});
+
 describe('the rollout shown', () => {
   const key = deinterleave(demo.keySource);
   const otherKey = 'x'.repeat(43) + '=';

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Command, Option } from 'commander';
 import type { EncryptOptions } from './config_action.js';
 
@@ -15,7 +16,9 @@ export function registerConfig(program: Command): void {
     .option('--sha256 <hex>', 'SHA-256 digest of the pack archive, checked by apps before unpacking')
     .option('--pack <file>', 'the pack archive, named as --name: fills in its SHA-256 digest')
     .option('--delta <from=file>', 'a delta archive from version FROM (from packshell pack --delta-from), served beside the pack under every API base; repeat for several', collect)
-    .option('--sign-key <keyfile>', "sign the release with this private key (from packshell keys generate); needs --pack or --sha256; required when the deployment has a releaseKey")
+    .option('--sign-key <keyfile>', 'sign the release with this private key (from packshell keys generate or keys root init); needs --pack or --sha256; required when the deployment has a releaseKey; repeat for the release threshold of a trustedRoot', collect)
+    .option('--roots <dir>', 'carry the root files (root.N.json) of this folder above the deployment\'s trustedRoot, so apps take them; sign with the newest root\'s release keys')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--sequence <number>', 'the release sequence; apps refuse a document with a lower one than they accepted (default: the current Unix time in seconds, or one past the sequence of the --out document it replaces when larger)')
     .option('--expires <when>', 'apps refuse the document after this: an RFC 3339 time or a duration from now such as 30d, 12h')
     .option('--rollout <percent>', 'the share of apps (0 to 100, two decimals at most) that take this version now (default: 100)')
@@ -26,7 +29,8 @@ export function registerConfig(program: Command): void {
     .option('--wrap', `write the "b'" + token + two characters form`)
     .option('--out <file>', 'write to this file instead of standard output (replaced whole by a rename; its sequence is raised above that of the document it replaces)')
     .option('--replace-unreadable', 'replace an --out document that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (options: EncryptOptions) => {
       const { encrypt } = await import('./config_action.js');
       await encrypt(options);

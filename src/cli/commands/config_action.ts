@@ -9,8 +9,11 @@ import { errorText } from '../../core/text.js';
 import { decryptDocument, documentKey, encryptDocument, parseConfigDocument, SHA256_PATTERN, tokenOf, wrapToken } from '../../pack/config_document.js';
 import { configuredReleaseKey, ReleaseSignatureError, releaseSignatureStatus, signingKeyOf } from '../../pack/release_signature.js';
 import { isPlainName } from '../../pack/storage.js';
-import { checkAsApps, checkSigningKey, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument } from '../../publish/release_document.js';
+import { checkAsApps, checkSigning, expiresFrom, percentFrom, sequenceFrom, sequenceNow, signedDocument, type Signing } from '../../publish/release_document.js';
+import { planRoots } from '../../publish/release_roots.js';
+import { acceptedDocument } from '../../pack/update/fetch_document.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
+import { checkExpiry, checkShellRange, doomedWarnings } from '../../publish/doomed_members.js';
 import { CommandError, UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
 
@@ -20,10 +23,13 @@ export interface EncryptOptions {
   api: string[];
   sha256?: string;
   pack?: string;
-  signKey?: string;
+  signKey?: string[];
+  roots?: string;
+  rootsFrom?: string;
   wrap?: boolean;
   out?: string;
   deployment?: string;
+  demo?: boolean;
   sequence?: string;
   expires?: string;
   rollout?: string;
@@ -58,7 +64,10 @@ function checkApiBase(url: string): void {
 /** The members the release options add: sequence (now by default), expiry, rollout, channel, shell range, install mode. */
 function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   const members: Record<string, unknown> = { sequence: options.sequence === undefined ? sequenceNow() : sequenceFrom(options.sequence) };
-  if (options.expires !== undefined) members.expires = expiresFrom(options.expires);
+  if (options.expires !== undefined) {
+    members.expires = expiresFrom(options.expires);
+    checkExpiry(options.expires, String(members.expires));
+  }
   if (options.rollout !== undefined) members.rollout = percentFrom(options.rollout);
   if (options.channel !== undefined) {
     if (!CHANNEL_PATTERN.test(options.channel)) throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
@@ -66,6 +75,7 @@ function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   }
   if (options.shell !== undefined) {
     if (validRange(options.shell) === null) throw new UsageError(`--shell "${options.shell}" must be a semver range such as ">=0.2.0 <1" or "^1.4"`);
+    checkShellRange(options.shell);
     members.shell = options.shell;
   }
   if (options.install !== undefined) {
@@ -75,8 +85,11 @@ function releaseMembers(options: EncryptOptions): Record<string, unknown> {
   return members;
 }
 
-/** The configuration document the tool publishes, signed when a key is given. */
-export async function documentFor(options: EncryptOptions): Promise<{ document: Record<string, unknown>; warning: string | null }> {
+/**
+ * The configuration document the tool publishes, signed when a key is given, and the warnings
+ * about it; `replaced` is the document it replaces, if any.
+ */
+export async function documentFor(options: EncryptOptions, replaced: Record<string, unknown> | null = null): Promise<{ document: Record<string, unknown>; warnings: string[] }> {
   if (options.sha256 !== undefined && options.pack !== undefined) throw new UsageError('give either --sha256 or --pack, not both');
   // The digest is taken in either case here and written in the one case documents allow.
   if (options.sha256 !== undefined && !SHA256_PATTERN.test(options.sha256.toLowerCase())) throw new UsageError('--sha256 must be 64 hexadecimal digits');
@@ -89,20 +102,21 @@ export async function documentFor(options: EncryptOptions): Promise<{ document: 
   if (options.pack !== undefined && path.basename(options.pack) !== options.name) {
     throw new UsageError(`--pack ${options.pack} is not named --name "${options.name}": apps download "${options.name}" and would find another file's digest in the document; rename the file or give --name "${path.basename(options.pack)}"`);
   }
-  if (options.unsigned && options.signKey !== undefined) throw new UsageError('give either --sign-key or --unsigned, not both');
-  if (options.signKey !== undefined && options.pack === undefined && options.sha256 === undefined) {
+  const signKeys = options.signKey ?? [];
+  if (options.unsigned && signKeys.length > 0) throw new UsageError('give either --sign-key or --unsigned, not both');
+  if (signKeys.length > 0 && options.pack === undefined && options.sha256 === undefined) {
     throw new UsageError('--sign-key needs --pack or --sha256: the release signature covers the archive digest');
   }
   options.api.forEach(checkApiBase);
-  const key = options.signKey === undefined ? null : readSigningKey(options.signKey);
-  const { warning } = checkSigningKey(key, { unsigned: options.unsigned });
+  const signing = signingFrom(options);
   const document: Record<string, unknown> = { api: options.api, version: options.version, name: options.name, ...releaseMembers(options) };
+  const { warning } = checkSigning(signing, document, { unsigned: options.unsigned });
   const digest = options.pack !== undefined ? await sha256OfFile(options.pack) : options.sha256?.toLowerCase();
   if (digest !== undefined) document.sha256 = digest;
   if (options.delta !== undefined) document.deltas = await deltaMembers(options.delta);
-  const signed = signedDocument(document, key);
-  checkAsApps(signed);
-  return { document: signed, warning };
+  const signed = signedDocument(document, signing);
+  checkAsApps(signed, signing.roots?.trustedAt);
+  return { document: signed, warnings: [...(warning === null ? [] : [warning]), ...doomedWarnings(signed, replaced)] };
 }
 
 /** The `deltas` member of `--delta FROM=FILE` options: each archive's name, digest and size. */
@@ -121,6 +135,15 @@ async function deltaMembers(values: string[]): Promise<{ from: string; name: str
     deltas.push({ from: value.slice(0, at), name: path.basename(file), sha256: await sha256OfFile(file), size });
   }
   return deltas;
+}
+
+/** The keys of `--sign-key` and the roots of `--roots DIR` (from `--roots-from N`). */
+export function signingFrom(options: { signKey?: string[]; roots?: string; rootsFrom?: string }): Signing {
+  if (options.rootsFrom !== undefined && options.roots === undefined) throw new UsageError('--roots-from needs --roots DIR: the folder of the root files');
+  const from = options.rootsFrom === undefined ? undefined : /^\d+$/.test(options.rootsFrom) ? Number(options.rootsFrom) : NaN;
+  if (from !== undefined && !(from >= 2)) throw new UsageError(`--roots-from "${options.rootsFrom}" must be a root version from 2 up`);
+  const keys = (options.signKey ?? []).map(readSigningKey);
+  return options.roots === undefined ? { keys } : { keys, roots: planRoots(options.roots, from) };
 }
 
 export function readSigningKey(file: string): KeyObject {
@@ -150,9 +173,10 @@ function readTransport(source: string): string {
 export async function encrypt(options: EncryptOptions): Promise<void> {
   const { label } = usePublisherDeployment(options);
   const warn = (line: string) => process.stderr.write(`${line}\n`);
-  const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn }), options.out));
-  const { document, warning } = await documentFor({ ...options, sequence });
-  if (warning !== null) process.stderr.write(`${warning}\n`);
+  const replaced = options.out === undefined ? null : replacedDocument(publishedText(options.out), options.out, { deployment: label, replaceUnreadable: options.replaceUnreadable, warn });
+  const sequence = options.out === undefined ? options.sequence : String(sequenceFor(options.sequence, replaced, options.out));
+  const { document, warnings } = await documentFor({ ...options, sequence }, replaced);
+  warnings.forEach(warn);
   const token = encryptDocument(document, documentKey());
   const text = `${options.wrap ? wrapToken(token) : token}\n`;
   if (options.out === undefined) process.stdout.write(text);
@@ -192,6 +216,15 @@ function reportMembers(document: unknown): void {
 /** One line on stderr about the release signature; a document the apps would refuse fails the command. */
 function reportSignature(document: unknown): void {
   const members = document !== null && typeof document === 'object' ? (document as Record<string, unknown>) : {};
+  if (deployment.get().trustedRoot !== undefined) {
+    try {
+      const { newRoot } = acceptedDocument(members);
+      process.stderr.write(`signatures: valid under root ${newRoot?.version ?? deployment.get().trustedRoot?.version}, reached from the deployment's trustedRoot\n`);
+      return;
+    } catch (error) {
+      throw new CommandError(`signatures: ${errorText(error)}; apps with this deployment refuse the document`);
+    }
+  }
   const releaseKey = configuredReleaseKey();
   const { status, problem } = releaseSignatureStatus(members, releaseKey);
   if (releaseKey === null) {

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Option, type Command } from 'commander';
 import type { PackCommandOptions } from './pack_action.js';
 
@@ -11,7 +12,8 @@ export function registerPack(program: Command): void {
     .option('--dist', 'put the files under a top "dist/" folder of the inner archive')
     .option('--version <version>', 'the version this pack is published as (the "to" of its deltas)')
     .option('--delta-from <from=old>', 'also write a delta from version FROM, whose pack (or folder) is OLD, to the --out name with ".from-FROM" before its extension; repeat for several', (value: string, previous: string[] = []) => [...previous, value])
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .option('--allow-no-index', 'pack a folder without index.html (apps find no start page in it)')
     .option('--json', 'print the summary as one JSON object: file, bytes, files, sha256')
     .option('--quiet', 'no progress output')

@@ -15,6 +15,7 @@ export interface PackCommandOptions {
   encryption: Encryption;
   dist?: boolean;
   deployment?: string;
+  demo?: boolean;
   quiet?: boolean;
   version?: string;
   deltaFrom?: string[];

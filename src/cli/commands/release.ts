@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import { Option, type Command } from 'commander';
 import type { ReleaseOptions } from './release_action.js';
 
@@ -15,7 +16,9 @@ export function registerRelease(program: Command): void {
     .requiredOption('--version <version>', 'version of the release (becomes the unpack directory on the apps)')
     .requiredOption('--publish <folder>', 'the folder the mirrors serve: the archive and the document go there (made if missing)')
     .addOption(new Option('--api <url>', 'an API base apps download the archive from; repeat for several').argParser(collect).makeOptionMandatory())
-    .option('--sign-key <keyfile>', "sign the release with this private key; required when the deployment has a releaseKey")
+    .option('--sign-key <keyfile>', 'sign the release with this private key; required when the deployment has a releaseKey; repeat for the release threshold of a trustedRoot', collect)
+    .option('--roots <dir>', 'carry the root files (root.N.json) of this folder above the deployment\'s trustedRoot, so apps take them; sign with the newest root\'s release keys')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--unsigned', 'write an unsigned document although the deployment has a releaseKey (apps refuse it; a warning says so)')
     .option('--name <file>', 'file name of the archive under every API base (default: pack-VERSION.bin)')
     .option('--document <file>', 'file name of the configuration document in the publish folder', 'plist.html')
@@ -29,7 +32,8 @@ export function registerRelease(program: Command): void {
     .addOption(new Option('--encryption <kind>', 'encryption of the outer archive').choices(['aes256', 'aes128', 'zipcrypto']).default('aes256'))
     .option('--replace-unreadable', 'replace a document in the publish folder that the deployment cannot decrypt and verify (another deployment\'s, most likely), with a warning')
     .option('--json', 'print the summary as one JSON object')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (dir: string, options: ReleaseOptions) => {
       const { release } = await import('./release_action.js');
       await release(dir, options);

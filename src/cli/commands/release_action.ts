@@ -21,6 +21,7 @@ import {
 } from '../../publish/release.js';
 import { publishedText, replacedDocument, sequenceFor } from '../../publish/replaced_document.js';
 import { CommandError, UsageError } from '../errors.js';
+import { shortKeyId } from '../../core/root_document.js';
 import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployment.js';
 import { KeptOut } from '../../publish/kept_out.js';
 import { isCommandEnding } from '../../core/errors.js';
@@ -33,7 +34,9 @@ export interface ReleaseOptions {
   version: string;
   publish: string;
   api: string[];
-  signKey?: string;
+  signKey?: string[];
+  roots?: string;
+  rootsFrom?: string;
   unsigned?: boolean;
   name?: string;
   document: string;
@@ -47,6 +50,7 @@ export interface ReleaseOptions {
   encryption: Encryption;
   json?: boolean;
   deployment?: string;
+  demo?: boolean;
   replaceUnreadable?: boolean;
 }
 
@@ -90,13 +94,23 @@ interface Released {
   startPage: string;
   deltas: { from: string; name: string; file: string; bytes: number; sha256: string }[];
   document: { name: string; file: string; sequence: number; rollout: number };
+  /** The releaseKey's fingerprint, or under a root of trust the keyids that signed; null when unsigned. */
   signedBy: string | null;
+  /** Under a root of trust: the versions of the roots the document carries. */
+  roots?: number[];
   upload: string[];
 }
 
-function signerText(signedBy: string | null): string {
-  if (signedBy === null) return 'unsigned';
-  return configuredReleaseKey() === null ? `signed by ${signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${signedBy}, the deployment's releaseKey`;
+function signerText(r: Released): string {
+  if (r.signedBy === null) return 'unsigned';
+  if (r.roots !== undefined) return `signed by ${r.signedBy}, carrying ${r.roots.length === 0 ? 'no roots' : `roots ${r.roots.join(', ')}`}`;
+  return configuredReleaseKey() === null ? `signed by ${r.signedBy} (the deployment has no releaseKey, so apps do not check it)` : `signed by ${r.signedBy}, the deployment's releaseKey`;
+}
+
+/** Who signed the written document, as the summary says it. */
+function signersOf(document: Record<string, unknown>, key: KeyObject | undefined): string | null {
+  if (Array.isArray(document.signatures)) return (document.signatures as { keyid: string }[]).map((s) => shortKeyId(s.keyid)).join(', ');
+  return key === undefined ? null : keyFingerprint(releaseKeyOf(key));
 }
 
 function summaryText(r: Released): string {
@@ -104,7 +118,7 @@ function summaryText(r: Released): string {
     `released version ${r.version} into ${r.folder}`,
     `archive   ${r.archive.name}: ${r.archive.bytes.toLocaleString('en-US')} bytes, ${r.archive.files} file(s), SHA-256 ${r.archive.sha256}, start page ${r.startPage}`,
     ...r.deltas.map((d) => `delta     ${d.name}: from ${d.from}, ${d.bytes.toLocaleString('en-US')} bytes, SHA-256 ${d.sha256}`),
-    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r.signedBy)}`,
+    `document  ${r.document.name}: sequence ${r.document.sequence}, rollout ${r.document.rollout}%, ${signerText(r)}`,
     `upload    ${[r.archive.name, ...r.deltas.map((d) => d.name)].join(', ')} first, then ${r.document.name}, to every mirror (apps download /${r.archive.name} from each --api base and read ${r.document.name} at their config URLs)`,
     `check     packshell verify --config-urls URL/${r.document.name} once they are up`,
   ].join('\n');
@@ -120,7 +134,7 @@ export async function release(dir: string, options: ReleaseOptions): Promise<voi
   const keptOut = new KeptOut(dir, [
     deploymentKeptOut(used),
     { path: folder, what: 'the publish folder (it holds the releases before this one)' },
-    ...(options.signKey === undefined ? [] : [{ path: options.signKey, what: 'the signing key given with --sign-key' }]),
+    ...(options.signKey ?? []).map((file) => ({ path: file, what: 'the signing key given with --sign-key' })),
   ]);
   const lock = lockPublishFolder(folder, warn);
   try {
@@ -142,6 +156,8 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
     name: names.archive,
     api: options.api,
     signKey: options.signKey,
+    roots: options.roots,
+    rootsFrom: options.rootsFrom,
     unsigned: options.unsigned,
     sequence: String(sequenceFor(options.sequence, replaced, documentFile)),
     expires: options.expires,
@@ -152,7 +168,7 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
   };
   // Every refusal before the pack is built: the same document with a stand-in digest.
   await documentFor({ ...encrypt, sha256: '0'.repeat(64) });
-  const key: KeyObject | null = options.signKey === undefined ? null : readSigningKey(options.signKey);
+  const key: KeyObject | undefined = options.signKey?.length === 1 ? readSigningKey(options.signKey[0]) : undefined;
   const staging = await stagingFolder(folder);
   try {
     const stagedArchive = path.join(staging, names.archive);
@@ -162,8 +178,8 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
     const startPage = checkStartPage(built.startPage, await checkPackAsApps(stagedArchive, deployment.get()));
     await checkArchiveSlot(folder, names.archive, built.sha256);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
-    const { document, warning } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) });
-    if (warning !== null) process.stderr.write(`${warning}\n`);
+    const { document, warnings } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) }, replaced);
+    warnings.forEach(warn);
     const stagedDocument = path.join(staging, names.document);
     writeFileSync(stagedDocument, `${encryptDocument(document, documentKey())}\n`);
     const written = checkDocumentAsApps(stagedDocument, built.sha256);
@@ -178,7 +194,8 @@ async function releaseLocked(dir: string, options: ReleaseOptions, how: { names:
       startPage,
       deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: path.join(folder, d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: path.join(folder, names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },
-      signedBy: key === null ? null : keyFingerprint(releaseKeyOf(key)),
+      signedBy: signersOf(written, key),
+      ...(deployment.get().trustedRoot === undefined ? {} : { roots: ((written.roots ?? []) as { version: number }[]).map((root) => root.version) }),
       upload: [path.join(folder, names.archive), ...deltaMembers.map((d) => path.join(folder, d.name)), path.join(folder, names.document)],
     };
     process.stdout.write(options.json ? `${JSON.stringify(released)}\n` : `${summaryText(released)}\n`);

@@ -1,5 +1,8 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { Command } from 'commander';
 import type { RolloutOptions } from './rollout_action.js';
+
+const collect = (value: string, previous: string[] = []) => [...previous, value];
 
 export function registerRollout(program: Command): void {
   program
@@ -15,7 +18,9 @@ export function registerRollout(program: Command): void {
     .argument('<document>', 'the published configuration document (as written by config encrypt)')
     .option('--percent <percent>', 'the new rollout: 0 to 100, two decimals at most')
     .option('--halt', 'stop the rollout: the same as --percent 0 (apps that took the version keep it)')
-    .requiredOption('--sign-key <keyfile>', "the release's private key (its public key is the deployment's releaseKey)")
+    .requiredOption('--sign-key <keyfile>', "the release's private key (its public key is the deployment's releaseKey, or a release key of the newest root); repeat for the release threshold of a trustedRoot", collect)
+    .option('--roots <dir>', 'replace the roots the document carries by the root files (root.N.json) of this folder above the deployment\'s trustedRoot')
+    .option('--roots-from <version>', 'with --roots: carry the roots from this version on only (apps must trust the root before it already)')
     .option('--watch', 'advance and halt the rollout by the release health until it completes or halts')
     .option('--db <file>', 'with --watch: the database that logs serve --db writes')
     .option('--steps <percents>', 'with --watch: the rollout steps, increasing, ending at 100', '5,25,50,100')
@@ -23,7 +28,8 @@ export function registerRollout(program: Command): void {
     .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
     .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
     .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
-    .option('--deployment <file>', 'deployment settings file (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .action(async (document: string, options: RolloutOptions, command: Command) => {
       if (options.watch) {
         const { rolloutWatch } = await import('./rollout_watch_action.js');

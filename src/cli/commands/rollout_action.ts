@@ -2,13 +2,16 @@ import type { Command } from 'commander';
 import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
-import { readSigningKey } from './config_action.js';
+import { signingFrom } from './config_action.js';
 
 export interface RolloutOptions {
   percent?: string;
   halt?: boolean;
-  signKey: string;
+  signKey: string[];
+  roots?: string;
+  rootsFrom?: string;
   deployment?: string;
+  demo?: boolean;
   watch?: boolean;
   db?: string;
   steps: string;
@@ -35,7 +38,7 @@ export function rollout(file: string, options: RolloutOptions, command: Command)
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
   usePublisherDeployment(options);
-  const change = rewriteRollout(file, percent, readSigningKey(options.signKey));
+  const change = rewriteRollout(file, percent, signingFrom(options));
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +
       `rollout ${change.oldRollout}% -> ${change.newRollout}%\n` +

@@ -6,7 +6,7 @@ import { watchRollout, type WatchOutcome, type WatchPlan } from '../../publish/r
 import { CommandError, UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
 import { untilStopSignal } from '../stop_signals.js';
-import { readSigningKey } from './config_action.js';
+import { signingFrom } from './config_action.js';
 import type { RolloutOptions } from './rollout_action.js';
 
 /** The exit code of each way a watch ends: a halted rollout is told apart from a failure (1) and bad usage (2). */
@@ -58,7 +58,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
   if (options.db === undefined) throw new UsageError('--watch needs --db FILE: the database that packshell logs serve --db writes');
   const plan = planOf(options);
   usePublisherDeployment(options);
-  const key = readSigningKey(options.signKey);
+  const signing = signingFrom(options);
   const store = openStore(options.db);
   const stopped = untilStopSignal();
   const pause = async (ms: number): Promise<'tick' | 'stopped'> => {
@@ -70,7 +70,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
     }
   };
   try {
-    const outcome = await watchRollout({ file, key, store, plan, pause, print: (line) => process.stdout.write(`${line}\n`) });
+    const outcome = await watchRollout({ file, signing, store, plan, pause, print: (line) => process.stdout.write(`${line}\n`) });
     return EXIT_CODES[outcome];
   } finally {
     store.close();

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { CHANNEL_PATTERN, deploymentFileFor, readDeployment, type Deployment } from '../../core/deployment.js';
+import { CHANNEL_PATTERN, DEFAULT_DEPLOYMENT_FILE, deploymentFileFor, loadDeployment, readDeployment, type Deployment } from '../../core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
 import { AppExit } from '../app_exit.js';
@@ -53,6 +53,12 @@ function bundledPackOf(positional: string[], options: RunOptions, settings: Depl
   return file;
 }
 
+/** True when the log access key is the demo deployment's, which every copy of packshell holds. */
+function usesDemoLogKey(log: Deployment['log']): boolean {
+  const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE, {}).log;
+  return log.accessKeyId === demo.accessKeyId || log.accessKeySecret === demo.accessKeySecret;
+}
+
 /** Checks the command line and finds Chromium before anything is started; says where the records go. */
 function launchArguments(positional: string[], options: RunOptions): { args: string[]; bundledPack: string | null } {
   const settings = readDeployment(options.deployment);
@@ -71,6 +77,9 @@ function launchArguments(positional: string[], options: RunOptions): { args: str
   }
   writableDataDir(options.dataDir);
   process.stderr.write(`packshell: ${recordsDestination(settings.log)}${options.verbose ? '' : '; --verbose prints them here too'}\n`);
+  if (usesDemoLogKey(settings.log)) {
+    process.stderr.write("packshell: warning: the deployment's log access key is the demo's: its records are readable and forgeable by anyone with the demo; make a deployment of your own with `packshell deployment new`\n");
+  }
   try {
     findChromium();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { Command } from 'commander';
 import type { VerifyOptions } from './verify_action.js';
 
@@ -10,7 +11,8 @@ export function registerVerify(program: Command): void {
         'Prints a table of what is wrong; exit 0 when every config URL serves the same version and every API base a good archive, 1 otherwise, 2 for bad usage.',
     )
     .option('--config-urls <url...>', "the config URLs to check, {channel} standing for the deployment's channel (default: the deployment's config URLs)")
-    .option('--deployment <file>', 'deployment settings file whose key, pack password and releaseKey the apps carry (default: $PACKSHELL_DEPLOYMENT or the demo deployment)')
+    .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
+    .option('--demo', DEMO_OPTION_HELP)
     .option('--json', 'print one JSON document instead of the table')
     .action(async (options: VerifyOptions) => {
       const { verify } = await import('./verify_action.js');

@@ -1,5 +1,6 @@
 import { defaultConfigUrls } from '../../core/launch.js';
-import { deployment, readDeployment } from '../../core/deployment.js';
+import { deployment } from '../../core/deployment.js';
+import { usePublisherDeployment } from '../publisher_deployment.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../publish/release_check.js';
@@ -9,6 +10,7 @@ import { UsageError } from '../errors.js';
 export interface VerifyOptions {
   configUrls?: string[];
   deployment?: string;
+  demo?: boolean;
   json?: boolean;
 }
 
@@ -93,7 +95,7 @@ function progressLine(stream: NodeJS.WriteStream): { onProgress: ArchiveProgress
 
 /** `packshell verify`: checks the release and exits 0 when it is good everywhere, 1 otherwise. */
 export async function verify(options: VerifyOptions): Promise<void> {
-  deployment.set(readDeployment(options.deployment));
+  usePublisherDeployment(options);
   // As the deployment's apps fetch them: `{channel}` stands for the deployment's channel.
   const urls = (options.configUrls ?? defaultConfigUrls(deployment.get().configHosts)).map((url) => configUrlFor(url, deployment.get().channel));
   urls.forEach(checkConfigUrl);

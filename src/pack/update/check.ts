@@ -1,22 +1,23 @@
 import { inBackground } from '../../core/background.js';
 import { deployment } from '../../core/deployment.js';
 import { log } from '../../core/log.js';
-import { formatFleetRecord } from '../../core/fleet_records.js';
 import { errorText, toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import type { HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { ConfigDocument } from '../config_document.js';
 import { getSettings, KEY_API, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { isBadVersion } from '../trial.js';
+import { badEntries } from '../trial.js';
+import { planCheck, type CheckFacts } from '../check_plan.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
 import { downloadArchive, downloadUrl, removeLeftoverParts, type DownloadOptions } from './download.js';
-import { configClient, fetchDocument } from './fetch_document.js';
+import { configClient, fetchDocument, type FetchedDocument } from './fetch_document.js';
 import { channelOf, configUrlFor } from '../fleet_identity.js';
-import { recordAcceptedSequence, releaseContextOf, releaseDecision } from '../release_gate.js';
+import { recordAcceptedSequence, releaseContextOf } from '../release_gate.js';
+import { recordTrustedRoot, storedTrustedRoot } from '../trusted_root_setting.js';
 import { installPack } from './install.js';
-import { dropPendingOf, readPending } from './pending.js';
+import { dropSupersededPending, readPending } from './pending.js';
 import { unpackArchive } from './unpack.js';
 import { unpackByDelta } from './delta_step.js';
 
@@ -61,52 +62,50 @@ function recordProbe(store: KeyValueStore, apiBases: string[]): void {
   );
 }
 
+/** The facts a check decides on, read from the settings in one turn. */
+function checkFacts(store: KeyValueStore, fetched: FetchedDocument): CheckFacts {
+  return {
+    document: fetched.document,
+    trust: fetched.trust,
+    installed: store.getString(KEY_DATA_VERSION),
+    pending: readPending(store),
+    badVersions: badEntries(store),
+    release: releaseContextOf(store),
+  };
+}
+
 /**
  * One config URL: true when its document was processed (equal version, or the download loop
  * ran), false when it cannot be decrypted or parsed; every other failure, a document with
- * wrong members among them, is an error.
+ * wrong members or one the plan refuses among them, is an error.
  */
 export async function checkOnce(url: string, store: KeyValueStore, lifecycle: UpdateLifecycle): Promise<boolean> {
   const client = configClient();
-  const document = await fetchDocument(client, url);
-  if (document === null) return false;
-  // Replays, expired documents and other channels' are refused here, before anything is downloaded.
-  const decision = releaseDecision(document, releaseContextOf(store));
+  const fetched = await fetchDocument(client, url, storedTrustedRoot(store));
+  if (fetched === null) return false;
+  const facts = checkFacts(store, fetched);
+  const plan = planCheck(facts);
+  // A refused document changes nothing: no record, no probe, no file touched.
+  if (plan.kind === 'refuse') throw plan.error;
+  const { document } = fetched;
+  if (fetched.newRoot !== null) recordTrustedRoot(store, fetched.newRoot, document);
   lifecycle.documentAccepted(document);
   const limits = deployment.get().network;
   const deadline = performance.now() + limits.checkDeadlineMs;
   // Also when the version is installed already: partial files of other versions are of no use now.
   await removeLeftoverParts(await appPaths.get().supportDirectory(), document);
-  const local = store.getString(KEY_DATA_VERSION);
-  log(`local ${toText(local)}`);
+  log(`local ${toText(facts.installed)}`);
   const apiBases = document.api;
   recordProbe(store, apiBases);
-  const pending = readPending(store);
-  if (local === document.version) {
-    recordAcceptedSequence(store, document);
-    // The publisher went back to the installed pack: the one waiting is withdrawn.
-    if (pending !== null) dropPendingOf(store, lifecycle, pending.version, `the document names the installed version ${local}`);
-    log('skip check');
-    return true;
-  }
-  if (isBadVersion(store, document.version, document.sha256)) {
-    // A version whose trial failed stays off this app until a new one is published.
-    dropPendingOf(store, lifecycle, document.version, 'its version is bad');
-    log(formatFleetRecord({ kind: 'skip_bad', version: document.version }));
-    return true;
-  }
-  if (pending?.version === document.version) {
-    log(`skip pending ${document.version}`);
-    return true;
-  }
-  if (!decision.take) {
-    // Not a bad version: a later document with a wider rollout or range installs it.
-    log(decision.record);
+  if (plan.recordSequence) recordAcceptedSequence(store, document);
+  if (plan.dropPending !== null) dropSupersededPending(store, lifecycle, plan.dropPending.version, plan.dropPending.reason);
+  if (plan.kind !== 'delta' && plan.kind !== 'full') {
+    log(plan.record);
     return true;
   }
   log(`dl urls: ${toText(apiBases)}`);
-  // A delta from the installed version first; the full pack when there is none or it failed.
-  let downloaded = await unpackByDelta(client, apiBases, store, document, lifecycle, deadline);
+  // A delta from the installed version first; the full pack when it failed.
+  let downloaded = plan.kind === 'delta' && (await unpackByDelta(client, apiBases, store, document, plan.delta, lifecycle, deadline));
   if (downloaded) installUnpacked(store, document, lifecycle);
   else downloaded = await downloadFromBases(client, apiBases, store, document, lifecycle, deadline);
   log(`dl file ${downloaded}`);

@@ -6,7 +6,7 @@ import { appPaths } from '../../platform/app_paths/index.js';
 import type { HttpClient } from '../../platform/http_client/index.js';
 import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { ConfigDocument, DeltaOffer } from '../config_document.js';
-import { KEY_DATA_PATH, KEY_DATA_VERSION } from '../settings.js';
+import { KEY_DATA_PATH } from '../settings.js';
 import { LifecycleError, type UpdateLifecycle } from '../update_lifecycle.js';
 import { buildNewTree, deltaWorkFolder, openDelta } from './delta.js';
 import { DeltaError, deltaSummary } from './delta_manifest.js';
@@ -14,14 +14,6 @@ import { downloadArchive, downloadUrl } from './download.js';
 import { recordUnpacked } from './unpack.js';
 
 // The delta step: a release's delta archive from the installed version, applied to the installed tree.
-
-/** The delta of `document` from the installed version, with the installed tree, or null when there is none. */
-export function deltaFromInstalled(document: ConfigDocument, store: KeyValueStore): { delta: DeltaOffer; installedRoot: string } | null {
-  const installed = store.getString(KEY_DATA_VERSION);
-  const installedRoot = store.getString(KEY_DATA_PATH);
-  const delta = document.deltas?.find((offer) => offer.from === installed);
-  return delta === undefined || installedRoot === null ? null : { delta, installedRoot };
-}
 
 /** The delta archive from the first API base that serves it, in the order of the full pack's; or why none did. */
 async function downloadDelta(client: HttpClient, apiBases: readonly string[], document: ConfigDocument, delta: DeltaOffer, lifecycle: UpdateLifecycle, deadline: number): Promise<string | { failure: string }> {
@@ -57,20 +49,28 @@ async function applyDelta(archive: string, installedRoot: string, document: Conf
 }
 
 /**
- * Downloads and applies the delta from the installed version when `document` offers one. True
- * when the new tree is unpacked (the lifecycle switching); false, back in checking, when there
- * is no delta or it failed, so that the full pack is downloaded in the same check.
+ * Downloads and applies `delta`, the document's delta from the installed version. True
+ * when the new tree is unpacked (the lifecycle switching); false, back in checking, when it
+ * failed (or no installed tree is recorded), so that the full pack is downloaded in the same check.
  */
-export async function unpackByDelta(client: HttpClient, apiBases: readonly string[], store: KeyValueStore, document: ConfigDocument, lifecycle: UpdateLifecycle, deadline: number): Promise<boolean> {
-  const offer = deltaFromInstalled(document, store);
-  if (offer === null) return false;
+export async function unpackByDelta(
+  client: HttpClient,
+  apiBases: readonly string[],
+  store: KeyValueStore,
+  document: ConfigDocument,
+  delta: DeltaOffer,
+  lifecycle: UpdateLifecycle,
+  deadline: number,
+): Promise<boolean> {
+  const installedRoot = store.getString(KEY_DATA_PATH);
+  if (installedRoot === null) return false;
   try {
-    const archive = await downloadDelta(client, apiBases, document, offer.delta, lifecycle, deadline);
+    const archive = await downloadDelta(client, apiBases, document, delta, lifecycle, deadline);
     if (typeof archive !== 'string') {
       log(`delta failed ${archive.failure}, full download`);
       return false;
     }
-    await applyDelta(archive, offer.installedRoot, document, offer.delta, lifecycle);
+    await applyDelta(archive, installedRoot, document, delta, lifecycle);
     return true;
   } catch (error) {
     if (error instanceof LifecycleError) throw error;

@@ -19,7 +19,7 @@ import {
   type MinimumRate,
   type ReceiveProgress,
 } from '../../platform/http_client/index.js';
-import { configuredReleaseKey, ReleaseSignatureError } from '../release_signature.js';
+import { releasesSigned, ReleaseSignatureError } from '../release_signature.js';
 import type { ConfigDocument } from '../config_document.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import type { ErrorCode } from '../../core/error_codes.js';
@@ -291,7 +291,7 @@ export function downloadUrl(base: string, name: string): string {
  * when the request failed, was not a 200 or failed its digest.
  */
 export async function downloadArchive(client: HttpClient, url: string, document: ConfigDocument, lifecycle: UpdateLifecycle, options: DownloadOptions = {}): Promise<string | null> {
-  if (document.sha256 === undefined && configuredReleaseKey() !== null) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
+  if (document.sha256 === undefined && releasesSigned()) throw new ReleaseSignatureError('a signed release must name the "sha256" of its archive');
   lifecycle.downloadStarted(url);
   const support = await appPaths.get().supportDirectory();
   log(support);

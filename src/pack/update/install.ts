@@ -18,7 +18,7 @@ export function installPack(store: KeyValueStore, lifecycle: UpdateLifecycle): T
     return null;
   }
   const record = installOnTrial(store, version, root);
-  lifecycle.reportUpdate(root);
-  lifecycle.switched(root);
+  // The listeners take the record with the root: the home page watches the trial it names.
+  lifecycle.switched(root, record);
   return record;
 }

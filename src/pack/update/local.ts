@@ -69,9 +69,8 @@ export async function initLocal(apiBases: string[], localVersion: string, lifecy
 
   storeSetting(settings, KEY_DATA_PATH, packRoot);
   storeSetting(settings, KEY_DATA_VERSION, localVersion);
-  unlink(copy).catch(() => {
-    // A left-over copy is harmless; the next install overwrites it.
-  });
+  // Not waited for; a left-over copy is harmless, the next install overwrites it.
+  inBackground('removing the asset pack copy', unlink(copy).catch(() => {}));
   log(`first init success ${packRoot}`);
 
   lifecycle.reportUpdate(packRoot);

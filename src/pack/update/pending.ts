@@ -67,20 +67,27 @@ export function applyPending(store: KeyValueStore, lifecycle: UpdateLifecycle): 
     dropPendingOf(store, lifecycle, pending.version, `${pending.root} is gone`);
     return false;
   }
-  installOnTrial(store, pending.version, pending.root);
+  const record = installOnTrial(store, pending.version, pending.root);
   clearPending(store);
   log(`install applied ${pending.version}`);
-  lifecycle.pendingApplied();
-  lifecycle.reportUpdate(pending.root);
+  lifecycle.pendingApplied(record);
   return true;
 }
 
-/** A pack of `version` will not take over: its pending record goes (a rollback, a bad version). */
-export function dropPendingOf(store: KeyValueStore, lifecycle: UpdateLifecycle, version: string, reason: string): void {
-  if (readPending(store)?.version !== version) return;
+/** A pack of `version` will not take over: its pending record goes (a rollback, a bad version). Gives the root dropped, or null. */
+export function dropPendingOf(store: KeyValueStore, lifecycle: UpdateLifecycle, version: string, reason: string): string | null {
+  const pending = readPending(store);
+  if (pending?.version !== version) return null;
   clearPending(store);
   log(formatFleetRecord({ kind: 'pending_dropped', version, reason }));
   if (lifecycle.state.pending === 'pending' && lifecycle.context.pending?.version === version) lifecycle.pendingDropped();
+  return pending.root;
+}
+
+/** The publisher moved on from the pending pack (another version, a halt): its record goes, and its folder with it. */
+export function dropSupersededPending(store: KeyValueStore, lifecycle: UpdateLifecycle, version: string, reason: string): void {
+  const root = dropPendingOf(store, lifecycle, version, reason);
+  if (root !== null) inBackground('removal of the dropped pending pack', removeReplacedPending(store, root));
 }
 
 /**

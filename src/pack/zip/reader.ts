@@ -151,43 +151,27 @@ function decipher(entry: ZipEntry, password: Buffer | null): Transform | null {
  * entries then takes milliseconds.
  */
 class SyncRangeReader extends yauzl.RandomAccessReader {
-  /**
-   * The bytes last read ahead: the directory's records are read one after the other in small
-   * pieces, so one read (and, for an AES range, one decryption) serves the next hundreds.
-   */
-  private window = Buffer.alloc(0);
-  private windowStart = 0;
+  /** Where the read before ended: only a read that follows it is served from the window. */
   private next = -1;
+  private readonly window: ReadWindow;
 
   constructor(private readonly source: RangeSource) {
     super();
+    this.window = new ReadWindow(source);
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let error: Error | null = null;
     try {
-      this.readAhead(buffer, offset, length, position);
+      const sequential = position === this.next;
+      this.next = position + length;
+      // Reads ahead only for records read one after the other, not for the local headers of entries.
+      if (length <= READ_AHEAD / 4 && (sequential || this.window.holds(position, length))) this.window.at(position, length).copy(buffer, offset);
+      else this.source.readFully(buffer, offset, length, position);
     } catch (e) {
       error = e as Error;
     }
     process.nextTick(callback, error);
-  }
-
-  /** Reads ahead only for a read that follows the one before (the directory), not for the local headers of entries. */
-  private readAhead(buffer: Buffer, offset: number, length: number, position: number): void {
-    const sequential = position === this.next;
-    this.next = position + length;
-    let from = position - this.windowStart;
-    if (length > READ_AHEAD / 4 || (!sequential && (from < 0 || from + length > this.window.length))) return this.source.readFully(buffer, offset, length, position);
-    if (from < 0 || from + length > this.window.length) {
-      if (this.window.length < READ_AHEAD) this.window = Buffer.allocUnsafe(READ_AHEAD);
-      const got = this.source.readSync(this.window, 0, READ_AHEAD, position);
-      this.window = this.window.subarray(0, got);
-      this.windowStart = position;
-      from = 0;
-      if (got < length) throw new ZipFormatError('unexpected end of file');
-    }
-    this.window.copy(buffer, offset, from, from + length);
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -202,25 +186,33 @@ class SyncRangeReader extends yauzl.RandomAccessReader {
 
 const READ_AHEAD = 256 * 1024;
 
-/** Sequential reads of the central directory, served from one read ahead of READ_AHEAD bytes at a time. */
-class RecordWindow {
+/**
+ * Records read one after the other (the central directory), served from one read of READ_AHEAD
+ * bytes at a time: one read (and, for an AES range, one decryption) serves the next hundreds.
+ */
+class ReadWindow {
   private bytes = Buffer.alloc(0);
   private start = 0;
 
   constructor(private readonly source: RangeSource) {}
 
+  /** Whether the bytes at `position` are in the window already. */
+  holds(position: number, length: number): boolean {
+    const from = position - this.start;
+    return from >= 0 && from + length <= this.bytes.length;
+  }
+
   /** The `length` bytes at `position` (valid until the next call). */
   at(position: number, length: number): Buffer {
-    let from = position - this.start;
-    if (from < 0 || from + length > this.bytes.length) {
+    if (!this.holds(position, length)) {
       const size = Math.max(READ_AHEAD, length);
       if (this.bytes.length < size) this.bytes = Buffer.allocUnsafe(size);
       const got = this.source.readSync(this.bytes, 0, size, position);
       this.bytes = this.bytes.subarray(0, got);
       this.start = position;
-      from = 0;
-      if (got < length) throw new Error('unexpected end of file');
+      if (got < length) throw new ZipFormatError('unexpected end of file');
     }
+    const from = position - this.start;
     return this.bytes.subarray(from, from + length);
   }
 }
@@ -244,7 +236,7 @@ function extraFieldsOf(raw: Buffer): { id: number; data: Buffer }[] {
  * One central directory record at `position`, checked as the reader checks it, and its length.
  * Its buffers are views of the window: valid until the window's next read.
  */
-function directoryRecord(window: RecordWindow, position: number): { entry: yauzl.Entry; length: number } {
+function directoryRecord(window: ReadWindow, position: number): { entry: yauzl.Entry; length: number } {
   const fixed = window.at(position, CENTRAL_RECORD_LENGTH);
   const signature = fixed.readUInt32LE(0);
   if (signature !== 0x02014b50) throw new Error(`invalid central directory file header signature: 0x${signature.toString(16)}`);
@@ -329,7 +321,7 @@ export class ZipArchive {
   async entries(): Promise<ZipEntry[]> {
     // Where the directory starts (the reader's own cursor, mistyped as a boolean in its types).
     const first = (this.zip as unknown as { readEntryCursor: number }).readEntryCursor;
-    const records = new RecordWindow(this.source);
+    const records = new ReadWindow(this.source);
     const list: ZipEntry[] = [];
     try {
       for (let i = 0, at = first; i < this.zip.entryCount; i++) {

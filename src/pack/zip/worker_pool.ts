@@ -19,8 +19,12 @@ function workerScript(): string {
   throw new Error(`The unpack worker script ${script} is missing; ${remedy}.`);
 }
 
-/** Three threads for the writing, since each costs about 10 MB. */
-const defaultSize = () => Math.min(3, Math.max(1, availableParallelism() - 1));
+/**
+ * Two threads for the writing: each costs 10 MB and its working buffers (a third one put the
+ * peak of a 150 MB pack at 157-167 MB against 139-145 MB, and took as long), and the two check
+ * threads take writing jobs once their checks are done.
+ */
+const defaultSize = () => Math.min(2, Math.max(1, availableParallelism() - 1));
 
 function startWorkers(size: number): Worker[] {
   const script = workerScript();

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { formatLogTime, nowMicros } from '../../core/log.js';
 import { clipText } from '../../core/text.js';
 import { LOG_RESULT_OK, type CloudLogClient, type LogProducerConfig, type LogRecord } from './log_client.js';
 import { RecordJournal, type StoredRecord } from './persistence.js';
@@ -79,6 +80,8 @@ interface QueuedRecord extends StoredRecord {
   /** Date.now() when added; 0 for records recovered from the journal (due at once). */
   addedAt: number;
   bytes: number;
+  /** A record this producer made about records it dropped; its own loss makes no further one. */
+  notice?: true;
 }
 
 interface Credentials {
@@ -86,9 +89,13 @@ interface Credentials {
   accessKeySecret: string;
 }
 
-type Outcome = { kind: 'ok' } | { kind: 'retry' | 'quota' | 'drop'; error: string };
+type Outcome = { kind: 'ok' } | { kind: 'retry' | 'quota' | 'drop' | 'malformed'; error: string };
 
 const QUOTA_CODES = new Set(['WriteQuotaExceed', 'ShardWriteQuotaExceed', 'ProjectQuotaExceed', 'ExceedQuota']);
+/** Refusals of the body itself: the batch goes once more uncompressed before it is dropped. */
+const MALFORMED_CODES = new Set(['PostBodyInvalid', 'PostBodyUncompressError', 'InvalidCompressType']);
+/** The longest refusal text a drop notice carries. */
+const MAX_NOTICE_REASON = 300;
 const RECORD_OVERHEAD_BYTES = 48;
 /** A pack version is a short name; a longer one is cut rather than carried in every record. */
 const MAX_PACK_BYTES = 256;
@@ -129,6 +136,8 @@ export class SlsLogProducer implements CloudLogClient {
   private packetTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private failures = 0;
+  /** The batch at the head was refused as malformed: it goes uncompressed until it is done. */
+  private sendPlain = false;
   private draining: 'no' | 'yes' | 'failed' = 'no';
   /** Callers of flush() waiting for the queue to empty or the last attempt to fail. */
   private readonly flushWaiters = new Set<() => void>();
@@ -195,6 +204,10 @@ export class SlsLogProducer implements CloudLogClient {
 
   addLog(record: LogRecord): string {
     if (this.state !== 'ready') return this.state === 'new' ? 'not_initialized' : 'closed';
+    return this.addRecord(record, false);
+  }
+
+  private addRecord(record: LogRecord, notice: boolean): string {
     try {
       const content = clipText(contentText(record.content), this.options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES);
       const time = String(record.time);
@@ -209,6 +222,7 @@ export class SlsLogProducer implements CloudLogClient {
         ...(pack === undefined ? {} : { pack }),
         addedAt: now,
         bytes: content.length + time.length + (pack?.length ?? 0) + RECORD_OVERHEAD_BYTES,
+        ...(notice ? { notice: true as const } : {}),
       };
       this.enqueue(queued);
       if (this.journal !== null) this.unwritten.push(queued);
@@ -239,16 +253,19 @@ export class SlsLogProducer implements CloudLogClient {
     this.compact();
   }
 
-  /** Removes records up to `seq` from the head: acknowledged or dropped as a batch. */
-  private finishThrough(seq: number): number {
+  /** Removes records up to `seq` from the head, acknowledged or dropped as a batch; answers how many and how many were notices. */
+  private finishThrough(seq: number): { count: number; notices: number } {
     let count = 0;
+    let notices = 0;
     while (this.head < this.queue.length && this.queue[this.head].seq <= seq) {
-      this.queuedBytes -= this.queue[this.head++].bytes;
+      const record = this.queue[this.head++];
+      this.queuedBytes -= record.bytes;
       count++;
+      if (record.notice === true) notices++;
     }
     this.journal?.markDone(seq);
     this.compact();
-    return count;
+    return { count, notices };
   }
 
   private compact(): void {
@@ -335,7 +352,7 @@ export class SlsLogProducer implements CloudLogClient {
       this.settle({ kind: 'drop', error: 'the batch could not be encoded' }, lastSeq);
       return;
     }
-    inBackground('sending a batch of records', this.post(raw).then((outcome) => this.settle(outcome, lastSeq)));
+    inBackground('sending a batch of records', this.post(raw, !this.sendPlain).then((outcome) => this.settle(outcome, lastSeq)));
   }
 
   private encodeBatch(batch: readonly QueuedRecord[]): Uint8Array {
@@ -369,14 +386,23 @@ export class SlsLogProducer implements CloudLogClient {
       if (outcome.kind === 'ok') this.recordDoneAfterClose(lastSeq);
       return;
     }
-    if (outcome.kind === 'ok' || outcome.kind === 'drop') {
+    if (outcome.kind === 'malformed' && !this.sendPlain) {
+      // A decoder stricter than ours, or a body damaged on the way: the raw bytes leave it nothing to refuse.
+      this.stats.lastError = outcome.error;
+      this.sendPlain = true;
+      this.work(true);
+      return;
+    }
+    if (outcome.kind !== 'retry' && outcome.kind !== 'quota') {
       const finished = this.finishThrough(lastSeq);
+      this.sendPlain = false;
       if (outcome.kind === 'ok') {
-        this.stats.sentRecords += finished;
+        this.stats.sentRecords += finished.count;
         this.stats.sentRequests++;
       } else {
-        this.stats.droppedRecords += finished;
+        this.stats.droppedRecords += finished.count;
         this.stats.lastError = outcome.error;
+        if (finished.notices < finished.count) this.noteDropped(finished.count, outcome.error);
       }
       this.failures = 0;
       this.persistNow();
@@ -397,12 +423,17 @@ export class SlsLogProducer implements CloudLogClient {
     this.retryTimer.unref();
   }
 
-  /** One signed PutLogs request; answers how it went, never rejects. */
-  private post(raw: Uint8Array): Promise<Outcome> {
+  /** Leaves a record of a batch the service refused for good, so that the loss shows where the records would have. */
+  private noteDropped(count: number, reason: string): void {
+    this.addRecord({ pid: process.pid, content: `log batch dropped: ${count} records (${clipText(reason, MAX_NOTICE_REASON)})`, time: formatLogTime(nowMicros()) }, true);
+  }
+
+  /** One signed PutLogs request, its body lz4 or the raw bytes; answers how it went, never rejects. */
+  private post(raw: Uint8Array, compressed: boolean): Promise<Outcome> {
     const target = this.target!;
     const credentials = this.#credentials!;
-    const body = lz4CompressBlock(raw);
-    const headers = putLogsHeaders(this.resource, raw, body, credentials, target.hostHeader);
+    const body = compressed ? lz4CompressBlock(raw) : raw;
+    const headers = putLogsHeaders(this.resource, raw, body, credentials, target.hostHeader, compressed ? 'lz4' : '');
     headers['content-length'] = String(body.length);
     const request = target.protocol === 'https:' ? https.request : http.request;
     return new Promise<Outcome>((resolve) => {
@@ -508,7 +539,7 @@ export function retryDelay(kind: 'retry' | 'quota', failures: number, tuning: Pr
   return Math.min(max, base * 2 ** Math.min(failures, 20));
 }
 
-/** Maps the service's answer: 2xx done; 5xx retried; quota errors retried slower; other 4xx dropped. */
+/** Maps the service's answer: 2xx done; 5xx retried; quota errors retried slower; a refused body sent again plain; other 4xx dropped. */
 export function classifyResponse(status: number, body: string): Outcome {
   if (status >= 200 && status < 300) return { kind: 'ok' };
   let code = '';
@@ -523,5 +554,6 @@ export function classifyResponse(status: number, body: string): Outcome {
   const error = `${status} ${code || 'error'}${message ? `: ${message}` : ''}`;
   if (status === 429 || QUOTA_CODES.has(code)) return { kind: 'quota', error };
   if (status >= 500 || status === 408 || status === 0) return { kind: 'retry', error };
+  if (status === 400 && MALFORMED_CODES.has(code)) return { kind: 'malformed', error };
   return { kind: 'drop', error };
 }

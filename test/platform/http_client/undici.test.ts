@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError, HttpStatusError, HttpTimeoutError, isJsonContentType } from '../../../src/platform/http_client/index.js';
+import { HttpError, HttpSlowError, HttpStatusError, HttpTimeoutError, isJsonContentType, type FileGetOptions } from '../../../src/platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../../src/platform/http_client/undici.js';
 import { refusingOrigin, sleep, startServer, type LoopbackServer } from '../../helpers/loopback_server.js';
 
@@ -48,6 +48,25 @@ beforeAll(async () => {
         return; // silence: the rest never comes
       case '/silent':
         return; // never answers
+      case '/paced': {
+        // TOTAL bytes (those after a Range's start), CHUNK at a time EVERY ms, after DELAY ms; TAIL ms before the end.
+        const number = (name: string, fallback = 0) => Number(url.searchParams.get(name) ?? fallback);
+        const total = number('total');
+        const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        const from = range ? Number(range[1]) : 0;
+        await sleep(number('delay'));
+        const headers: Record<string, string> = range ? { 'content-range': `bytes ${from}-${total - 1}/${total}` } : {};
+        if (url.searchParams.get('sized') !== '0') headers['content-length'] = String(total - from);
+        res.writeHead(range ? 206 : 200, headers);
+        const chunk = number('chunk', total);
+        for (let at = from; at < total && !res.destroyed; at += chunk) {
+          res.write(Buffer.alloc(Math.min(chunk, total - at), 1));
+          await sleep(number('every'));
+        }
+        await sleep(number('tail'));
+        res.end();
+        return;
+      }
       case '/broken':
         res.writeHead(200, { 'content-length': '1000' });
         res.write(Buffer.alloc(100));
@@ -134,5 +153,43 @@ describe('undici HTTP client', () => {
     [undefined, false],
   ])('content type %s is JSON: %s', (type, json) => {
     expect(isJsonContentType(type)).toBe(json);
+  });
+});
+
+describe('the minimum rate of a file body', () => {
+  // Receive time-outs long enough that only the rate and its deadline end an exchange here.
+  const paced = createUndiciHttpClient({ connectTimeoutMs: 2000, receiveTimeoutMs: 5000 });
+  const floor = (windowMs: number) => ({ bytesPerSecond: 1000, windowMs });
+  const kept = { offset: 4000, validator: '"v1"' };
+
+  it.each<[string, string, FileGetOptions, number | [new (...args: never[]) => Error, RegExp]]>([
+    ['keeps a body at 1.5 times the floor in windows of 500 ms', 'total=2250&chunk=75&every=50', { minRate: floor(500) }, 2250],
+    ['ends a body at 0.7 times the floor in windows of 500 ms', 'total=2800&chunk=35&every=50', { minRate: floor(500) }, [HttpSlowError, /: \d+ bytes in the last 500 ms, below the minimum of 1000 bytes\/s$/]],
+    [
+      'ends a body of unannounced size at the window plus the size cap at the floor rate, from the request',
+      'total=2880&chunk=120&every=100&delay=2500&sized=0',
+      { minRate: floor(1000), maxBytes: 3000 },
+      [HttpTimeoutError, /: download time-out after 4000 ms$/],
+    ],
+    [
+      'ends a continued body at the window plus the rest of the file at the floor rate, from the request',
+      'total=6000&chunk=150&every=100&delay=2000',
+      { minRate: floor(1000), resume: kept },
+      [HttpTimeoutError, /: download time-out after 3000 ms$/],
+    ],
+    ['waits for the end of a continued body whose bytes are all in, without a window of them', 'total=6000&sized=0&tail=1200', { minRate: floor(300), resume: kept }, 6000],
+  ])('%s', async (_what, query, options, expected) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'packshell-rate-')), 'pack.zip');
+    if (options.resume) writeFileSync(file, Buffer.alloc(options.resume.offset, 2));
+    const fetching = paced.getFile(`${server.origin}/paced?${query}`, file, options);
+    if (typeof expected === 'number') {
+      expect((await fetching).data.size).toBe(expected);
+      expect(statSync(file).size).toBe(expected);
+      return;
+    }
+    const [kind, message] = expected;
+    const error: unknown = await fetching.then(() => null, (failure: unknown) => failure);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toMatch(message);
   });
 });

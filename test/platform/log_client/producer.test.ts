@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TUNING, SlsLogProducer, classifyResponse, retryDelay } from '../../../src/platform/log_client/sls_producer.js';
@@ -10,7 +11,7 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-async function receiver(port = 0, injectFault?: () => Refusal | null): Promise<RunningReceiver> {
+async function receiver(port = 0, injectFault?: (req: http.IncomingMessage) => Refusal | null): Promise<RunningReceiver> {
   const r = await startReceiver(port, injectFault ? { injectFault } : {});
   cleanup.push(() => r.close());
   return r;
@@ -75,8 +76,36 @@ describe('delivery', () => {
     await waitFor('the refusal', () => p.stats.droppedRecords === 1);
     expect(p.stats.lastError).toBe('400 InvalidParameter: cannot be fixed by retrying');
     p.addLog(record('after'));
-    await waitFor('after', () => r.records.length === 2);
-    expect(contents(r.records)).toEqual(['first', 'after']);
+    await waitFor('after', () => r.records.length === 3);
+    expect(contents(r.records)).toEqual(['first', 'log batch dropped: 1 records (400 InvalidParameter: cannot be fixed by retrying)', 'after']);
+  });
+
+  const MALFORMED: Refusal = { status: 400, errorCode: 'PostBodyInvalid', errorMessage: 'the body is not a valid lz4 block' };
+
+  it.each([
+    ['sends a batch refused as malformed once more uncompressed', [MALFORMED], ['lz4', ''], ['one', 'two', 'next']],
+    [
+      'drops a batch refused uncompressed too, leaving a record of it',
+      [MALFORMED, MALFORMED],
+      ['lz4', ''],
+      ['log batch dropped: 2 records (400 PostBodyInvalid: the body is not a valid lz4 block)', 'next'],
+    ],
+  ])('%s', async (_name, faults, firstTwo, delivered) => {
+    const seen: string[] = [];
+    const r = await receiver(0, (req) => {
+      seen.push(String(req.headers['x-log-compresstype'] ?? ''));
+      return faults.shift() ?? null;
+    });
+    const p = await producer(tempDir(), r.port);
+    p.addLog(record('one'));
+    p.addLog(record('two'));
+    await waitFor('the batch settled', () => p.stats.sentRecords + p.stats.droppedRecords === 2);
+    p.addLog(record('next'));
+    await waitFor('every record', () => r.records.length === delivered.length);
+    expect(contents(r.records)).toEqual(delivered);
+    // The refused batch went plain; the next batches are compressed again.
+    expect(seen.slice(0, 2)).toEqual(firstTwo);
+    expect(seen.slice(2).every((type) => type === 'lz4') && seen.length > 2).toBe(true);
   });
 
   it('does not send an acknowledged record again after a restart', async () => {

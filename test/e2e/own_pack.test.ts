@@ -24,6 +24,9 @@ async function ownDeployment(tag: string) {
   const receiver = await LogReceiver.start(processes, dir);
   const own = path.join(dir, 'own.json');
   cli(['deployment', 'new', '--out', own, '--from', receiver.deploymentFile]);
+  // Fresh secrets, the receiver's log settings: the records go to the receiver of this test.
+  const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(own, JSON.stringify({ ...read(own), log: read(receiver.deploymentFile).log }));
   return { dir, receiver, own, dataDir: path.join(dir, 'data') };
 }
 

@@ -57,6 +57,15 @@ const debianNeeds = {
     'python3-lz4': pythonHas('lz4.block'),
     // `ip`, to bring up lo in the network namespace of the port squatter test.
     iproute2: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip'),
+    // A real S3 store on loopback for the publishing tests: OpenStack Swift with its s3api
+    // middleware (scripts/objstore/), and memcached for its Swift tokens.
+    swift: () => existsSync('/usr/bin/swift-ring-builder'),
+    'swift-proxy': () => existsSync('/usr/bin/swift-proxy-server'),
+    'swift-account': () => existsSync('/usr/bin/swift-account-server'),
+    'swift-container': () => existsSync('/usr/bin/swift-container-server'),
+    'swift-object': () => existsSync('/usr/bin/swift-object-server'),
+    'python3-swift': pythonHas('swift.common.wsgi'),
+    memcached: () => existsSync('/usr/bin/memcached'),
   },
 };
 

@@ -1,17 +1,17 @@
 /**
- * One release from a folder to a publish folder: the pack and its document are made and checked
- * as apps will read them in a staging folder inside the publish folder, then moved into place by
- * renames, the archive first and the document last, so that a mirror of the folder never serves
- * a document whose archive is not there yet, nor half a file.
+ * One release from a folder to a publish target (a folder or a bucket): the pack and its document
+ * are made and checked as apps will read them in a staging folder, then published the archive
+ * first and the document last, each read back, so that a mirror never serves a document whose
+ * archive is not there yet, nor half a file.
  */
 import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { moveIntoPlace } from '../core/atomic_write.js';
 import { unzipFile, type UnpackSettings } from '../pack/update/unzip.js';
 import { sha256OfFile } from './pack_builder.js';
-import { checkAsApps, PublishFailure, PublishRefusal, readPublished } from './release_document.js';
+import type { PublishLock, PublishTarget, SlotState } from './publish_target.js';
+import { checkAsApps, PublishFailure, PublishRefusal, publishedFromText, rolledOut, type RolloutChange, type Signing } from './release_document.js';
 import { holdReleaseLock, type ReleaseLock } from './release_lock.js';
 
 export const DEFAULT_DOCUMENT_NAME = 'plist.html';
@@ -87,6 +87,11 @@ export async function checkPackAsApps(archive: string, settings: UnpackSettings)
   }
 }
 
+/** The refusal of an archive over another of the same name: a document published now may name it. */
+function slotTaken(location: string): PublishRefusal {
+  return new PublishRefusal(`${location} exists with other contents, and a published document may name it; give another --version or --name (an archive is never replaced under its name)`);
+}
+
 /**
  * The start page apps will find (`asApps`, relative to the pack root) when it is the one the
  * pack was built for; a refusal names both.
@@ -102,24 +107,54 @@ export function checkStartPage(built: string, asApps: string): string {
  * Refuses to put an archive over another of the same name: the document published now may name
  * it, and apps would find another file's digest. The same archive again is no change.
  */
-export async function checkArchiveSlot(folder: string, name: string, sha256: string): Promise<void> {
-  const file = path.join(folder, name);
-  if (!existsSync(file)) return;
-  if ((await sha256OfFile(file)) === sha256) return;
-  throw new PublishRefusal(`${file} exists with other contents, and a published document may name it; give another --version or --name (an archive is never replaced under its name)`);
+export async function checkArchiveSlot(target: PublishTarget, name: string, sha256: string, bytes: number): Promise<SlotState> {
+  const state = await target.slot(name, sha256, bytes);
+  if (state === 'other') throw slotTaken(target.locationOf(name));
+  return state;
 }
 
-/** Reads the staged document back as apps will: decryption, members, signature, and the archive's digest. */
-export function checkDocumentAsApps(file: string, sha256: string): Record<string, unknown> {
-  const { document } = readPublished(file);
+/** Checks a document's text as apps will read it: decryption, members, signature, and the archive's digest. */
+export function checkDocumentText(text: string, where: string, sha256: string): Record<string, unknown> {
+  const { document } = publishedFromText(text, where);
   checkAsApps(document);
-  if (document.sha256 !== sha256) throw new PublishFailure(`the document written names the digest ${String(document.sha256)}, not the archive's ${sha256}`);
+  if (document.sha256 !== sha256) throw new PublishFailure(`the document ${where} names the digest ${String(document.sha256)}, not the archive's ${sha256}`);
   return document;
 }
 
-/** Moves the staged archive and its deltas, then the staged document, into the publish folder. */
-export async function putInPlace(staging: string, folder: string, names: { archive: string; deltas: readonly string[]; document: string }): Promise<void> {
-  for (const name of [names.archive, ...names.deltas, names.document]) await moveIntoPlace(path.join(staging, name), path.join(folder, name));
+/** An archive or delta staged for publishing. */
+export interface StagedArchive {
+  name: string;
+  sha256: string;
+  bytes: number;
+}
+
+/** A release staged and checked: its archives in `staging` and the document's text. */
+export interface StagedRelease {
+  staging: string;
+  archives: StagedArchive[];
+  document: { name: string; text: string; sha256: string };
+}
+
+/**
+ * Publishes a staged release in the order apps need: every archive not yet there, each read back
+ * before the next step, then the document last, read back as apps will read it. Nothing is
+ * published when one of the names is taken by other contents.
+ */
+export async function publishStaged(target: PublishTarget, lock: PublishLock, staged: StagedRelease): Promise<void> {
+  const states = [];
+  for (const archive of staged.archives) states.push(await checkArchiveSlot(target, archive.name, archive.sha256, archive.bytes));
+  for (const [index, archive] of staged.archives.entries()) {
+    if (states[index] === 'free') await target.putArchive(path.join(staged.staging, archive.name), archive.name, archive.sha256, archive.bytes);
+  }
+  await target.putExtras();
+  // Checked before the one write apps act on: a release whose lease ran out must not write it.
+  await lock.confirm();
+  const { name, text, sha256 } = staged.document;
+  await target.putDocument(text, name);
+  const back = await target.read(name);
+  const where = target.locationOf(name);
+  if (back === null || back.text !== text) throw new PublishFailure(`${where} reads back ${back === null ? 'missing' : 'with other contents than written (another release wrote it?)'}; run verify, and release again if need be`);
+  checkDocumentText(back.text, where, sha256);
 }
 
 /** Fails when the archive in place is no longer the one released (another tool wrote it since): the document names the released digest. */
@@ -133,4 +168,20 @@ export async function checkPlacedArchive(file: string, sha256: string): Promise<
 /** Removes a staging folder whatever it still holds. */
 export async function removeStaging(staging: string): Promise<void> {
   await rm(staging, { recursive: true, force: true });
+}
+
+/**
+ * Rewrites the document published under `name` with a new rollout percent (see `rolledOut`),
+ * only while it is still the one read, then reads it back as apps will.
+ */
+export async function rolloutAt(target: PublishTarget, name: string, percent: number, signing: Signing): Promise<RolloutChange> {
+  const where = target.locationOf(name);
+  const current = await target.read(name);
+  if (current === null) throw new PublishFailure(`${where} does not exist: give the document a release published (release --publish)`);
+  const { text, change } = rolledOut(publishedFromText(current.text, where), where, percent, signing);
+  await target.putDocument(text, name, current.tag);
+  const back = await target.read(name);
+  if (back === null || back.text !== text) throw new PublishFailure(`${where} reads back ${back === null ? 'missing' : 'with other contents than written (another rollout wrote it?)'}; read it with config decrypt and run rollout again`);
+  checkAsApps(publishedFromText(back.text, where).document, signing.roots?.trustedAt);
+  return change;
 }

@@ -15,6 +15,7 @@ import { DeltaError } from '../pack/update/delta_manifest.js';
 import { acceptedDocument, configClient, fetchTransportText } from '../pack/update/fetch_document.js';
 import { configuredReleaseKey, releaseSignatureStatus, type SignatureStatus } from '../pack/release_signature.js';
 import { PROBE_PATH, probeHost } from '../pack/api_host_probe.js';
+import { chainReport, rootExpiryWarning, type ChainReport } from './root_chain_report.js';
 
 /**
  * The release checker: reads every config URL and every API base of a release the way the app
@@ -38,6 +39,8 @@ export interface ConfigUrlReport {
   rollout: number | null;
   channel: string | null;
   shell: string | null;
+  /** Under a root of trust: the chain the document leads apps along and who signed it. */
+  chain: ChainReport | null;
   error: string | null;
 }
 
@@ -105,6 +108,7 @@ async function readConfigUrl(client: HttpClient, url: string, nowMs: number): Pr
     rollout: null,
     channel: null,
     shell: null,
+    chain: null,
     error: null,
   };
   let text: string;
@@ -131,7 +135,9 @@ async function readConfigUrl(client: HttpClient, url: string, nowMs: number): Pr
   report.rollout = members.rollout === undefined ? 100 : numberOr(members.rollout);
   report.channel = textOr(members.channel);
   report.shell = textOr(members.shell);
-  report.signature = releaseSignatureStatus(members, configuredReleaseKey()).status;
+  const trust = chainReport(members, nowMs);
+  report.chain = trust?.chain ?? null;
+  report.signature = trust?.status ?? releaseSignatureStatus(members, configuredReleaseKey()).status;
   let document: ConfigDocument;
   try {
     document = acceptedDocument(parsed).document;
@@ -284,7 +290,7 @@ export async function checkRelease(configUrls: string[], onProgress: ArchiveProg
       report.ok = false;
     }
   }
-  const warnings = expiryWarnings(configReports, nowMs);
+  const warnings = [...expiryWarnings(configReports, nowMs), ...configReports.flatMap((r) => (r.ok && r.chain !== null ? [rootExpiryWarning(r.url, r.chain, nowMs)] : [])).filter((w) => w !== null)];
   const documents = read.flatMap((r) => (r.document === null ? [] : [r.document]));
   const bases = basesOf(documents, version);
   const apiBases: ApiBaseReport[] = [];

@@ -185,30 +185,47 @@ export function checkAsApps(document: Record<string, unknown>, trustedAt?: RootD
   }
 }
 
-/** A published document read from its file: the members, whether it was in the wrapped form, and when it was written (its token's time, Unix seconds). */
-export function readPublished(file: string): { document: Record<string, unknown>; wrapped: boolean; madeAt: number } {
+/** A published document: its members, whether it was in the wrapped form, and when it was written (its token's time, Unix seconds). */
+export interface Published {
+  document: Record<string, unknown>;
+  wrapped: boolean;
+  madeAt: number;
+}
+
+/** A published document read from its text; `where` names it in messages. */
+export function publishedFromText(text: string, where: string): Published {
+  let parsed: unknown;
+  const token = tokenOf(text);
+  try {
+    parsed = decryptDocument(token, documentKey());
+  } catch (error) {
+    throw new PublishFailure(`${where} cannot be read as a configuration document of this deployment: ${errorText(error)}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new PublishFailure(`${where} holds no configuration document (not a JSON object)`);
+  return { document: parsed as Record<string, unknown>, wrapped: text.trim().startsWith("b'"), madeAt: fernetTimestamp(token) };
+}
+
+/** A published document read from its file. */
+export function readPublished(file: string): Published {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new PublishFailure(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
-  let parsed: unknown;
-  const token = tokenOf(text);
-  try {
-    parsed = decryptDocument(token, documentKey());
-  } catch (error) {
-    throw new PublishFailure(`${file} cannot be read as a configuration document of this deployment: ${errorText(error)}`);
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new PublishFailure(`${file} holds no configuration document (not a JSON object)`);
-  return { document: parsed as Record<string, unknown>, wrapped: text.trim().startsWith("b'"), madeAt: fernetTimestamp(token) };
+  return publishedFromText(text, file);
+}
+
+/** The text of a published document: encrypted, in the form asked for. */
+export function documentText(document: Record<string, unknown>, wrapped: boolean): string {
+  const token = encryptDocument(document, documentKey());
+  return `${wrapped ? wrapToken(token) : token}\n`;
 }
 
 /** Encrypts and replaces `file` whole, in the form it had. */
 export function writePublished(file: string, document: Record<string, unknown>, wrapped: boolean): void {
-  const token = encryptDocument(document, documentKey());
   try {
-    writeFileAtomicSync(path.resolve(file), `${wrapped ? wrapToken(token) : token}\n`);
+    writeFileAtomicSync(path.resolve(file), documentText(document, wrapped));
   } catch (error) {
     throw new PublishFailure(`cannot write ${file}: ${(error as Error).message}`);
   }
@@ -270,18 +287,19 @@ export interface RewriteOptions {
 }
 
 /**
- * Rewrites a published document with a new rollout percent: the same members, a new sequence
- * (one past the old, or the current Unix time when that is larger) and a new signature.
+ * A published document with a new rollout percent: the same members, a new sequence (one past
+ * the old, or the current Unix time when that is larger) and a new signature; refused when the
+ * release key did not sign it, or apps would refuse it as it is or as rewritten. `where` names it.
  */
-export function rewriteRollout(file: string, percent: number, signing: Signing, options: RewriteOptions = {}): RolloutChange {
-  const { document, wrapped } = readPublished(file);
+export function rolledOut(published: Published, where: string, percent: number, signing: Signing, options: RewriteOptions = {}): { text: string; change: RolloutChange } {
+  const { document, wrapped } = published;
   checkSigning(signing, document);
-  requireSignedByReleaseKey(file, document);
+  requireSignedByReleaseKey(where, document);
   checkAsApps(document, signing.roots?.trustedAt);
   if (options.unchangedFrom !== undefined) {
     const changed = changedMembers(options.unchangedFrom, document);
     if (changed.length > 0) {
-      throw new PublishRefusal(`${file} has changed since the watch started: ${changed.map((name) => `"${name}"`).join(', ')} ${changed.length === 1 ? 'is' : 'are'} not as read then, so the watch does not sign it; check the document and start the watch again`);
+      throw new PublishRefusal(`${where} has changed since the watch started: ${changed.map((name) => `"${name}"`).join(', ')} ${changed.length === 1 ? 'is' : 'are'} not as read then, so the watch does not sign it; check the document and start the watch again`);
     }
   }
   const oldSequence = typeof document.sequence === 'number' ? document.sequence : null;
@@ -289,6 +307,16 @@ export function rewriteRollout(file: string, percent: number, signing: Signing, 
   const oldRollout = typeof document.rollout === 'number' ? document.rollout : 100;
   const next = signedDocument({ ...document, rollout: percent, sequence: newSequence }, signing);
   checkAsApps(next, signing.roots?.trustedAt);
-  writePublished(file, next, wrapped);
-  return { version: document.version, oldRollout, newRollout: percent, oldSequence, newSequence };
+  return { text: documentText(next, wrapped), change: { version: document.version, oldRollout, newRollout: percent, oldSequence, newSequence } };
+}
+
+/** Rewrites a published document file in place with a new rollout percent (see `rolledOut`). */
+export function rewriteRollout(file: string, percent: number, signing: Signing, options: RewriteOptions = {}): RolloutChange {
+  const { text, change } = rolledOut(readPublished(file), file, percent, signing, options);
+  try {
+    writeFileAtomicSync(path.resolve(file), text);
+  } catch (error) {
+    throw new PublishFailure(`cannot write ${file}: ${(error as Error).message}`);
+  }
+  return change;
 }

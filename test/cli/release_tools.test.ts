@@ -105,6 +105,7 @@ describe('config encrypt under a releaseKey', () => {
     ['an install mode apps do not know', ['--pack', packFile, '--sign-key', keyFile, '--install', 'later'], /--install "later" must be immediate, nextStart or page/],
     ['an upper-case --sha256 of the wrong length', ['--sha256', 'AB', '--sign-key', keyFile], /--sha256 must be 64 hexadecimal digits/],
     ['an expiry already past', ['--pack', packFile, '--sign-key', keyFile, '--expires', '2020-01-01T00:00:00Z'], /--expires "2020-01-01T00:00:00Z" is 2020-01-01T00:00:00Z, not after now \(\d{4}-.*Z\): apps refuse an expired document/],
+    ['a version apps would refuse (the bundled pack\'s folder)', ['--pack', packFile, '--sign-key', keyFile, '--version', 'default'], /apps would refuse this document: .*"version" must be .*not a name the support directory keeps for itself/],
     ['a shell range no version satisfies', ['--pack', packFile, '--sign-key', keyFile, '--shell', '>2 <1'], /--shell ">2 <1" is satisfied by no shell version, so no app would ever take this release/],
   ])('refuses %s with exit 2 and writes nothing', (_what, extra, message) => {
     const out = outFile();
@@ -113,12 +114,6 @@ describe('config encrypt under a releaseKey', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
     expect(existsSync(out)).toBe(false);
-  });
-
-  it('refuses a version apps would refuse (the bundled pack\'s folder) with exit 2', () => {
-    const run = cli(['config', 'encrypt', '--version', 'default', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--pack', packFile, '--sign-key', keyFile, '--deployment', deploymentFile]);
-    expect(run.status).toBe(2);
-    expect(run.stderr).toMatch(/apps would refuse this document: .*"version" must be .*not a name the support directory keeps for itself/);
   });
 
   it('writes an upper-case --sha256 in the lower case apps accept', () => {

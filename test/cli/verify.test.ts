@@ -113,6 +113,7 @@ describe('packshell verify', () => {
         rollout: 100,
         channel: null,
         shell: null,
+        chain: null,
         error: null,
       })),
       apiBases: list.map((s) => ({ base: s.base, ok: true, probeMs: expect.any(Number), status: 200, bytes: size, sha256Ok: true, startPage: true, error: null, deltas: [] })),

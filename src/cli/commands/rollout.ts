@@ -1,11 +1,13 @@
 import { DEMO_OPTION_HELP, PUBLISHER_DEPLOYMENT_HELP } from '../help_style.js';
 import type { Command } from 'commander';
+import { UsageError } from '../errors.js';
+import { withStoreOptions } from './bucket.js';
 import type { RolloutOptions } from './rollout_action.js';
 
 const collect = (value: string, previous: string[] = []) => [...previous, value];
 
 export function registerRollout(program: Command): void {
-  program
+  const command = program
     .command('rollout')
     .description(
       'Change the share of apps that take a published release: rewrites DOCUMENT in place (atomically) with the new rollout percent, ' +
@@ -13,9 +15,10 @@ export function registerRollout(program: Command): void {
         'Raising the percent keeps every app that already took the version. ' +
         "With --watch it follows the version's health in the records of logs serve --db and changes the rollout itself: " +
         'the next step once the version has been healthy for --every, rollout 0 and exit 3 once its rollback rate is over the limit, exit 0 at 100%. ' +
-        'Only trials dated after DOCUMENT was written count; Ctrl+C leaves DOCUMENT as last written.',
+        'Only trials dated after DOCUMENT was written count; Ctrl+C leaves DOCUMENT as last written. ' +
+        'DOCUMENT may be s3://BUCKET/PREFIX/DOC in an S3 store: it is rewritten only while it is the one read (its ETag), else refused with exit 2.',
     )
-    .argument('<document>', 'the published configuration document (as written by config encrypt)')
+    .argument('<document>', 'the published configuration document (as written by config encrypt or release), a file or s3://BUCKET/PREFIX/DOC')
     .option('--percent <percent>', 'the new rollout: 0 to 100, two decimals at most')
     .option('--halt', 'stop the rollout: the same as --percent 0 (apps that took the version keep it)')
     .requiredOption('--sign-key <keyfile>', "the release's private key (its public key is the deployment's releaseKey, or a release key of the newest root); repeat for the release threshold of a trustedRoot", collect)
@@ -32,11 +35,13 @@ export function registerRollout(program: Command): void {
     .option('--demo', DEMO_OPTION_HELP)
     .action(async (document: string, options: RolloutOptions, command: Command) => {
       if (options.watch) {
+        if (document.startsWith('s3://')) throw new UsageError('--watch follows a document file; for a document in a bucket, step the rollout with --percent');
         const { rolloutWatch } = await import('./rollout_watch_action.js');
         process.exitCode = await rolloutWatch(document, options);
         return;
       }
       const { rollout } = await import('./rollout_action.js');
-      rollout(document, options, command);
+      await rollout(document, options, command);
     });
+  withStoreOptions(command);
 }

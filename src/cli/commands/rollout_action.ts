@@ -1,10 +1,14 @@
 import type { Command } from 'commander';
-import { percentFrom, rewriteRollout } from '../../publish/release_document.js';
+import { bucketDocumentOf, isBucketUrl } from '../../publish/bucket_address.js';
+import { rolloutAt } from '../../publish/release.js';
+import { percentFrom, rewriteRollout, type RolloutChange } from '../../publish/release_document.js';
 import { UsageError } from '../errors.js';
 import { usePublisherDeployment } from '../publisher_deployment.js';
 import { signingFrom } from './config_action.js';
+import { bucketTargetOf, refuseStoreOptions } from './publish_target_options.js';
+import type { StoreOptions } from './bucket.js';
 
-export interface RolloutOptions {
+export interface RolloutOptions extends StoreOptions {
   percent?: string;
   halt?: boolean;
   signKey: string[];
@@ -32,13 +36,21 @@ function percentOf(options: RolloutOptions): number {
   return percentFrom(options.percent, '--percent');
 }
 
-/** `packshell rollout`: rewrites a published document with a new rollout percent. */
-export function rollout(file: string, options: RolloutOptions, command: Command): void {
+/** `packshell rollout`: rewrites a published document, a file or an s3:// object, with a new rollout percent. */
+export async function rollout(file: string, options: RolloutOptions, command: Command): Promise<void> {
   const given = Object.entries(WATCH_OPTIONS).filter(([name]) => command.getOptionValueSource(name) === 'cli');
   if (given.length > 0) throw new UsageError(`${given.map(([, flag]) => flag).join(', ')} only go with --watch`);
   const percent = percentOf(options);
   usePublisherDeployment(options);
-  const change = rewriteRollout(file, percent, signingFrom(options));
+  const signing = signingFrom(options);
+  let change: RolloutChange;
+  if (isBucketUrl(file)) {
+    const { address, name } = bucketDocumentOf(file);
+    change = await rolloutAt(await bucketTargetOf(address, options), name, percent, signing);
+  } else {
+    refuseStoreOptions(command, 'document');
+    change = rewriteRollout(file, percent, signing);
+  }
   process.stdout.write(
     `${file}: version ${String(change.version)}\n` +
       `rollout ${change.oldRollout}% -> ${change.newRollout}%\n` +

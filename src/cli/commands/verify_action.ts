@@ -4,6 +4,7 @@ import { usePublisherDeployment } from '../publisher_deployment.js';
 import { httpClientFactory } from '../../platform/http_client/index.js';
 import { createUndiciHttpClient } from '../../platform/http_client/undici.js';
 import { checkRelease, type ArchiveProgress, type ReleaseReport } from '../../publish/release_check.js';
+import { chainText } from '../../publish/root_chain_report.js';
 import { configUrlFor } from '../../pack/fleet_identity.js';
 import { UsageError } from '../errors.js';
 
@@ -56,6 +57,7 @@ export function reportTable(report: ReleaseReport): string {
   ]);
   const lines = [
     ...columns([['config URL', 'result', 'version', 'name', 'signature', 'sequence', 'expires', 'rollout', 'channel', 'shell', 'problem'], ...configRows]),
+    ...report.configUrls.flatMap((r) => (r.chain === null ? [] : [`${r.url}: ${chainText(r.chain)}`])),
     ...report.warnings,
     '',
     ...(baseRows.length > 0 ? columns([['API base', 'result', 'probe', 'status', 'bytes', 'sha256', 'start page', 'problem'], ...baseRows]) : ['no API base to check: no document that apps accept names one']),

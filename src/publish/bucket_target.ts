@@ -192,11 +192,11 @@ export function bucketTarget(address: BucketAddress, settings: StoreSettings, op
     const record: LockRecord = { id, host: os.hostname(), pid: process.pid, started, expires: new Date(nowMs() + LOCK_LEASE_MS).toISOString() };
     const body = JSON.stringify(record);
     const put = { Bucket: bucket, Key: lockKey, Body: body, ContentType: 'application/json', CacheControl: 'no-store' };
-    if (!(await putIf(put, expected, `taking the release lock ${lockWhat}`))) throw heldBy(null, 'taken by another release just now');
-    // Checked after: on a store without conditional writes another release may have written at the same time.
+    const written = await putIf(put, expected, `taking the release lock ${lockWhat}`);
+    // Checked after, also on a store without conditional writes, where another release may have written at the same time.
     const back = await read(LOCK_NAME);
     const holder = back === null ? null : lockRecordOf(back.text);
-    if (holder?.id !== id) throw heldBy(holder, back?.text ?? 'gone');
+    if (!written || holder?.id !== id) throw heldBy(holder, back?.text ?? 'removed again by another release');
   }
 
   async function lock(): Promise<PublishLock> {

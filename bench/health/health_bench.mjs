@@ -19,7 +19,9 @@ const PER_REQUEST = 100;
 const VERSIONS = ['57', '58', '59', '60', '61'];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-health-'));
-const store = HealthStore.openForWriting(path.join(dir, 'fleet.db'));
+// Each request arrives at the time its records were written, so that windows by arrival span the week.
+let clock = 0;
+const store = HealthStore.openForWriting(path.join(dir, 'fleet.db'), { now: () => clock });
 const start = Math.floor(Date.now() / 1000) - 7 * 86_400;
 const span = 7 * 86_400;
 
@@ -37,6 +39,7 @@ let t0 = performance.now();
 for (let i = 0; i < RECORDS; i += PER_REQUEST) {
   const batch = [];
   for (let j = i; j < Math.min(RECORDS, i + PER_REQUEST); j++) batch.push(recordOf(j));
+  clock = batch[0].epochSeconds * 1000;
   store.add(batch);
 }
 const storeSeconds = (performance.now() - t0) / 1000;

@@ -1,4 +1,5 @@
-import type { VersionHealth } from './health.js';
+import type { Adoption, VersionHealth } from './health.js';
+import type { WatchStatus } from './watch_status.js';
 
 /** The published document's rollout as the dashboard shows it. */
 export interface RolloutView {
@@ -12,6 +13,11 @@ export interface RolloutView {
   madeAt?: string;
   /** Why the document could not be read. */
   error?: string;
+  /**
+   * Where `rollout --watch` stands on this document, as the watch last wrote it: halted (with
+   * when and why), the next step and when, the figures; null when no watch ran on it.
+   */
+  watch?: WatchStatus | null;
 }
 
 export interface DashboardRecord {
@@ -28,7 +34,11 @@ export interface DashboardRecord {
 export interface DashboardData {
   generatedAt: string;
   records: number;
+  /** What places records in time: always their arrival at the receiver, never the devices' clocks. */
+  countedBy: 'arrival';
   versions: VersionHealth[];
+  /** Per version: devices on it, in the window, publication and time to half and nine tenths of the fleet. */
+  adoption: Adoption[];
   /** Bucket starts (seconds since the epoch) and, per version, distinct devices in each bucket. */
   devices: { bucketSeconds: number; at: number[]; byVersion: Record<string, number[]> };
   /** Hour starts and rollbacks in each. */

@@ -5,6 +5,7 @@
  * app's own server does), so that a page of another site cannot read them through DNS rebinding.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import { decryptDocument, tokenOf } from '../pack/config_document.js';
@@ -12,9 +13,10 @@ import { fernetTimestamp } from '../pack/fernet.js';
 import { dashboardClient } from './dashboard_client.js';
 import type { DashboardData, RolloutView } from './dashboard_data.js';
 import { dashboardPage, DASHBOARD_CSS } from './dashboard_page.js';
-import { devicesPerVersion, fleetHealth, packChanges, recordSpan, rollbacksPerHour } from './health.js';
+import { devicesPerVersion, fleetAdoption, fleetHealth, packChanges, recordSpan, rollbacksPerHour, type HealthFilter } from './health.js';
 import { MAX_LISTED, newestRecords, type RecordFilter } from './dashboard_records.js';
 import type { HealthStore } from './health_store.js';
+import { readWatchStatus } from './watch_status.js';
 
 export type { DashboardData, RolloutView } from './dashboard_data.js';
 
@@ -72,12 +74,22 @@ function steps(first: number, last: number, step: number): number[] {
 
 /** What the page shows, from the records as they are now. */
 export function dashboardData(store: HealthStore, rollout: RolloutView | null): DashboardData {
-  const versions = fleetHealth(store);
+  const filter: HealthFilter = {};
+  const published = new Map<string, number>();
+  if (rollout?.version !== undefined && rollout.madeAt !== undefined) {
+    // As `health --document`: its version's trials count from devices inside its rollout.
+    if (rollout.rollout !== undefined && rollout.rollout > 0) filter.rollouts = new Map([[rollout.version, rollout.rollout]]);
+    published.set(rollout.version, Date.parse(rollout.madeAt) / 1000);
+  }
+  if (rollout !== null && rollout.error === undefined) rollout.watch = readWatchStatus(store.db, path.resolve(rollout.file));
+  const versions = fleetHealth(store, filter);
   const span = recordSpan(store);
   const data: DashboardData = {
     generatedAt: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
     records: (store.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n,
+    countedBy: 'arrival',
     versions,
+    adoption: fleetAdoption(store, filter, published),
     devices: { bucketSeconds: 0, at: [], byVersion: {} },
     rollbacks: { at: [], counts: [] },
     rollout,

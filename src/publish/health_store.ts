@@ -59,9 +59,12 @@ CREATE TABLE IF NOT EXISTS records (
   reason TEXT,
   received INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS records_pack ON records (pack, time);
-CREATE INDEX IF NOT EXISTS records_event ON records (event, subject, time) WHERE event IS NOT NULL;
+DROP INDEX IF EXISTS records_pack;
+DROP INDEX IF EXISTS records_event;
+CREATE INDEX IF NOT EXISTS records_pack_received ON records (pack, received);
+CREATE INDEX IF NOT EXISTS records_event_received ON records (event, subject, received) WHERE event IS NOT NULL;
 CREATE INDEX IF NOT EXISTS records_time ON records (time);
+CREATE INDEX IF NOT EXISTS records_received ON records (received);
 `;
 
 export interface StoredRecordRow {
@@ -83,6 +86,7 @@ export class HealthStore {
   private constructor(
     readonly db: Database.Database,
     writable = false,
+    now: () => number = Date.now,
   ) {
     if (!writable) {
       this.insert = null;
@@ -94,7 +98,7 @@ export class HealthStore {
        VALUES (@time, @localTime, @topic, @source, @device, @shell, @channel, @pack, @pid, @content, @event, @subject, @reason, @received)`,
     );
     this.addAll = db.transaction((records: readonly ReceivedRecord[]) => {
-      const received = Math.floor(Date.now() / 1000);
+      const received = Math.floor(now() / 1000);
       for (const record of records) this.insert!.run(rowOf(record, received));
     });
   }
@@ -103,12 +107,12 @@ export class HealthStore {
    * Opens (creating it if need be) the database the receiver writes: WAL, and every commit
    * synced before it returns, so that what was acknowledged survives a kill and a power cut.
    */
-  static openForWriting(file: string): HealthStore {
+  static openForWriting(file: string, options: { now?: () => number } = {}): HealthStore {
     const db = openDatabase(file, {});
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec(SCHEMA);
-    return new HealthStore(db, true);
+    return new HealthStore(db, true, options.now);
   }
 
   /** Opens an existing database to read it (while a receiver may be writing it); changes nothing in it. */

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { formatFleetRecord } from '../../src/core/fleet_records.js';
+import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
 import {
   lz4CompressBlock,
   encodeLogGroup,
@@ -82,16 +83,25 @@ export interface VersionStory {
   channel?: string;
   /** When the trials start, seconds since the epoch; each device one second after the last. */
   at: number;
+  /** The rollout (percent) of `version` whose inside the devices that try it lie in (default: any device). */
+  within?: number;
 }
 
 let deviceSerial = 0;
-const nextDeviceId = () => `00000000-0000-4000-8000-${String(++deviceSerial).padStart(12, '0')}`;
+/** A new device id; with `within`, one whose bucket for `version` lies inside that rollout. */
+function nextDeviceId(version?: string, within?: number): string {
+  for (;;) {
+    const id = `00000000-0000-4000-8000-${String(++deviceSerial).padStart(12, '0')}`;
+    if (version === undefined || within === undefined || insideRollout(rolloutBucket(id, version), within)) return id;
+  }
+}
 
 /** Devices that lived through one release as the app logs it: trial start, then passed or rollback. */
 export function devicesFor(story: VersionStory): FleetDevice[] {
   const devices: FleetDevice[] = [];
   let at = story.at;
-  const add = (records: (t: number) => FleetRecord[]) => devices.push({ id: nextDeviceId(), channel: story.channel, records: records(at++) });
+  const add = (records: (t: number) => FleetRecord[], tries = true) =>
+    devices.push({ id: tries ? nextDeviceId(story.version, story.within) : nextDeviceId(), channel: story.channel, records: records(at++) });
   const { version, from } = story;
   const started = (t: number): FleetRecord[] => [
     { at: t, pack: from, content: `URLS: ["http://127.0.0.1/plist.html"]` },
@@ -103,7 +113,7 @@ export function devicesFor(story: VersionStory): FleetDevice[] {
   }
   for (let i = 0; i < (story.onTrial ?? 0); i++) add(started);
   for (let i = 0; i < (story.skipped ?? 0); i++) {
-    add((t) => [{ at: t, pack: from, content: formatFleetRecord({ kind: 'rollout_skip', version, bucket: 5000 + i, rollout: 25 }) }]);
+    add((t) => [{ at: t, pack: from, content: formatFleetRecord({ kind: 'rollout_skip', version, bucket: 5000 + i, rollout: 25 }) }], false);
   }
   return devices;
 }

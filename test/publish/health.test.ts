@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { devicesPerVersion, type VersionHealth } from '../../src/publish/health.js';
-import { eventOf } from '../../src/publish/health_store.js';
+import { devicesPerVersion, type Adoption, type VersionHealth } from '../../src/publish/health.js';
+import { eventOf, HealthStore } from '../../src/publish/health_store.js';
+import type { ReceivedRecord } from '../../src/publish/receiver.js';
+import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { BIN, killServe, startServe, stopReceivers } from './receiver_process.js';
 
@@ -27,11 +29,41 @@ function packshell(args: string[]): { status: number | null; stdout: string; std
 }
 
 
-function healthJson(db: string, ...flags: string[]): VersionHealth[] {
+function healthReport(db: string, ...flags: string[]): { versions: VersionHealth[]; adoption: Adoption[] } {
   const run = packshell(['health', '--db', db, '--json', ...flags]);
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
-  return (JSON.parse(run.stdout) as { versions: VersionHealth[] }).versions;
+  return JSON.parse(run.stdout) as { versions: VersionHealth[]; adoption: Adoption[] };
+}
+const healthJson = (db: string, ...flags: string[]) => healthReport(db, ...flags).versions;
+
+/**
+ * The fleet's records stored as the receiver stores them, each arriving at `arrival(record)`
+ * (by default the time its device wrote on it): windows by arrival without waiting for the clock.
+ */
+function storeFleet(db: string, devices: readonly FleetDevice[], arrival: (record: { at: number }) => number = (r) => r.at): void {
+  let clock = 0;
+  const store = HealthStore.openForWriting(db, { now: () => clock });
+  for (const device of devices) {
+    const tags: Record<string, string> = device.id === undefined ? {} : { device: device.id, shell: device.shell ?? '0.1.0', channel: device.channel ?? 'production' };
+    for (const r of device.records) {
+      clock = arrival(r) * 1000;
+      const record: ReceivedRecord = { topic: 'sim/device', source: '127.0.0.1', epochSeconds: r.at, tags, contents: { pid: '1', content: r.content, pack: r.pack, time: '' } };
+      store.add([record]);
+    }
+  }
+  store.close();
+}
+
+const noneSetAside = { untagged: 0, outsideRollout: 0 };
+
+let idSerial = 0;
+/** A new device id whose bucket for `version` lies inside (or outside) a rollout of `percent`. */
+function idInside(version: string, percent: number, inside: boolean): string {
+  for (;;) {
+    const id = `00000000-0000-4000-a000-${String(++idSerial).padStart(12, '0')}`;
+    if (insideRollout(rolloutBucket(id, version), percent) === inside) return id;
+  }
 }
 
 const now = Math.floor(Date.now() / 1000);
@@ -61,30 +93,39 @@ function fleet(): FleetDevice[] {
   const restarted = { ...first60, records: [{ at: at60 + 3, pack: '60', content: 'trial start 60 2 10s' }] };
   // A batch sent again after its answer was lost, a trial restarted after a crash, and an app that does not tag its records.
   const untagged: FleetDevice = { records: [{ at: at60, pack: '60', content: 'trial start 60 1 10s' }, { at: at60 + 1, pack: '60', content: 'rollback 60 uncaught error: x' }] };
-  return [...v59, ...v60, first60, restarted, ...v61, untagged];
+  const rolledBack60 = v60[6];
+  return [...v59, ...v60, first60, restarted, rolledBack60, ...v61, untagged];
 }
 
 describe('packshell health over a simulated fleet', () => {
-  it('counts devices, trials, passes, rollbacks with their reasons, and rollout skips per version, newest version first', async () => {
+  it('counts devices, trials, passes, failures with their reasons, and rollout skips per version, newest version first', async () => {
     const db = path.join(tempDir(), 'fleet.db');
     const serve = await startServe(['--db', db]);
+    const sent = Math.floor(Date.now() / 1000);
     await sendFleet(serve.port, fleet());
+    const arrived = Math.floor(Date.now() / 1000);
 
-    expect(healthJson(db)).toEqual([
-      { version: '61', devices: 2, trials: 2, passed: 1, rolledBack: 1, rollbackRate: 0.5, reasons: { 'started 3 times without passing its trial': 1 }, rolloutSkips: 0, lastSeen: rfc3339(at61 + 20) },
+    const versions = healthJson(db);
+    // Seen when they arrived, whatever the devices wrote on them.
+    for (const v of versions) expect(Date.parse(v.lastSeen!) / 1000).toSatisfy((t: number) => t >= sent && t <= arrived);
+    expect(versions.map(({ lastSeen: _, ...counts }) => counts)).toEqual([
+      { version: '61', devices: 2, trials: 2, passed: 1, failed: 1, rolledBack: 1, kept: 0, failureRate: 0.5, rollbackRate: 0.5, reasons: { 'started 3 times without passing its trial': 1 }, rolloutSkips: 0, setAside: noneSetAside },
       {
         version: '60',
         devices: 12,
         trials: 10,
         passed: 6,
+        failed: 3,
         rolledBack: 3,
+        kept: 0,
+        failureRate: 3 / 9,
         rollbackRate: 3 / 9,
         reasons: { 'uncaught error': 2, 'start page HTTP 500': 1 },
         rolloutSkips: 3,
-        lastSeen: rfc3339(at61 + 1),
+        setAside: { untagged: 2, outsideRollout: 0 },
       },
-      { version: '59', devices: 18, trials: 5, passed: 5, rolledBack: 0, rollbackRate: 0, reasons: {}, rolloutSkips: 0, lastSeen: rfc3339(at60 + 12) },
-      { version: '58', devices: 5, trials: 0, passed: 0, rolledBack: 0, rollbackRate: null, reasons: {}, rolloutSkips: 0, lastSeen: rfc3339(at59 + 4) },
+      { version: '59', devices: 18, trials: 5, passed: 5, failed: 0, rolledBack: 0, kept: 0, failureRate: 0, rollbackRate: 0, reasons: {}, rolloutSkips: 0, setAside: noneSetAside },
+      { version: '58', devices: 5, trials: 0, passed: 0, failed: 0, rolledBack: 0, kept: 0, failureRate: null, rollbackRate: null, reasons: {}, rolloutSkips: 0, setAside: noneSetAside },
     ]);
     // The receiver still prints what it stores.
     expect(serve.out()).toMatch(/\[sim\/device\] {2}rollback 60 start page HTTP 500\n/);
@@ -107,26 +148,67 @@ describe('packshell health over a simulated fleet', () => {
     { flags: ['--since', '1h'], versions: { '61': [2, 2, 1, 1], '60': [12, 10, 6, 3], '59': [13, 0, 0, 0] } },
     { flags: ['--since', '15m', '--channel', 'production'], versions: {} },
     { flags: ['--channel', 'nightly'], versions: {} },
-  ])('filters by $flags', async ({ flags, versions }) => {
+  ])('filters by $flags, windows by arrival', ({ flags, versions }) => {
     const db = path.join(tempDir(), 'fleet.db');
-    const serve = await startServe(['--db', db]);
-    await sendFleet(serve.port, fleet());
-    const counts = Object.fromEntries(healthJson(db, ...flags).map((v) => [v.version, [v.devices, v.trials, v.passed, v.rolledBack]]));
+    storeFleet(db, fleet());
+    const counts = Object.fromEntries(healthJson(db, ...flags).map((v) => [v.version, [v.devices, v.trials, v.passed, v.failed]]));
     expect(counts).toEqual(versions);
   });
 
-  it('prints a table with the columns in order, the rate as a percentage and the most frequent reasons', async () => {
+  it('windows by arrival, not by the clocks of the devices', () => {
+    const db = path.join(tempDir(), 'skewed.db');
+    // Written two hours ago by slow clocks and arrived now, written now by fast clocks and arrived two hours ago.
+    const slow = devicesFor({ version: '62', from: '61', passed: 2, at: now - 2 * 3600 });
+    const fast = devicesFor({ version: '62', from: '61', passed: 0, rolledBack: { 'uncaught error': 3 }, at: now });
+    storeFleet(db, slow, (r) => r.at + 2 * 3600);
+    storeFleet(db, fast, (r) => r.at - 2 * 3600);
+    expect(healthJson(db, '--since', '1h').map((v) => [v.version, v.passed, v.failed])).toEqual([['62', 2, 0], ['61', 0, 0]]);
+  });
+
+  it('sets aside, with --document, the trials of devices outside the rollout of its version', () => {
+    const dir = tempDir();
+    const document = path.join(dir, 'plist.html');
+    const made = packshell(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://127.0.0.1:1', '--rollout', '5', '--out', document, '--demo']);
+    expect(made.status, made.stderr).toBe(0);
+    const db = path.join(dir, 'forged.db');
+    const inside = devicesFor({ version: '60', from: '59', passed: 3, at: at60 }).map((d) => ({ ...d, id: idInside('60', 5, true) }));
+    const forged = devicesFor({ version: '60', from: '59', passed: 0, rolledBack: { 'uncaught error': 4 }, at: at60 }).map((d) => ({ ...d, id: idInside('60', 5, false) }));
+    storeFleet(db, [...inside, ...forged]);
+    const failedOf = (versions: VersionHealth[]) => versions.filter((v) => v.version === '60').map((v) => [v.passed, v.failed, v.setAside]);
+    expect(failedOf(healthJson(db))).toEqual([[3, 4, noneSetAside]]);
+    expect(failedOf(healthJson(db, '--document', document, '--demo'))).toEqual([[3, 0, { untagged: 0, outsideRollout: 8 }]]);
+  });
+
+  it('tells how far each version spread: devices on it, in the window, and the time to half and nine tenths of the fleet seen since', () => {
+    const db = path.join(tempDir(), 'adoption.db');
+    const published = now - 3600;
+    const device = (i: number): FleetDevice => {
+      const records = [{ at: published - 600, pack: '59', content: 'init local 59' }];
+      // Six of ten devices take 60: five in the first minute after its publication, one 50 minutes later; the others stay on 59.
+      if (i < 6) records.push({ at: published + (i < 5 ? 10 * (i + 1) : 3000), pack: '60', content: 'install applied 60' });
+      else records.push({ at: published + 100, pack: '59', content: 'skip check' });
+      return { id: `adoption-${i}`, records };
+    };
+    storeFleet(db, [{ id: 'first-reader', records: [{ at: published, pack: '59', content: 'rollout skip 60 bucket 9000 of 50%' }] }, ...Array.from({ length: 10 }, (_, i) => device(i))]);
+    const { adoption } = healthReport(db, '--since', '30m');
+    expect(adoption).toEqual([
+      // 11 devices seen since the first record naming 60: the sixth to take it makes half, nine tenths never came.
+      { version: '60', devices: 6, devicesInWindow: 1, publishedAt: rfc3339(published), devicesSincePublished: 11, to50Seconds: 3000, to90Seconds: null },
+      { version: '59', devices: 11, devicesInWindow: 0, publishedAt: rfc3339(published - 600), devicesSincePublished: 11, to50Seconds: 0, to90Seconds: 0 },
+    ]);
+  });
+
+  it('prints a table with the columns in order, the rate as a percentage and the most frequent reasons', () => {
     const db = path.join(tempDir(), 'fleet.db');
-    const serve = await startServe(['--db', db]);
-    await sendFleet(serve.port, fleet());
+    storeFleet(db, fleet());
     const run = packshell(['health', '--db', db, '--channel', 'production']);
     expect(run.status).toBe(0);
     const lines = run.stdout.trimEnd().split('\n');
-    expect(lines[0].split(/ {2,}/)).toEqual(['version', 'devices', 'trials', 'passed', 'rolled back', 'rollback rate', 'rollout skips', 'last seen']);
+    expect(lines[0].split(/ {2,}/)).toEqual(['version', 'devices', 'trials', 'passed', 'failed', 'rolled back', 'failure rate', 'rollout skips', 'last seen']);
     expect(lines.slice(1).map((line) => line.split(/ {2,}/))).toEqual([
-      ['60', '10', '10', '6', '3 (uncaught error 2, start page HTTP 500 1)', '33.3%', '3', rfc3339(at60 + 25)],
-      ['59', '18', '5', '5', '0', '0.0%', '0', rfc3339(at60 + 12)],
-      ['58', '5', '0', '0', '0', '0', rfc3339(at59 + 4)],
+      ['60', '10', '10', '6', '3 (uncaught error 2, start page HTTP 500 1)', '3', '33.3%', '3', rfc3339(at60 + 25)],
+      ['59', '18', '5', '5', '0', '0', '0.0%', '0', rfc3339(at60 + 12)],
+      ['58', '5', '0', '0', '0', '0', '0', rfc3339(at59 + 4)],
     ]);
   });
 });
@@ -149,6 +231,23 @@ describe('logs serve --db', () => {
     const stored = (reader.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
     reader.close();
     expect(stored).toEqual([...sent, 'after the restart']);
+  });
+
+  it('answers 500 to a request it cannot store, keeping none of its records, and stores it when it is sent again', async () => {
+    const db = path.join(tempDir(), 'failing.db');
+    const serve = await startServe(['--db', db]);
+    expect(await sendDevice(serve.port, { id: 'dev-1', records: [{ at: now, pack: '60', content: 'before' }] })).toBe(200);
+    const other = new Database(db);
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON records WHEN NEW.content = 'refused' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    const batch: FleetDevice = { id: 'dev-1', records: [{ at: now, pack: '60', content: 'stored with it' }, { at: now, pack: '60', content: 'refused' }] };
+    expect(await sendDevice(serve.port, batch)).toBe(500);
+    const afterRefusal = (other.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
+    other.exec('DROP TRIGGER refuse');
+    expect(await sendDevice(serve.port, batch)).toBe(200);
+    const stored = (other.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
+    other.close();
+    expect(afterRefusal).toEqual(['before']);
+    expect(stored).toEqual(['before', 'stored with it', 'refused']);
   });
 
   it('stores time, topic, tags, pack and content of each record', async () => {

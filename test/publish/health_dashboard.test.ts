@@ -120,7 +120,7 @@ describe('the release-health dashboard', () => {
     expect(serve.err()).toContain(`release health at ${origin}/`);
     await sendFleet(serve.port, [
       ...devicesFor({ version: '59', from: '58', passed: 4, at: now - 7200 }),
-      ...devicesFor({ version: '60', from: '59', passed: 3, rolledBack: { 'uncaught error: boom': 1 }, skipped: 2, at: now - 1800 }),
+      ...devicesFor({ version: '60', from: '59', passed: 3, rolledBack: { 'uncaught error: boom': 1 }, skipped: 2, at: now - 1800, within: 25 }),
     ]);
 
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });

@@ -5,13 +5,17 @@ import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
+import { createPrivateKey } from 'node:crypto';
+import { DEFAULT_DEPLOYMENT_FILE, deployment, loadDeployment, readDeployment } from '../../src/core/deployment.js';
 import { tokenOf } from '../../src/pack/config_document.js';
 import { fernetTimestamp } from '../../src/pack/fernet.js';
 import { deinterleave } from '../../src/pack/storage.js';
-import type { VersionHealth } from '../../src/publish/health.js';
+import { formatFleetRecord } from '../../src/core/fleet_records.js';
+import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
+import { dashboardData, readRollout } from '../../src/publish/health_dashboard.js';
 import { HealthStore } from '../../src/publish/health_store.js';
-import { decide, type WatchPlan } from '../../src/publish/rollout_watch.js';
+import type { ReceivedRecord } from '../../src/publish/receiver.js';
+import { watchRollout } from '../../src/publish/rollout_watch.js';
 import { sendFleet, type FleetDevice, type FleetRecord } from '../helpers/fleet.js';
 import { pythonFernet, pythonFernetDecrypt, pythonVerifiesDocument } from '../helpers/python.js';
 import { releaseKeysIn } from '../helpers/release_keys.js';
@@ -48,19 +52,49 @@ function asPythonReadsIt(file: string): { document: Record<string, unknown>; sig
 }
 
 let deviceSerial = 0;
-/** Devices that each ran one trial of `version` at `at`: passed, or rolled back. */
-function trials(version: string, at: number, ends: { passed?: number; rolledBack?: number; channel?: string }): FleetDevice[] {
-  const device = (end: string): FleetDevice => {
-    const records: FleetRecord[] = [
-      { at, pack: version, content: `trial start ${version} 1 10s` },
-      { at, pack: version, content: end },
-    ];
-    return { id: `00000000-0000-4000-9000-${String(++deviceSerial).padStart(12, '0')}`, channel: ends.channel, records };
+/** A new device id whose bucket for `version` lies inside a rollout of `percent` (or outside, when `inside` is false). */
+function deviceId(version: string, percent: number, inside = true): string {
+  for (;;) {
+    const id = `00000000-0000-4000-9000-${String(++deviceSerial).padStart(12, '0')}`;
+    if (insideRollout(rolloutBucket(id, version), percent) === inside) return id;
+  }
+}
+
+interface Ends {
+  passed?: number;
+  rolledBack?: number;
+  /** Failed with no pack to return to (a first install). */
+  kept?: number;
+  /** Started and not ended. */
+  onTrial?: number;
+  channel?: string;
+  /** The rollout the devices lie inside (100: any device). */
+  within?: number;
+  /** Devices outside `within` that claim trials anyway (forged ids). */
+  outside?: boolean;
+  /** The time the devices write on their records (their clocks), seconds. */
+  at?: number;
+}
+
+/** Devices that each ran one trial of `version`: passed, rolled back, or still on trial. */
+function trials(version: string, ends: Ends): FleetDevice[] {
+  const at = ends.at ?? Math.floor(Date.now() / 1000);
+  const device = (end: string | null): FleetDevice => {
+    const records: FleetRecord[] = [{ at, pack: version, content: formatFleetRecord({ kind: 'trial_start', version, starts: 1, seconds: 10, readyRequired: false }) }];
+    if (end !== null) records.push({ at, pack: version, content: end });
+    return { id: deviceId(version, ends.within ?? 100, !ends.outside), channel: ends.channel, records };
   };
   return [
-    ...Array.from({ length: ends.passed ?? 0 }, () => device(`trial passed ${version}`)),
-    ...Array.from({ length: ends.rolledBack ?? 0 }, () => device(`rollback ${version} uncaught error: broken`)),
+    ...Array.from({ length: ends.passed ?? 0 }, () => device(formatFleetRecord({ kind: 'trial_passed', version }))),
+    ...Array.from({ length: ends.rolledBack ?? 0 }, () => device(formatFleetRecord({ kind: 'rollback', version, reason: 'uncaught error: broken' }))),
+    ...Array.from({ length: ends.kept ?? 0 }, () => device(formatFleetRecord({ kind: 'trial_kept', version, reason: 'uncaught error: broken' }))),
+    ...Array.from({ length: ends.onTrial ?? 0 }, () => device(null)),
   ];
+}
+
+/** Resolves once the receiver's clock is past the second the document's token was made in: what arrives then counts. */
+async function pastTokenSecond(madeAt: number): Promise<void> {
+  while (Date.now() < (madeAt + 1) * 1000) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 interface Watch {
@@ -110,28 +144,32 @@ function startWatch(file: string, db: string, ...flags: string[]): Watch {
 
 describe('rollout --watch on a simulated fleet', () => {
   it('waits for enough finished trials, then advances step by step while healthy and completes at 100%', async () => {
-    const { file, madeAt } = published('5', '--channel', 'production');
     const db = path.join(dir, 'healthy.db');
     const serve = await startServe(['--db', db]);
-    // What the watch must not count: trials of 60 before this document, on another channel, and another version's.
+    // What the watch must not count: trials of 60 that arrived before this document (an earlier release of it) …
+    await sendFleet(serve.port, trials('60', { rolledBack: 5, within: 5 }));
+    const { file, madeAt } = published('5', '--channel', 'production');
+    await pastTokenSecond(madeAt);
+    // … on another channel, another version's, trials not yet ended; the passes count although their devices'
+    // clocks are two hours slow.
     await sendFleet(serve.port, [
-      ...trials('60', madeAt - 600, { rolledBack: 5 }),
-      ...trials('60', madeAt + 1, { rolledBack: 5, channel: 'beta' }),
-      ...trials('61', madeAt + 1, { rolledBack: 5 }),
-      ...trials('60', madeAt + 1, { passed: 2 }),
+      ...trials('60', { rolledBack: 5, channel: 'beta', within: 5 }),
+      ...trials('61', { rolledBack: 5 }),
+      ...trials('60', { onTrial: 3, within: 5 }),
+      ...trials('60', { passed: 2, within: 5, at: madeAt - 7200 }),
     ]);
     const before = readFileSync(file, 'utf8');
     const watch = startWatch(file, db, '--steps', '5,50,100', '--every', '1500ms', '--min-trials', '4', '--max-rollback-rate', '0.25');
 
-    await watch.line(/ 60 at 5%: 2 finished trials \(2 passed, 0 rolled back\), rollback rate 0%; waiting for 4 finished trials$/);
+    await watch.line(/ 60 at 5%: 2 finished trials \(2 passed, 0 failed\), failure rate 0%; limit 25%; waiting for 4 finished trials$/);
     expect(readFileSync(file, 'utf8')).toBe(before);
     // A rate at the limit is healthy.
-    await sendFleet(serve.port, [...trials('60', madeAt + 1, { passed: 1, rolledBack: 1 })]);
+    await sendFleet(serve.port, [...trials('60', { passed: 1, rolledBack: 1, within: 5 })]);
     // Its own rewrite does not restart the count: at 50% it goes on from the same figures to the next step.
-    expect(await watch.line(/ 60: rollout 50% -> 100% | 60 at 50%: (?!4 finished trials \(3 passed, 1 rolled back\))/)).toMatch(/rollout 50% -> 100%/);
+    expect(await watch.line(/ 60: rollout 50% -> 100% | 60 at 50%: (?!4 finished trials \(3 passed, 1 failed\))/)).toMatch(/rollout 50% -> 100%/);
 
     expect(await watch.exited).toBe(0);
-    const figures = '4 finished trials (3 passed, 1 rolled back), rollback rate 25% (limit 25%)';
+    const figures = '4 finished trials (3 passed, 1 failed), failure rate 25%; limit 25%';
     const changes = watch.out().split('\n').filter((l) => l.includes(' -> '));
     expect(changes).toEqual([
       expect.stringMatching(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ 60: rollout 5% -> 50% \\(sequence 100 -> \\d+\\); ${escape(figures)}$`)),
@@ -144,26 +182,69 @@ describe('rollout --watch on a simulated fleet', () => {
     expect(signatureValid).toBe(true);
   });
 
-  it('halts at the limit once enough trials have finished: rollout 0, a higher sequence, signed, exit 3', async () => {
+  it('halts at the limit once enough trials have finished, a failed first install among them: rollout 0, a higher sequence, signed, exit 3', async () => {
     const { file, madeAt } = published('25');
     const db = path.join(dir, 'failing.db');
     const serve = await startServe(['--db', db]);
-    await sendFleet(serve.port, trials('60', madeAt + 1, { passed: 2, rolledBack: 2 }));
+    await pastTokenSecond(madeAt);
+    // Devices outside the rollout cannot have tried it: their trials (forged ids) are set aside.
+    await sendFleet(serve.port, [...trials('60', { passed: 2, rolledBack: 1, kept: 1, within: 25 }), ...trials('60', { rolledBack: 5, within: 25, outside: true })]);
     const before = readFileSync(file, 'utf8');
     const watch = startWatch(file, db, '--min-trials', '5', '--max-rollback-rate', '0.05', '--every', '1h');
 
-    await watch.line(/ 60 at 25%: 4 finished trials \(2 passed, 2 rolled back\), rollback rate 50%; waiting for 5 finished trials$/);
+    await watch.line(/ 60 at 25%: 4 finished trials \(2 passed, 2 failed\), failure rate 50%; limit 5%; waiting for 5 finished trials \(10 records set aside\)$/);
     expect(readFileSync(file, 'utf8')).toBe(before);
-    await sendFleet(serve.port, trials('60', madeAt + 2, { passed: 1 }));
+    await sendFleet(serve.port, trials('60', { passed: 1, within: 25 }));
 
     expect(await watch.exited).toBe(3);
     const lines = watch.out().trimEnd().split('\n');
-    expect(lines.at(-2)).toMatch(/^\S+Z 60: rollout 25% -> 0% \(sequence 100 -> \d+\); 5 finished trials \(3 passed, 2 rolled back\), rollback rate 40% \(limit 5%\)$/);
-    expect(lines.at(-1)).toBe('halted 60: rollback rate 40% over 5 trials (limit 5%)');
+    expect(lines.at(-2)).toMatch(/^\S+Z 60: rollout 25% -> 0% \(sequence 100 -> \d+\); 5 finished trials \(3 passed, 2 failed\), failure rate 40%; limit 5%$/);
+    expect(lines.at(-1)).toBe('halted 60 after 5 finished trials: failure rate 40% over the limit of 5%');
+    // The dashboard shows the halt with when and why.
+    const store = HealthStore.openForReading(db);
+    const shown = dashboardData(store, readRollout(file, fernetKey)).rollout;
+    store.close();
+    expect(shown).toMatchObject({
+      rollout: 0,
+      watch: {
+        document: path.resolve(file),
+        version: '60',
+        state: 'halted',
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
+        rollout: 0,
+        decision: 'halt',
+        why: 'failure rate 40% over the limit of 5%',
+        nextStep: null,
+        figures: '5 finished trials (3 passed, 2 failed), failure rate 40%; limit 5%',
+      },
+    });
     const { document, signatureValid } = asPythonReadsIt(file);
     expect(document).toMatchObject({ version: '60', rollout: 0 });
     expect(document.sequence).toBeGreaterThan(100);
     expect(signatureValid).toBe(true);
+  });
+
+  it.each([
+    { what: 'completes a release that fails as often as the one before (8%), which a fixed 5% limit would halt', ends: { passed: 184, rolledBack: 10, kept: 6 }, code: 0, last: 'completed 60' },
+    {
+      what: 'halts a release that fails three times as often, its failed first installs counted',
+      ends: { passed: 30, rolledBack: 6, kept: 4 },
+      code: 3,
+      last: 'halted 60 after 40 finished trials: failure rate 25% is worse than the baseline 8% by 5% or more',
+    },
+  ])('$what', async ({ ends, code, last }) => {
+    const db = path.join(dir, `baseline-${code}.db`);
+    const serve = await startServe(['--db', db]);
+    await sendFleet(serve.port, [...trials('59', { passed: 46, rolledBack: 4 }), ...trials('58', { passed: 20 })]);
+    const { file, madeAt } = published('5');
+    await pastTokenSecond(madeAt);
+    await sendFleet(serve.port, trials('60', { ...ends, within: 5 }));
+    const watch = startWatch(file, db, '--steps', '5,100', '--every', '1s');
+
+    expect(await watch.exited).toBe(code);
+    expect(watch.out()).toContain('halting when the failure rate is 5% or more worse than the baseline 8% of version 59 (4 of 50 trials failed) once 20 trials have finished');
+    expect(watch.out().trimEnd().split('\n').at(-1)).toBe(last);
+    expect(watch.out()).toMatch(/; baseline 8%, SPRT of 8% against 13%: statistic -?\d+\.\d\d \(healthy at or below -2\.30, halt at or above 3\.00\)\n/);
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)('leaves the document as it was on %s and exits 0', async (signal) => {
@@ -177,6 +258,39 @@ describe('rollout --watch on a simulated fleet', () => {
     expect(await watch.exited).toBe(0);
     expect(watch.out()).toMatch(new RegExp(`\\nstopped watching 60: ${escape(file)} left at rollout 5%\\n$`));
     expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+describe('what the watch counts, by the receiver\'s clock', () => {
+  const received = (devices: FleetDevice[]): ReceivedRecord[] =>
+    devices.flatMap((d) => d.records.map((r) => ({ topic: 'sim/device', source: '127.0.0.1', epochSeconds: r.at, tags: { device: d.id!, channel: 'production', shell: '0.1.0' }, contents: { content: r.content, pack: r.pack, pid: '1', time: '' } })));
+
+  it('counts what arrived after the second its document was made in, and takes no step before a period after it', async () => {
+    deployment.set(readDeployment(deploymentFile));
+    const { file, madeAt } = published('5');
+    let clock = madeAt * 1000 + 999;
+    const store = HealthStore.openForWriting(path.join(dir, 'arrival.db'), { now: () => clock });
+    // Arrived within the token's second (before the document, for all the receiver knows), from clocks an hour ahead.
+    store.add(received(trials('60', { rolledBack: 3, within: 5, at: madeAt + 3600 })));
+    clock = (madeAt + 1) * 1000;
+    // Arrived after it, from clocks two hours slow.
+    store.add(received(trials('60', { passed: 3, within: 5, at: madeAt - 7200 })));
+    const lines: string[] = [];
+    const plan = { steps: [5, 100], everyMs: 1000, maxRollbackRate: 0.25, baselineRate: null, maxIncrease: 0.05, minTrials: 3, intervalMs: 1000 };
+    const outcome = await watchRollout({
+      file,
+      signing: { keys: [createPrivateKey(readFileSync(keyFile))] },
+      store,
+      plan,
+      print: (line) => lines.push(line),
+      pause: () => Promise.resolve('stopped'),
+      // A second after the token's second has not passed yet.
+      now: () => (madeAt + 2) * 1000 - 1,
+    });
+    store.close();
+    expect(outcome).toBe('stopped');
+    const nextStep = new Date((madeAt + 2) * 1000).toISOString().replace('.000Z', 'Z');
+    expect(lines[1]).toMatch(new RegExp(`^\\S+ 60 at 5%: 3 finished trials \\(3 passed, 0 failed\\), failure rate 0%; limit 25%; healthy; next step at ${nextStep}$`));
   });
 });
 
@@ -222,7 +336,8 @@ describe('rollout --watch signs only the document it started on', () => {
     replace(file);
     const replaced = readFileSync(file, 'utf8');
     // A rollback makes the next step a halt: a rewrite the watch must refuse.
-    await sendFleet(serve.port, trials('60', madeAt + 1, { rolledBack: 1 }));
+    await pastTokenSecond(madeAt);
+    await sendFleet(serve.port, trials('60', { rolledBack: 1, within: 5 }));
     expect(await watch.exited).toBe(2);
     expect(watch.err()).toMatch(message);
     expect(readFileSync(file, 'utf8')).toBe(replaced);
@@ -252,34 +367,6 @@ describe('rollout --watch refuses', () => {
     expect(run.stderr).toMatch(message);
     expect(run.status).toBe(code);
     expect(readFileSync(file, 'utf8')).toBe(before);
-  });
-});
-
-describe('what the watch decides', () => {
-  const plan: WatchPlan = { steps: [5, 25, 50, 100], everyMs: 60_000, maxRollbackRate: 0.1, minTrials: 10, intervalMs: 1000 };
-  const health = (passed: number, rolledBack: number): VersionHealth => ({
-    version: '60',
-    devices: passed + rolledBack,
-    trials: passed + rolledBack,
-    passed,
-    rolledBack,
-    rollbackRate: passed + rolledBack === 0 ? null : rolledBack / (passed + rolledBack),
-    reasons: {},
-    rolloutSkips: 0,
-    lastSeen: null,
-  });
-  const changed = 1_000_000;
-  it.each([
-    { what: 'too few finished trials, however bad', passed: 0, rolledBack: 9, rollout: 5, after: 120_000, kind: 'wait' },
-    { what: 'a rate over the limit', passed: 9, rolledBack: 2, rollout: 5, after: 0, kind: 'halt' },
-    { what: 'a rate over the limit at 100%', passed: 18, rolledBack: 3, rollout: 100, after: 120_000, kind: 'halt' },
-    { what: 'a rate at the limit, a period after the change', passed: 9, rolledBack: 1, rollout: 5, after: 60_000, kind: 'advance', to: 25 },
-    { what: 'a healthy rate before a period has passed', passed: 10, rolledBack: 0, rollout: 5, after: 59_999, kind: 'wait' },
-    { what: 'a rollout between steps', passed: 10, rolledBack: 0, rollout: 30, after: 60_000, kind: 'advance', to: 50 },
-    { what: 'a healthy rate at 100%', passed: 10, rolledBack: 0, rollout: 100, after: 60_000, kind: 'complete' },
-  ])('$what: $kind', ({ passed, rolledBack, rollout, after, kind, to }) => {
-    const decision = decide(plan, health(passed, rolledBack), rollout, changed, changed + after);
-    expect(decision).toMatchObject(to === undefined ? { kind } : { kind, to });
   });
 });
 

@@ -14,8 +14,9 @@ export function registerRollout(program: Command): void {
         'a new sequence (the old one + 1, or the current Unix time when larger) and a new signature, and prints the old and new rollout and sequence. ' +
         'Raising the percent keeps every app that already took the version. ' +
         "With --watch it follows the version's health in the records of logs serve --db and changes the rollout itself: " +
-        'the next step once the version has been healthy for --every, rollout 0 and exit 3 once its rollback rate is over the limit, exit 0 at 100%. ' +
-        'Only trials dated after DOCUMENT was written count; Ctrl+C leaves DOCUMENT as last written. ' +
+        'the next step once the version has been healthy for --every, rollout 0 and exit 3 once it fails too often, exit 0 at 100%. ' +
+        'Its failure rate is judged against the release before it (a sequential test, SPRT) or, without one, against --max-rollback-rate. ' +
+        'Only trials that arrived after DOCUMENT was written, from devices inside its rollout, count; Ctrl+C leaves DOCUMENT as last written. ' +
         'DOCUMENT may be s3://BUCKET/PREFIX/DOC in an S3 store: it is rewritten only while it is the one read (its ETag), else refused with exit 2.',
     )
     .argument('<document>', 'the published configuration document (as written by config encrypt or release), a file or s3://BUCKET/PREFIX/DOC')
@@ -28,8 +29,10 @@ export function registerRollout(program: Command): void {
     .option('--db <file>', 'with --watch: the database that logs serve --db writes')
     .option('--steps <percents>', 'with --watch: the rollout steps, increasing, ending at 100', '5,25,50,100')
     .option('--every <duration>', 'with --watch: how long the version stays healthy at a step before the next (30s, 5m, 1h)', '1h')
-    .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy rollback rate, from 0 to 1', '0.05')
-    .option('--min-trials <number>', 'with --watch: finished trials (passed or rolled back) needed before advancing or halting', '20')
+    .option('--max-rollback-rate <rate>', 'with --watch: the highest healthy failure rate, from 0 to 1, always applied when given (default without a baseline: 0.05)')
+    .option('--baseline-rate <rate>', 'with --watch: the failure rate to judge against, from 0 to 1 (default: that of the newest older version with --min-trials finished trials)')
+    .option('--max-increase <rate>', 'with --watch: how much worse than the baseline halts the rollout, from 0 to 1', '0.05')
+    .option('--min-trials <number>', 'with --watch: finished trials (passed or failed) needed before advancing or halting', '20')
     .option('--interval <duration>', 'with --watch: how often the records are counted', '60s')
     .option('--deployment <file>', PUBLISHER_DEPLOYMENT_HELP)
     .option('--demo', DEMO_OPTION_HELP)

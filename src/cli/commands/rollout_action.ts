@@ -20,13 +20,15 @@ export interface RolloutOptions extends StoreOptions {
   db?: string;
   steps: string;
   every: string;
-  maxRollbackRate: string;
+  maxRollbackRate?: string;
+  baselineRate?: string;
+  maxIncrease: string;
   minTrials: string;
   interval: string;
 }
 
 /** The options that only mean something with --watch, by their attribute and flag. */
-export const WATCH_OPTIONS = { db: '--db', steps: '--steps', every: '--every', maxRollbackRate: '--max-rollback-rate', minTrials: '--min-trials', interval: '--interval' } as const;
+export const WATCH_OPTIONS = { db: '--db', steps: '--steps', every: '--every', maxRollbackRate: '--max-rollback-rate', baselineRate: '--baseline-rate', maxIncrease: '--max-increase', minTrials: '--min-trials', interval: '--interval' } as const;
 
 /** The percent the options ask for: `--halt` is 0. */
 function percentOf(options: RolloutOptions): number {

@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { DurationError, parseDuration } from '../../core/duration.js';
 import { HealthStore, HealthStoreError } from '../../publish/health_store.js';
+import { WatchStatusWriter } from '../../publish/watch_status.js';
 import { percentFrom } from '../../publish/release_document.js';
 import { watchRollout, type WatchOutcome, type WatchPlan } from '../../publish/rollout_watch.js';
 import { CommandError, UsageError } from '../errors.js';
@@ -29,23 +30,37 @@ function durationFrom(text: string, option: string): number {
   throw new UsageError(`${option} "${text}" must be a duration above 0: a whole number and a unit, such as 30s, 5m, 1h`);
 }
 
+function rateFrom(text: string, option: string): number {
+  const rate = /^(?:0(?:\.\d+)?|1(?:\.0+)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (Number.isNaN(rate)) throw new UsageError(`${option} "${text}" must be a rate from 0 to 1, such as 0.05 for 5%`);
+  return rate;
+}
+
 function planOf(options: RolloutOptions): WatchPlan {
-  const rate = /^(?:0(?:\.\d+)?|1(?:\.0+)?|\.\d+)$/.test(options.maxRollbackRate) ? Number(options.maxRollbackRate) : NaN;
-  if (Number.isNaN(rate)) throw new UsageError(`--max-rollback-rate "${options.maxRollbackRate}" must be a rate from 0 to 1, such as 0.05 for 5%`);
+  const maxIncrease = rateFrom(options.maxIncrease, '--max-increase');
+  if (maxIncrease <= 0 || maxIncrease >= 1) throw new UsageError(`--max-increase "${options.maxIncrease}" must be above 0 and below 1, such as 0.05`);
   const minTrials = /^\d{1,9}$/.test(options.minTrials) ? Number(options.minTrials) : 0;
   if (minTrials < 1) throw new UsageError(`--min-trials "${options.minTrials}" must be a whole number of at least 1`);
   return {
     steps: stepsFrom(options.steps),
     everyMs: durationFrom(options.every, '--every'),
-    maxRollbackRate: rate,
+    maxRollbackRate: options.maxRollbackRate === undefined ? null : rateFrom(options.maxRollbackRate, '--max-rollback-rate'),
+    baselineRate: options.baselineRate === undefined ? null : rateFrom(options.baselineRate, '--baseline-rate'),
+    maxIncrease,
     minTrials,
     intervalMs: durationFrom(options.interval, '--interval'),
   };
 }
 
-function openStore(file: string): HealthStore {
+function openStore(file: string): { store: HealthStore; status: WatchStatusWriter } {
   try {
-    return HealthStore.openForReading(file);
+    const store = HealthStore.openForReading(file);
+    try {
+      return { store, status: WatchStatusWriter.open(file) };
+    } catch (error) {
+      store.close();
+      throw error;
+    }
   } catch (error) {
     if (error instanceof HealthStoreError) throw new CommandError(error.message);
     throw error;
@@ -59,7 +74,7 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
   const plan = planOf(options);
   usePublisherDeployment(options);
   const signing = signingFrom(options);
-  const store = openStore(options.db);
+  const { store, status } = openStore(options.db);
   const stopped = untilStopSignal();
   const pause = async (ms: number): Promise<'tick' | 'stopped'> => {
     const timer = new AbortController();
@@ -70,9 +85,10 @@ export async function rolloutWatch(file: string, options: RolloutOptions): Promi
     }
   };
   try {
-    const outcome = await watchRollout({ file, signing, store, plan, pause, print: (line) => process.stdout.write(`${line}\n`) });
+    const outcome = await watchRollout({ file, signing, store, plan, pause, report: (now) => status.write(now), print: (line) => process.stdout.write(`${line}\n`) });
     return EXIT_CODES[outcome];
   } finally {
+    status.close();
     store.close();
   }
 }

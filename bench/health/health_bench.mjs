@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Benchmark of release health (needs a built dist/: `npm run build`).
-//   node bench/health/health_bench.mjs [--devices N] [--records N]
+//   node bench/health/health_bench.mjs [--devices N] [--records N] [--mixed]
 // 1. Storing: records of N devices, one transaction of 100 records per simulated PutLogs
 //    request (WAL, synced commits, as `logs serve --db` stores them): requests per second.
 // 2. Reading: `health` over the whole database (fleetHealth) and the dashboard's figures
@@ -17,6 +17,7 @@ const arg = (name, fallback) => (process.argv.includes(name) ? Number(process.ar
 const DEVICES = arg('--devices', 10_000);
 const RECORDS = arg('--records', 10_000_000);
 const PER_REQUEST = 100;
+const MIXED = process.argv.includes('--mixed');
 const VERSIONS = ['57', '58', '59', '60', '61'];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-health-'));
@@ -28,7 +29,8 @@ const span = 7 * 86_400;
 
 /** Record i of the fleet: a device, a time through the week, the pack it runs then, and now and then an update-flow record. */
 function recordOf(i) {
-  const device = i % DEVICES;
+  // A PutLogs request is one device's log group; --mixed makes each request carry 100 devices' records instead.
+  const device = MIXED ? i % DEVICES : Math.floor(i / PER_REQUEST) % DEVICES;
   const at = start + Math.floor((i / RECORDS) * span);
   const version = VERSIONS[Math.min(VERSIONS.length - 1, Math.floor(((i / RECORDS) * VERSIONS.length + (device % 7) / 7)))];
   const kind = i % 50;

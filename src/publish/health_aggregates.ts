@@ -72,6 +72,7 @@ export class AggregateWriter {
     const events = new Map<string, [string, string, string, string, string]>();
     const untagged = new Map<string, { key: [string, string, string]; n: number }>();
     const lastOf = new Map<string, string | undefined>();
+    const changed = new Set<string>();
     for (const row of rows) {
       if (row.device === '') {
         if (row.event !== null) {
@@ -93,12 +94,13 @@ export class AggregateWriter {
       if (lastOf.get(row.device) !== row.pack) {
         this.change.run(row.device, row.channel, received, row.pack);
         lastOf.set(row.device, row.pack);
+        changed.add(row.device);
       }
     }
     for (const [pack, device, channel] of packs.values()) this.pack.run(pack, device, channel, received, received);
     for (const [subject, event, device, channel, reason] of events.values()) this.event.run(subject, event, device, channel, reason, received, received);
     for (const { key, n } of untagged.values()) this.untagged.run(...key, received, n);
-    for (const [device, pack] of lastOf) this.setLast.run(device, pack);
+    for (const device of changed) this.setLast.run(device, lastOf.get(device));
     this.count.run(rows.length);
   }
 }

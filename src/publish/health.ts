@@ -129,9 +129,50 @@ class Tally {
     this.byReason.set(reason, (this.byReason.get(reason) ?? new Set<string>()).add(row.device));
   }
 
-  count(event: FleetEvent): number {
-    return this.byEvent.get(event)?.size ?? 0;
+  counts(): Counts {
+    return {
+      byEvent: new Map([...this.byEvent].map(([event, devices]) => [event, devices.size])),
+      failed: this.failedDevices.size,
+      reasons: [...this.byReason].map(([reason, devices]) => [reason, devices.size]),
+    };
   }
+}
+
+/** Distinct devices of a version per event, in all its failures, and per failure reason. */
+interface Counts {
+  byEvent: Map<string, number>;
+  failed: number;
+  reasons: [string, number][];
+}
+
+const countsOf = (counts: Map<string, Counts>, version: string): Counts => {
+  let found = counts.get(version);
+  if (found === undefined) counts.set(version, (found = { byEvent: new Map(), failed: 0, reasons: [] }));
+  return found;
+};
+
+/**
+ * The counts of the versions not judged by a rollout, by SQL over the kept rows: distinct
+ * devices per event, failure and reason, without sending every device's row to JavaScript.
+ */
+function countsInSql(store: HealthStore, args: Record<string, unknown>, onLast: (version: string, last: number) => void): Map<string, Counts> {
+  const scope = `(@only IS NULL OR subject = @only) AND subject NOT IN (SELECT value FROM json_each(@judged)) AND ${SPAN_FILTER}`;
+  const failures = inList([...FAILURES] as FleetEvent[]);
+  const counts = new Map<string, Counts>();
+  const events = store.db
+    .prepare(`SELECT subject AS version, event, COUNT(DISTINCT device) AS n, MAX(last) AS last FROM device_events WHERE event IN (${inList(COUNTED_EVENTS)}) AND ${scope} GROUP BY subject, event`)
+    .all(args) as { version: string; event: string; n: number; last: number }[];
+  for (const row of events) {
+    onLast(row.version, row.last);
+    countsOf(counts, row.version).byEvent.set(row.event, row.n);
+  }
+  const failed = store.db.prepare(`SELECT subject AS version, COUNT(DISTINCT device) AS n FROM device_events WHERE event IN (${failures}) AND ${scope} GROUP BY subject`).all(args) as { version: string; n: number }[];
+  for (const row of failed) countsOf(counts, row.version).failed = row.n;
+  const reasons = store.db
+    .prepare(`SELECT subject AS version, reason, COUNT(DISTINCT device) AS n FROM device_events WHERE event IN (${failures}) AND ${scope} GROUP BY subject, reason`)
+    .all(args) as { version: string; reason: string; n: number }[];
+  for (const row of reasons) countsOf(counts, row.version).reasons.push([row.reason, row.n]);
+  return counts;
 }
 
 function collect(store: HealthStore, filter: HealthFilter, only: string | null): VersionHealth[] {
@@ -148,12 +189,15 @@ function collect(store: HealthStore, filter: HealthFilter, only: string | null):
     .prepare(`SELECT pack AS version, COUNT(DISTINCT device) AS n, MAX(last) AS last FROM device_packs WHERE pack <> '' AND (@only IS NULL OR pack = @only) AND ${SPAN_FILTER} GROUP BY pack`)
     .all(args) as { version: string; n: number; last: number }[];
   for (const row of running) entry(row.version, row.last).devices = row.n;
+  // Versions judged by their rollout are counted device by device, the others in SQL.
+  const judged = [...(filter.rollouts?.keys() ?? [])].filter((version) => only === null || version === only);
+  const counts = countsInSql(store, { ...args, judged: JSON.stringify(judged) }, (version, last) => entry(version, last));
   const rows = store.db
     .prepare(
       `SELECT subject AS version, event, device, reason, MAX(last) AS last FROM device_events
-       WHERE event IN (${inList(COUNTED_EVENTS)}) AND (@only IS NULL OR subject = @only) AND ${SPAN_FILTER} GROUP BY subject, event, device, reason`,
+       WHERE event IN (${inList(COUNTED_EVENTS)}) AND subject IN (SELECT value FROM json_each(@judged)) AND ${SPAN_FILTER} GROUP BY subject, event, device, reason`,
     )
-    .all(args) as EventRow[];
+    .all({ ...args, judged: JSON.stringify(judged) }) as EventRow[];
   const tallies = new Map<string, Tally>();
   const outside = new Map<string, number>();
   for (const row of rows) {
@@ -175,7 +219,8 @@ function collect(store: HealthStore, filter: HealthFilter, only: string | null):
     .all(args) as { version: string; n: number }[];
   for (const row of untagged) setAsideOf(byVersion, row.version).untagged = row.n;
   for (const [version, n] of outside) setAsideOf(byVersion, version).outsideRollout = n;
-  for (const [version, tally] of tallies) fill(byVersion.get(version)!, tally);
+  for (const [version, tally] of tallies) counts.set(version, tally.counts());
+  for (const [version, versionCounts] of counts) fill(byVersion.get(version) ?? entry(version, 0), versionCounts);
   for (const health of byVersion.values()) {
     const last = lastSeen.get(health.version);
     health.lastSeen = last === undefined ? null : rfc3339(last);
@@ -190,15 +235,16 @@ function setAsideOf(byVersion: Map<string, VersionHealth>, version: string): Set
   return health.setAside;
 }
 
-function fill(health: VersionHealth, tally: Tally): void {
-  health.trials = tally.count('trial_start');
-  health.passed = tally.count('trial_passed');
-  health.rolledBack = tally.count('rollback');
-  health.kept = tally.count('trial_kept');
-  health.failed = tally.failedDevices.size;
-  health.rolloutSkips = tally.count('rollout_skip');
-  const reasons = [...tally.byReason].sort(([a, x], [b, y]) => y.size - x.size || (a < b ? -1 : a > b ? 1 : 0));
-  for (const [reason, devices] of reasons) health.reasons[reason] = devices.size;
+function fill(health: VersionHealth, counts: Counts): void {
+  const count = (event: FleetEvent) => counts.byEvent.get(event) ?? 0;
+  health.trials = count('trial_start');
+  health.passed = count('trial_passed');
+  health.rolledBack = count('rollback');
+  health.kept = count('trial_kept');
+  health.failed = counts.failed;
+  health.rolloutSkips = count('rollout_skip');
+  const reasons = [...counts.reasons].sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0));
+  for (const [reason, devices] of reasons) health.reasons[reason] = devices;
   const finished = health.passed + health.failed;
   health.failureRate = finished === 0 ? null : health.failed / finished;
   const rolled = health.passed + health.rolledBack;

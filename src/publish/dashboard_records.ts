@@ -61,7 +61,7 @@ export function newestRecords(store: HealthStore, limit: number, filter: RecordF
     params.push(MAX_SCANNED);
   }
   const sql = `SELECT local_time AS time, device, channel, pack, substr(content, 1, ${MAX_CONTENT_BYTES}) AS head, length(content) AS chars FROM records
-    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY time DESC, id DESC LIMIT ?`;
+    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY records.time DESC, id DESC LIMIT ?`;
   const rows = store.db.prepare(sql).all(...params, Math.min(limit, MAX_LISTED)) as Row[];
   return rows.map((r) => ({ time: r.time, device: r.device, channel: r.channel, pack: r.pack, ...cutContent(r.head, r.chars) }));
 }

@@ -68,18 +68,6 @@ CREATE INDEX IF NOT EXISTS records_time ON records (time);
 CREATE INDEX IF NOT EXISTS records_received ON records (received);
 `;
 
-export interface StoredRecordRow {
-  id: number;
-  time: number;
-  local_time: string;
-  topic: string;
-  device: string;
-  shell: string;
-  channel: string;
-  pack: string;
-  content: string;
-}
-
 export class HealthStore {
   private readonly insert: Database.Statement | null;
   private readonly addAll: ((records: readonly ReceivedRecord[]) => void) | null;
@@ -163,13 +151,6 @@ export class HealthStore {
   add(records: readonly ReceivedRecord[]): void {
     if (this.addAll === null) throw new HealthStoreError('the database was opened for reading only');
     this.addAll(records);
-  }
-
-  /** The newest records by their own time, newest first. */
-  newest(limit: number): StoredRecordRow[] {
-    return this.db
-      .prepare('SELECT id, time, local_time, topic, device, shell, channel, pack, content FROM records ORDER BY time DESC, id DESC LIMIT ?')
-      .all(limit) as StoredRecordRow[];
   }
 
   close(): void {

@@ -35,6 +35,7 @@ const THROTTLE_KIBPS = '1';
 const PADDING_BYTES = 16 * 1024;
 
 const children = new Set();
+const names = new Map();
 let stopping = false;
 const say = (text) => process.stderr.write(`[demo] ${text}\n`);
 // The app logs each download percent twice (the download and the page); one line per percent is enough here.
@@ -43,6 +44,7 @@ const PAGE_PROGRESS_RECORD = /\] {2}dl \d+, (true|false)$/;
 function start(name, args, { onLine } = {}) {
   const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv });
   children.add(child);
+  names.set(child, name);
   // Both streams are passed through; the first line of either tells that the tool is up.
   for (const [input, output] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
     createInterface({ input }).on('line', (line) => {
@@ -91,11 +93,16 @@ async function logPort() {
   return '0';
 }
 
-function stop(code) {
+function stop(code, why = null) {
   if (stopping) return;
   stopping = true;
+  const running = [...children].map((child) => names.get(child));
+  if (why !== null) say(`${why}: stopping ${running.length === 0 ? 'the demo' : running.join(', ')}`);
   for (const child of children) child.kill('SIGTERM');
-  const done = () => process.exit(code);
+  const done = () => {
+    say(`stopped${running.length === 0 ? '' : `: ${running.join(', ')} ended`}`);
+    process.exit(code);
+  };
   if (children.size === 0) done();
   for (const child of children) child.on('exit', () => children.size === 0 && done());
   setTimeout(() => {
@@ -104,8 +111,9 @@ function stop(code) {
   }, 5000).unref();
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+// `npm start` runs this script with exec, so npm's forwarded SIGINT or SIGTERM reaches it, not only a shell.
+process.on('SIGINT', () => stop(0, 'SIGINT'));
+process.on('SIGTERM', () => stop(0, 'SIGTERM'));
 
 /** The demo publishes unsigned documents: a demo deployment edited to want signatures would refuse them in silence. */
 function warnOfEditedDeployment() {

@@ -4,7 +4,8 @@ import { deployment, readDeployment, type Deployment } from '../core/deployment.
 import { appPaths } from '../platform/app_paths/index.js';
 import { DesktopAppPaths, defaultDataDir } from '../platform/app_paths/desktop.js';
 import { assetLoader } from '../platform/assets/index.js';
-import { DirectoryAssetLoader } from '../platform/assets/directory.js';
+import { AssetsWithFiles, DirectoryAssetLoader } from '../platform/assets/directory.js';
+import { ASSET_PACK_NAME } from '../pack/storage.js';
 import { deviceInfo } from '../platform/device_info/index.js';
 import { LinuxDeviceInfo } from '../platform/device_info/linux.js';
 import { keyValueStore } from '../platform/kv_store/index.js';
@@ -44,6 +45,8 @@ export interface DesktopOptions {
   observeScreen?: (screen: ScreenDescription) => void;
   /** Sees every record the app hands to the log producer (`--verbose`). */
   onRecord?: (record: LogRecord) => void;
+  /** The publisher's own pack the first start installs, in place of the demo's. */
+  bundledPack?: string | null;
 }
 
 export interface DesktopHost {
@@ -78,7 +81,8 @@ export function wireDesktopHost(options: DesktopOptions): DesktopHost {
   const nativeHost = createDesktopNativeHost(settings.protect);
   hostMessenger.set(nativeHost.appMessenger);
   appPaths.set(new DesktopAppPaths(dataDir));
-  assetLoader.set(new DirectoryAssetLoader(PACKAGE_ROOT));
+  const packageAssets = new DirectoryAssetLoader(PACKAGE_ROOT);
+  assetLoader.set(options.bundledPack == null ? packageAssets : new AssetsWithFiles(packageAssets, { [ASSET_PACK_NAME]: options.bundledPack }));
   deviceInfo.set(new LinuxDeviceInfo());
   logClientFactory.set(() => {
     const producer = new SlsLogProducer({ dataDir, maxRecordBytes: settings.log.maxRecordBytes });

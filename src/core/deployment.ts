@@ -163,6 +163,17 @@ export const deploymentSchema = z
       .string()
       .regex(SEMVER_VERSION, 'must be a semver version such as 1.4.0')
       .optional(),
+    /**
+     * The publisher's own pack that an app installs at its first start, in place of the demo's:
+     * its file (relative to the deployment file's folder) and the version it is recorded as.
+     */
+    bundledPack: z
+      .object({
+        file: z.string().min(1, 'must name the pack file'),
+        version: z.string().min(1, 'must name the version the pack is recorded as'),
+      })
+      .strict()
+      .optional(),
     /** The release channel an app follows until the `channel` command picks another. */
     channel: channelName.default(DEFAULT_CHANNEL),
     openSchemes: z.array(openScheme).default([]),

@@ -21,6 +21,7 @@ import { TrialMonitor } from './trial_monitor.js';
 import { UpdateNotice } from './update_notice.js';
 import { appOrigin, DEFAULT_SERVER_PORT, emptyPageUrl, startUrl } from './urls.js';
 import { initWebView } from './web_view_setup.js';
+import { servingOnceAPack } from './nothing_to_show.js';
 import { inBackground } from '../core/background.js';
 
 /** How long the empty page stays before the start URL is loaded again. */
@@ -47,6 +48,8 @@ export class MyHomePageState extends State<HomeDescription> {
   #unsubscribe: (() => void) | null = null;
   /** The settings store, once opened. */
   #settings: KeyValueStore | null = null;
+  /** The handler serves a pack root; until then the window says there is nothing to show yet. */
+  #hasPack = false;
 
   constructor(readonly context: HomeContext) {
     super();
@@ -81,7 +84,7 @@ export class MyHomePageState extends State<HomeDescription> {
     this.nativeChannel.setMethodCallHandler((call) => onNativeCall(this, call));
     this.#unsubscribe = this.context.lifecycle.subscribe({ onProgress: this.onProgress, onUpdate: this.onUpdate, onDeferred: this.onDeferred });
     inBackground('applying the recorded pack root', this.#applyRecordedPackRoot());
-    this.#serverBound = this.context.startServer(this.staticHandler.handler).then(
+    this.#serverBound = this.context.startServer(servingOnceAPack(this.staticHandler.handler, () => this.#hasPack)).then(
       (running) => {
         this.serverPort = running.port;
       },
@@ -106,6 +109,7 @@ export class MyHomePageState extends State<HomeDescription> {
       return;
     }
     this.staticHandler.setDirector(path);
+    this.#hasPack = true;
     // A trial that goes on from earlier starts: its durable copy is the settings record.
     const record = readTrial(settings);
     if (record !== null && record.root === path) this.trial.begin(record, settings);
@@ -154,6 +158,7 @@ export class MyHomePageState extends State<HomeDescription> {
    */
   switchPack(packRoot: string): void {
     this.staticHandler.setDirector(packRoot);
+    this.#hasPack = true;
     if (this.mounted) inBackground('showing the new pack', this.#clearCacheThenReload());
   }
 

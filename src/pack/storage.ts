@@ -1,5 +1,8 @@
-import { closeSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, realpathSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+
+/** The name of the asset pack (the bundled pack) among the app's assets. */
+export const ASSET_PACK_NAME = 'assets/model.bin';
 
 /** Support directory layout. */
 export const ASSET_PACK_COPY = '/default.zip';
@@ -35,6 +38,22 @@ export function interleave(working: string): string {
 /** Whether a directory exists at the path (links followed). */
 export function isDirectory(file: string): boolean {
   return statSync(file, { throwIfNoEntry: false })?.isDirectory() ?? false;
+}
+
+/**
+ * Whether an existing `candidate` lies anywhere but strictly inside `folder`, links resolved in
+ * both (a link inside the folder to a place outside it lies outside). A path that does not exist
+ * is not outside: nothing would be served from it.
+ */
+export function liesOutside(folder: string, candidate: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(candidate);
+  } catch {
+    return false;
+  }
+  const relative = path.relative(realpathSync(folder), real);
+  return relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
 /** A single file or directory name: no separator, not empty, not "." or "..". */

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, lstatSync, readdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, lstatSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { relativeOutputOf } from '../pack/update/unzip.js';
 import { writeEncryptedArchive, type Encryption } from '../pack/zip/writer.js';
 import { pemMarkerWatch, type KeptOut } from './kept_out.js';
 
@@ -62,15 +63,50 @@ function listTree(root: string, onSkip: PackOptions['onSkip'], keptOut: KeptOut 
   return listing;
 }
 
-/** What was written: the pack's size and digest, and how many files it holds. */
+/** What was written: the pack's size and digest, how many files it holds, and its start page. */
 export interface BuiltPack {
   bytes: number;
   files: number;
   sha256: string;
+  /** The start page the pack is built for, relative to the pack root ("index.html"); "" when it has none. */
+  startPage: string;
+  /** The other files whose names end in index.html, which apps do not start on. */
+  otherIndexPages: string[];
 }
 
-async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<number> {
+/** The page apps start on when the folder has it at its top. */
+const TOP_START_PAGE = 'index.html';
+/** Apps take the last entry of the inner archive whose name ends in this as the start page. */
+const START_PAGE_SUFFIX = 'index.html';
+
+/**
+ * The files in the order they are written: the top start page last, so that apps (which take
+ * the last entry whose name ends in index.html) start on it whatever else the folder holds.
+ */
+function inArchiveOrder(files: Listing['files']): Listing['files'] {
+  const top = files.findIndex((file) => file.relative === TOP_START_PAGE);
+  return top < 0 ? files : [...files.slice(0, top), ...files.slice(top + 1), files[top]];
+}
+
+/**
+ * The start page the folder's pack is meant to have: its top index.html when it has one as a
+ * file (as `pack` checks it, links followed), else the last entry apps would take.
+ */
+function intendedStartPage(dir: string, written: readonly string[]): string {
+  if (statSync(path.join(dir, TOP_START_PAGE), { throwIfNoEntry: false })?.isFile() === true) return TOP_START_PAGE;
+  const last = written.filter((name) => name.endsWith(START_PAGE_SUFFIX)).at(-1);
+  return last === undefined ? '' : relativeOutputOf(last, '.').slice(1);
+}
+
+interface InnerArchive {
+  files: number;
+  startPage: string;
+  otherIndexPages: string[];
+}
+
+async function writeInnerArchive(options: PackOptions, innerFile: string): Promise<InnerArchive> {
   const listing = listTree(options.dir, options.onSkip, options.keptOut);
+  listing.files = inArchiveOrder(listing.files);
   const suspects = new Set<string>();
   const prefix = options.dist ? 'dist/' : '';
   const zip = new yazl.ZipFile();
@@ -98,7 +134,10 @@ async function writeInnerArchive(options: PackOptions, innerFile: string): Promi
   await pipeline(zip.outputStream, createWriteStream(innerFile, { highWaterMark: 1024 * 1024 }));
   // The marker alone may be a PEM parser's text; the file is read again only to look for a whole key.
   for (const suspect of suspects) options.keptOut?.checkContents(suspect);
-  return listing.files.length;
+  const written = [...listing.dirs, ...listing.files.map((file) => file.relative)].map((name) => prefix + name);
+  const startPage = intendedStartPage(options.dir, written);
+  const otherIndexPages = listing.files.map((file) => file.relative).filter((relative) => relative.endsWith(START_PAGE_SUFFIX) && relative !== startPage);
+  return { files: listing.files.length, startPage, otherIndexPages };
 }
 
 /** The SHA-256 of a file as lower-case hex, as apps compare it with a document's `sha256`. */
@@ -116,9 +155,9 @@ export async function buildPack(options: PackOptions): Promise<BuiltPack> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'packshell-pack-'));
   try {
     const innerFile = path.join(work, INNER_ENTRY_NAME);
-    const files = await writeInnerArchive(options, innerFile);
+    const inner = await writeInnerArchive(options, innerFile);
     await writeEncryptedArchive(innerFile, INNER_ENTRY_NAME, options.out, options.password, options.encryption);
-    return { bytes: (await stat(options.out)).size, files, sha256: await sha256OfFile(options.out) };
+    return { bytes: (await stat(options.out)).size, sha256: await sha256OfFile(options.out), ...inner };
   } finally {
     await rm(work, { recursive: true, force: true });
   }

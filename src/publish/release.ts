@@ -93,6 +93,17 @@ function slotTaken(location: string): PublishRefusal {
 }
 
 /**
+ * The start page apps will find (`asApps`, relative to the pack root) when it is the one the
+ * pack was built for; a refusal names both.
+ */
+export function checkStartPage(built: string, asApps: string): string {
+  if (asApps !== built) {
+    throw new PublishRefusal(`apps would start on ${asApps}, not on the start page ${built} this folder's pack is built for (a start page that is a symbolic link is left out of packs); make ${built} a regular file`);
+  }
+  return asApps;
+}
+
+/**
  * Refuses to put an archive over another of the same name: the document published now may name
  * it, and apps would find another file's digest. The same archive again is no change.
  */

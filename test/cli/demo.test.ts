@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { descendantPids, isAlive } from '../helpers/pids.js';
+import { until } from '../helpers/until.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -55,6 +57,31 @@ function runDemo(env: NodeJS.ProcessEnv = { PACKSHELL_DEMO_LOG_PORT: '0' }): Pro
 }
 
 describe('npm start', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops every process it started on %s to the npm process alone, and says so', async (signal) => {
+    const npm = spawn('npm', ['start', '--', '--headless'], { cwd: root, env: { ...process.env, PACKSHELL_DEMO_LOG_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const seen = new Set<number>();
+    const stderr: string[] = [];
+    createInterface({ input: npm.stdout! }).on('line', () => undefined);
+    createInterface({ input: npm.stderr! }).on('line', (line) => stderr.push(line));
+    try {
+      // Up to the first page: the receiver, the mirror, the app and its Chromium all run by then.
+      await until(() => {
+        for (const pid of descendantPids(npm.pid!)) seen.add(pid);
+        return stderr.some((line) => line.startsWith('[demo] the first page is up'));
+      }, 'the first page of the demo', 90_000, 50);
+      for (const pid of descendantPids(npm.pid!)) seen.add(pid);
+      expect(seen.size).toBeGreaterThan(4);
+      process.kill(npm.pid!, signal);
+      await until(() => npm.exitCode !== null || npm.signalCode !== null, 'npm to end', 15_000, 50);
+      await until(() => [...seen].every((pid) => !isAlive(pid)), 'every process of the demo to end', 10_000, 50);
+      expect(stderr).toContain(`[demo] ${signal}: stopping the log receiver, the mirror, the app`);
+      expect(stderr).toContain('[demo] stopped: the log receiver, the mirror, the app ended');
+    } finally {
+      for (const pid of [npm.pid!, ...seen]) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
+
+
   it('shows each stage in its own picture, in order, and stops everything on Ctrl+C', async () => {
     const { shots, code, stdout } = await runDemo();
     expect(code).toBe(0);

@@ -109,9 +109,9 @@ describe('packshell pack refusals and summary', () => {
     const out = path.join(dir, 'p.bin');
     const text = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out]);
     const digest = () => createHash('sha256').update(readFileSync(out)).digest('hex');
-    expect([text.status, text.stdout]).toEqual([0, `wrote ${out}: ${statSync(out).size.toLocaleString('en-US')} bytes, 3 file(s), SHA-256 ${digest()}\n`]);
+    expect([text.status, text.stdout]).toEqual([0, `wrote ${out}: ${statSync(out).size.toLocaleString('en-US')} bytes, 3 file(s), SHA-256 ${digest()}, start page index.html\n`]);
     const json = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out, '--json']);
-    expect(JSON.parse(json.stdout)).toEqual({ file: out, bytes: statSync(out).size, files: 3, sha256: digest() });
+    expect(JSON.parse(json.stdout)).toEqual({ file: out, bytes: statSync(out).size, files: 3, sha256: digest(), startPage: 'index.html', otherIndexPages: [] });
 
     // A start page below the top is one too: apps find it at any depth (a bundler's dist/ folder).
     makeTree(path.join(dir, 'nested'), { 'dist/index.html': 'home' });
@@ -123,5 +123,20 @@ describe('packshell pack refusals and summary', () => {
     const forced = cli(['pack', '--demo', path.join(dir, 'bare'), '--out', out, '--allow-no-index', '--json']);
     expect([forced.status, JSON.parse(forced.stdout).files]).toEqual([0, 1]);
     expect(cli(['unpack', out, path.join(dir, 'T')]).stdout).toBe('\n');
+  });
+
+  it.each([[[]], [['--dist']]])('writes the top index.html as the last start page candidate %j, so apps start on it, and warns of the others', (flags) => {
+    const dir = tempDir('start-page');
+    // Sorted, the other start pages would come after the top one.
+    makeTree(path.join(dir, 'app'), { 'index.html': 'home', 'en/index.html': 'english', 'zh/index.html': 'chinese', 'zh/myindex.html': 'mine' });
+    const out = path.join(dir, 'p.bin');
+    const packed = cli(['pack', '--demo', path.join(dir, 'app'), '--out', out, ...flags]);
+    expect(packed.status, packed.stderr).toBe(0);
+    expect(packed.stdout).toMatch(/, start page index\.html\n$/);
+    expect(packed.stderr).toBe(`warning: ${path.join(dir, 'app')} holds other index.html files (en/index.html, zh/index.html, zh/myindex.html); apps start on index.html and reach the others only by links from it\n`);
+    run('7z', ['x', `-p${PASSWORD}`, '-o7', out], dir);
+    expect(run('unzip', ['-Z1', '7/pack.zip'], dir).trim().split('\n').at(-1)).toBe(flags.length === 0 ? 'index.html' : 'dist/index.html');
+    const unpacked = cli(['unpack', out, path.join(dir, 'T')]);
+    expect(unpacked.stdout).toBe(`${path.join(dir, 'T')}/index.html\n`);
   });
 });

@@ -3,7 +3,7 @@
 // unpacked by 7-Zip.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,12 @@ const otherApp = path.join(dir, 'other-app');
 makeTree(otherApp, { 'index.html': '<h1>another 60</h1>' });
 const noIndex = path.join(dir, 'no-index');
 makeTree(noIndex, { 'main.html': 'no start page' });
+// A start page of several languages, each with its own index.html; and one whose top start page is a link, which packs leave out.
+const languages = path.join(dir, 'languages');
+makeTree(languages, { 'index.html': '<h1>pick a language</h1>', 'en/index.html': 'english', 'zh/index.html': 'chinese' });
+const linkedStart = path.join(dir, 'linked-start');
+makeTree(linkedStart, { 'en/index.html': 'english', 'elsewhere.html': 'the real start page' });
+symlinkSync('elsewhere.html', path.join(linkedStart, 'index.html'));
 
 let folders = 0;
 const newFolder = () => path.join(dir, `publish-${++folders}`);
@@ -103,6 +109,14 @@ describe('packshell release', () => {
     ]);
     const check = cli(['config', 'decrypt', path.join(folder, 'release.html'), '--deployment', deploymentFile]);
     expect(check.stderr).toBe("signature: valid under the deployment's releaseKey\n");
+  });
+
+  it('starts apps on the top index.html of a folder with an index.html per language, and warns of the others', () => {
+    const folder = newFolder();
+    const made = release(languages, folder, '--sign-key', keyFile);
+    expect(made.status, made.stderr).toBe(0);
+    expect(made.stdout).toMatch(/^archive {3}pack-60\.bin: .*, start page index\.html$/m);
+    expect(made.stderr).toBe(`warning: ${languages} holds other index.html files (en/index.html, zh/index.html); apps start on index.html and reach the others only by links from it\n`);
   });
 
   it('moves the archive into the folder before the document, each by a rename, never writing either in place', async () => {
@@ -241,6 +255,7 @@ describe('packshell release', () => {
     it.each<[string, string, string[], RegExp]>([
       ['a folder without index.html', noIndex, ['--sign-key', keyFile], /no-index has no index\.html, so apps would find no start page in this pack; give the folder that holds index\.html\.$/m],
       ['a folder that does not exist', path.join(dir, 'nowhere'), ['--sign-key', keyFile], /nowhere is not a folder/],
+      ['a folder whose start page apps would not start on', linkedStart, ['--sign-key', keyFile], /skipped index\.html: a symbolic link\n[\s\S]*packshell: apps would start on en\/index\.html, not on the start page index\.html this folder's pack is built for/],
       ['no signing key', app, [], /the deployment has a releaseKey \(sha256:[0-9a-f]{16}\), so apps refuse an unsigned document: give --sign-key/],
       ['another key', app, ['--sign-key', strangerFile], new RegExp(`the signing key's public key \\(${fingerprint(strangerKey)}\\) is not the deployment's releaseKey \\(${fingerprint(releaseKey)}\\)`)],
       ['both --sign-key and --unsigned', app, ['--sign-key', keyFile, '--unsigned'], /either --sign-key or --unsigned/],

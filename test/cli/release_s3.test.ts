@@ -112,6 +112,7 @@ describe('packshell release --publish s3://', () => {
   it('says what it uploaded and, without --public-base, what is missing for the check over HTTP', async () => {
     const made = await release(app, 'plain', '60', '--sequence', '77');
     expect(made.status, made.stderr).toBe(0);
+    expect(made.stderr).toMatch(/^uploading pack-60\.bin \([\d,]+ bytes\) to s3:\/\/releases\/plain\/pack-60\.bin\n$/);
     const lines = made.stdout.trimEnd().split('\n');
     expect(lines[0]).toBe(`released version 60 into s3://${BUCKET}/plain`);
     expect(lines.slice(2)).toEqual([

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildLaunchArguments } from '../../src/cli/commands/run_arguments.js';
 import { asksHeadless } from '../../src/cli/run_entry.js';
 import { findChromium } from '../../src/platform/web_view/chromium_launch.js';
+import { isAlive } from '../helpers/pids.js';
 
 const defaults = { urls: ['https://c/plist.html'], api: ['https://a'] };
 const bin = path.resolve(import.meta.dirname, '../../bin/packshell.js');
@@ -32,6 +33,9 @@ describe('packshell run launch arguments', () => {
     [['--splash-time', 'x'], 'not a decimal integer'],
     [['--channel', 'be ta'], '--channel "be ta" must be 1 to 64 letters'],
     [['--channel', '../x'], '--channel "../x" must be 1 to 64 letters'],
+    [['--bundled-pack', 'package.json'], '--bundled-pack needs --local-version V: the version that pack is recorded as'],
+    [['--bundled-pack', 'no-such-pack.bin', '--local-version', '7'], 'no-such-pack.bin is not a file; build one with packshell pack DIR --out FILE'],
+    [['--bundled-pack', 'package.json', '[]'], 'a bundled pack needs its version: give the fourth launch argument (local-version)'],
   ])('exits 2 with a message and no stack for a malformed value %j', (args, message) => {
     const result = spawnSync(process.execPath, [bin, 'run', ...args], { encoding: 'utf8' });
     expect(result.status).toBe(2);
@@ -60,15 +64,7 @@ describe('packshell run starts Chromium before it reads its command line', () =>
     expect(result.status).toBe(2);
     const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(started).toHaveLength(1);
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    expect(started.filter(alive)).toEqual([]);
+    expect(started.filter(isAlive)).toEqual([]);
     fs.rmSync(work, { recursive: true, force: true });
   });
 });

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/publish/receiver.js';
+import { childPids, isAlive } from '../helpers/pids.js';
 import { until } from '../helpers/until.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -22,29 +23,6 @@ export { until };
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-
-/** The direct children of a process (Chromium, for `packshell run`). */
-function childPids(pid: number): number[] {
-  try {
-    return fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter((p) => p !== '')
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Every process a test started, so that `stopAll` can end exactly those. */
 export class Processes {
@@ -99,7 +77,7 @@ export class Processes {
       }),
     );
     for (const { offspring } of entries) {
-      for (const pid of offspring) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of offspring) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
     }
     await Promise.all(this.closers.splice(0).map((close) => close()));
   }

@@ -6,6 +6,7 @@ import type { HomeContext } from '../../src/home/home_context.js';
 import type { MyHomePageState } from '../../src/home/home_page.js';
 import { UpdateLifecycle } from '../../src/pack/update_lifecycle.js';
 import type { RunningServer } from '../../src/server/server.js';
+import type { RequestHandler } from '../../src/server/http_types.js';
 import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/kv_store/index.js';
 import { createMessengerPair, hostMessenger, type BinaryMessenger } from '../../src/platform/method_channel/index.js';
 import type { DialogDescription, HomeDescription } from '../../src/platform/ui/index.js';
@@ -26,7 +27,7 @@ export interface HarnessOptions {
   /** Answers each update check the home page starts; resolves at once by default. */
   checkForUpdate?: () => Promise<void>;
   /** Answers the home page's server start; by default at once, as a bind of the preferred port. */
-  startServer?: () => Promise<RunningServer>;
+  startServer?: (handler: RequestHandler) => Promise<RunningServer>;
 }
 
 /** The app on fake time: headless renderer, fake web view, in-memory settings, recorded log. */

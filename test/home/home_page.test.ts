@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeMethodCall } from '../../src/platform/method_channel/index.js';
+import type { RequestHandler } from '../../src/server/http_types.js';
 import type { RunningServer } from '../../src/server/server.js';
 import { startApp } from '../helpers/home_harness.js';
 
@@ -71,10 +72,21 @@ describe('home page start-up', () => {
     ['a missing directory', 'missing', ['handle path DIR', 'handle path DIR not exist.'], false],
   ])('with data_path %s', async (_what, kind, records, switched) => {
     const dir = kind === 'dir' ? tempDir() : kind === 'missing' ? path.join(tempDir(), 'gone') : null;
-    const h = await startApp({ settings: dir ? { data_path: dir } : {} });
+    if (kind === 'dir') fs.writeFileSync(path.join(dir!, 'index.html'), '<p>the pack</p>');
+    let serve: RequestHandler = () => ({ status: 0, headers: {}, body: null });
+    const h = await startApp({
+      settings: dir ? { data_path: dir } : {},
+      startServer: async (handler) => ((serve = handler), { address: '127.0.0.1', port: 60000, close: async () => {} }),
+    });
     const lines = h.client.lines().filter((l) => l.startsWith('handle path'));
     expect(lines).toEqual(records.map((r) => r.replace('DIR', dir ?? '')));
     expect(h.page().staticHandler.fileSystemPath).toBe(switched ? fs.realpathSync(dir!) : '.');
+    // Without a pack the window says so, whatever the working directory holds; the blank page still answers.
+    const get = async (url: string) => serve({ method: 'GET', url, pathSegments: url.split('/'), requestedUri: { scheme: 'http', userInfo: '', host: '127.0.0.1', port: '60000', path: `/${url}`, query: null }, header: () => undefined });
+    const start = await get('');
+    expect(start.status).toBe(switched ? 200 : 503);
+    if (!switched) expect(start.body).toMatch(/This app has nothing to show yet\./);
+    expect((await get('empty')).status).toBe(200);
   });
 
   it('answers the native host on "n2d" while it exists; dispose ends its subscription and the handler', async () => {

@@ -1,5 +1,5 @@
 import { backgroundIdle } from '../../src/core/background.js';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocal } from '../../src/pack/update/local.js';
@@ -72,8 +72,8 @@ describe('initLocal', () => {
 
   it('skips when the recorded directory exists: two records, nothing else', async () => {
     await wire(null);
-    const pack = path.join(root, 'pack');
-    mkdirSync(pack);
+    const pack = path.join(support, '71');
+    mkdirSync(pack, { recursive: true });
     store.values.set('data_path', pack);
     store.values.set('data_version', '71');
     lifecycle.subscribe({
@@ -94,8 +94,8 @@ describe('initLocal', () => {
     [2, ['onTrial', 'rollingBack', 'none'], '59'],
   ])('a pack on trial that started %i times before: the lifecycle goes through %j, the pack of %s is used', async (starts, trials, version) => {
     await wire(null);
-    for (const v of ['59', '60']) mkdirSync(path.join(root, 'packs', v), { recursive: true });
-    const packOf = (v: string) => path.join(root, 'packs', v);
+    for (const v of ['59', '60']) mkdirSync(path.join(support, v), { recursive: true });
+    const packOf = (v: string) => path.join(support, v);
     const trial = { version: '60', root: packOf('60'), previousVersion: '59', previousRoot: packOf('59'), starts };
     store.values.set('data_path', packOf('60'));
     store.values.set('data_version', '60');
@@ -105,6 +105,33 @@ describe('initLocal', () => {
     expect(await initLocal([], '58', lifecycle)).toBe(packOf(version));
     expect(seen).toEqual(trials);
     expect(store.getString('data_version')).toBe(version);
+  });
+
+  it.each<[string, (outside: string) => Record<string, string>, string, (outside: string) => string, string]>([
+    // what names the outside folder, the settings, the record's key and value, the pack shown
+    ['data_path', (outside) => ({ data_path: outside, data_version: '71' }), 'data_path', (outside) => outside, 'default'],
+    ['data_path through a link in the support folder', (outside) => (symlinkSync(outside, path.join(support, '71')), { data_path: path.join(support, '71'), data_version: '71' }), 'data_path', () => path.join(support, '71'), 'default'],
+    ['pending_path', (outside) => ({ pending_path: outside, pending_version: '72' }), 'pending_path', (outside) => outside, 'default'],
+    [
+      "the trial's previous root",
+      (outside) => {
+        mkdirSync(path.join(support, '60'));
+        const trial = { version: '60', root: path.join(support, '60'), previousVersion: '59', previousRoot: outside, starts: 2 };
+        return { data_path: path.join(support, '60'), data_version: '60', trial: JSON.stringify(trial) };
+      },
+      'trial root',
+      (outside) => outside,
+      '60',
+    ],
+  ])('refuses %s naming a folder outside the support folder, with a record', async (_what, settings, key, value, shown) => {
+    await wire({ 'index.html': 'bundled' });
+    const outside = path.join(root, 'elsewhere');
+    makeTree(outside, { 'index.html': "not the app's" });
+    mkdirSync(support, { recursive: true });
+    for (const [k, v] of Object.entries(settings(outside))) store.values.set(k, v);
+    expect(await initLocal([], '58', lifecycle)).toBe(path.join(support, shown));
+    expect(log.lines()).toContain(`refused ${key} ${value(outside)}: not inside the support folder ${support}`);
+    expect([store.getString('data_path'), store.getString('pending_path') ?? '', store.getString('trial') ?? '']).toEqual([path.join(support, shown), '', '']);
   });
 
   it('reinstalls when the recorded directory is gone, resetting the version; a stored api means no probe', async () => {

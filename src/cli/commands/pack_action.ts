@@ -70,7 +70,15 @@ function checkPackable(dir: string, options: PackCommandOptions): void {
 
 function summary(out: string, built: BuiltPack, json: boolean): string {
   if (json) return `${JSON.stringify({ file: out, ...built })}\n`;
-  return `wrote ${out}: ${built.bytes.toLocaleString('en-US')} bytes, ${built.files} file(s), SHA-256 ${built.sha256}\n`;
+  return `wrote ${out}: ${built.bytes.toLocaleString('en-US')} bytes, ${built.files} file(s), SHA-256 ${built.sha256}, start page ${built.startPage || '(none)'}\n`;
+}
+
+/** The warning for a folder with more index.html files than its start page, or null. */
+export function otherIndexPagesWarning(dir: string, built: Pick<BuiltPack, 'startPage' | 'otherIndexPages'>): string | null {
+  const others = built.otherIndexPages;
+  if (others.length === 0 || built.startPage === '') return null;
+  const shown = others.length > 5 ? [...others.slice(0, 5), `${others.length - 5} more`] : others;
+  return `warning: ${dir} holds other index.html files (${shown.join(', ')}); apps start on ${built.startPage} and reach the others only by links from it`;
 }
 
 /** `packshell pack`: builds a pack from DIR and prints its size, file count and SHA-256. */
@@ -100,6 +108,8 @@ export async function pack(dir: string, options: PackCommandOptions): Promise<vo
   } finally {
     password.fill(0);
   }
+  const warning = otherIndexPagesWarning(dir, built);
+  if (warning !== null) process.stderr.write(`${warning}\n`);
   process.stdout.write(summary(out, built, options.json === true));
   if (deltas.length > 0) await writeDeltas(path.resolve(dir), out, deltas, { settings, version: options.version!, encryption: options.encryption, dist: options.dist === true, print: options.json === true ? process.stderr : process.stdout });
 }

@@ -14,6 +14,7 @@ import {
   checkArchiveSlot,
   checkDocumentText,
   checkPackAsApps,
+  checkStartPage,
   defaultArchiveName,
   publishStaged,
   removeStaging,
@@ -26,7 +27,7 @@ import { deploymentKeptOut, usePublisherDeployment } from '../publisher_deployme
 import { KeptOut } from '../../publish/kept_out.js';
 import { isCommandEnding } from '../../core/errors.js';
 import { documentFor, readSigningKey, type EncryptOptions } from './config_action.js';
-import { checkAppFolder, progressPrinter } from './pack_action.js';
+import { checkAppFolder, otherIndexPagesWarning, progressPrinter } from './pack_action.js';
 import { deltaSources, writeDeltas, type DeltaSource } from './pack_deltas.js';
 import { publishTargetOf } from './publish_target_options.js';
 import type { StoreOptions } from './bucket.js';
@@ -232,7 +233,9 @@ async function stageAndPublish(dir: string, options: ReleaseOptions, into: { tar
   try {
     const stagedArchive = path.join(staging, names.archive);
     const built = await packInto(dir, stagedArchive, options, keptOut);
-    const startPage = await checkPackAsApps(stagedArchive, deployment.get());
+    const others = otherIndexPagesWarning(dir, built);
+    if (others !== null) process.stderr.write(`${others}\n`);
+    const startPage = checkStartPage(built.startPage, await checkPackAsApps(stagedArchive, deployment.get()));
     await checkArchiveSlot(target, names.archive, built.sha256, built.bytes);
     const deltaFiles = await stageDeltas(dir, stagedArchive, deltas, options);
     const { document, warnings } = await documentFor({ ...encrypt, pack: stagedArchive, ...(deltas.length === 0 ? {} : { delta: deltaFiles.map((d) => `${d.from}=${d.staged}`) }) }, into.replaced);
@@ -245,7 +248,7 @@ async function stageAndPublish(dir: string, options: ReleaseOptions, into: { tar
     return {
       version: options.version,
       folder: target.where,
-      archive: { name: names.archive, file: target.locationOf(names.archive), ...built },
+      archive: { name: names.archive, file: target.locationOf(names.archive), bytes: built.bytes, files: built.files, sha256: built.sha256 },
       startPage,
       deltas: deltaMembers.map((d) => ({ from: d.from, name: d.name, file: target.locationOf(d.name), bytes: d.size, sha256: d.sha256 })),
       document: { name: names.document, file: target.locationOf(names.document), sequence: written.sequence as number, rollout: typeof written.rollout === 'number' ? written.rollout : 100 },

@@ -17,6 +17,7 @@ export function registerRun(program: Command): void {
     .addOption(new Option('--api <url>', 'an API base URL; repeat for several').argParser(collect))
     .option('--protect-key <key>', 'key for the protection SDK')
     .option('--local-version <version>', 'version recorded for the bundled pack')
+    .option('--bundled-pack <file>', "the pack the first start installs, in place of the demo's (made with packshell pack; give its version with --local-version)")
     .option('--splash-time <ms>', 'splash duration in milliseconds')
     .option('--headless', 'run without a window')
     .option('--screenshot <file>', 'write a PNG of the window (page and native chrome) once the first page has loaded, then exit; implies --headless')

@@ -1,5 +1,6 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { CHANNEL_PATTERN, DEFAULT_DEPLOYMENT_FILE, loadDeployment, readDeployment, type Deployment } from '../../core/deployment.js';
+import { CHANNEL_PATTERN, DEFAULT_DEPLOYMENT_FILE, deploymentFileFor, loadDeployment, readDeployment, type Deployment } from '../../core/deployment.js';
 import { defaultApiBases, defaultConfigUrls } from '../../core/launch.js';
 import { findChromium, launchAppWindowEarly, loadPlaywright, shouldRunHeadless } from '../../platform/web_view/chromium_launch.js';
 import { AppExit } from '../app_exit.js';
@@ -11,6 +12,7 @@ import { writableDataDir } from '../data_dir.js';
 import { recordEchoLine, recordsDestination } from '../record_echo.js';
 import type { LogRecord } from '../../platform/log_client/index.js';
 import { buildLaunchArguments, type RunOptions } from './run_arguments.js';
+import { NoPackNotice } from '../no_pack_notice.js';
 import { inBackground } from '../../core/background.js';
 
 /** `--screenshot`: the PNG once the first page has loaded, then the app ends. */
@@ -29,6 +31,28 @@ function screenshotThenExit(host: DesktopHost, file: string, appExit: AppExit): 
     );
 }
 
+/**
+ * The publisher's own pack the first start installs (`--bundled-pack`, else the deployment's
+ * `bundledPack`), or null for the demo's; its version comes with it unless the command line names
+ * one. Refused when the file is no file, or when no version is named for it.
+ */
+function bundledPackOf(positional: string[], options: RunOptions, settings: Deployment): string | null {
+  const fromDeployment = settings.bundledPack;
+  const given = options.bundledPack ?? (fromDeployment === undefined ? undefined : path.resolve(path.dirname(deploymentFileFor(options.deployment)), fromDeployment.file));
+  if (given === undefined) return null;
+  const file = path.resolve(given);
+  if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new UsageError(`the bundled pack ${file} is not a file; build one with packshell pack DIR --out FILE and give that FILE`);
+  }
+  if (positional.length > 0) {
+    if (positional.length < 4) throw new UsageError('a bundled pack needs its version: give the fourth launch argument (local-version)');
+  } else if (options.localVersion === undefined) {
+    if (options.bundledPack !== undefined || fromDeployment === undefined) throw new UsageError('--bundled-pack needs --local-version V: the version that pack is recorded as');
+    options.localVersion = fromDeployment.version;
+  }
+  return file;
+}
+
 /** True when the log access key is the demo deployment's, which every copy of packshell holds. */
 function usesDemoLogKey(log: Deployment['log']): boolean {
   const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE, {}).log;
@@ -36,8 +60,9 @@ function usesDemoLogKey(log: Deployment['log']): boolean {
 }
 
 /** Checks the command line and finds Chromium before anything is started; says where the records go. */
-function launchArguments(positional: string[], options: RunOptions): string[] {
+function launchArguments(positional: string[], options: RunOptions): { args: string[]; bundledPack: string | null } {
   const settings = readDeployment(options.deployment);
+  const bundledPack = bundledPackOf(positional, options, settings);
   if (options.channel !== undefined && !CHANNEL_PATTERN.test(options.channel)) {
     throw new UsageError(`--channel "${options.channel}" must be 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit`);
   }
@@ -60,15 +85,19 @@ function launchArguments(positional: string[], options: RunOptions): string[] {
   } catch (error) {
     throw new CommandError((error as Error).message);
   }
-  return args;
+  return { args, bundledPack };
 }
 
 /** Wires the desktop host and opens the host socket; every way the app ends from here on goes through `appExit`. */
-async function startHost(options: RunOptions, headless: boolean, appExit: AppExit): Promise<DesktopHost> {
+async function startHost(options: RunOptions, headless: boolean, appExit: AppExit, bundledPack: string | null): Promise<DesktopHost> {
   const [{ listenForHost, wireDesktopHost }, { HostSocketError }] = await Promise.all([import('../desktop_host.js'), import('../../platform/native_host/index.js')]);
   const stages = options.screenshots !== undefined ? new StageScreenshots(path.resolve(options.screenshots)) : null;
-  const onRecord = options.verbose ? (record: LogRecord) => process.stderr.write(recordEchoLine(record)) : undefined;
-  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel, onRecord });
+  const notice = new NoPackNotice((line) => process.stderr.write(line));
+  const onRecord = (record: LogRecord) => {
+    if (options.verbose) process.stderr.write(recordEchoLine(record));
+    notice.onRecord(record.content);
+  };
+  const host = wireDesktopHost({ deploymentFile: options.deployment, dataDir: options.dataDir, headless, observeScreen: stages?.observe, channel: options.channel, onRecord, bundledPack });
   appExit.closeOnExit(() => host.window.close());
   stages?.attach(host);
   const listener = await listenForHost(host).catch((error: unknown) => {
@@ -80,7 +109,7 @@ async function startHost(options: RunOptions, headless: boolean, appExit: AppExi
 
 /** `packshell run`: wires the desktop host and runs the app with the given launch arguments. */
 export async function runApp(positional: string[], options: RunOptions): Promise<void> {
-  const args = launchArguments(positional, options);
+  const { args, bundledPack } = launchArguments(positional, options);
   const headless = options.headless || options.screenshot !== undefined;
   const appExit = new AppExit();
   appExit.exitOnStopSignals();
@@ -94,7 +123,7 @@ export async function runApp(positional: string[], options: RunOptions): Promise
   let host: DesktopHost;
   let main: (args: readonly string[], updatesAfter?: Promise<unknown>) => Promise<void>;
   try {
-    [{ main }, host] = await Promise.all([import('../../app/main.js'), startHost(options, headless, appExit)]);
+    [{ main }, host] = await Promise.all([import('../../app/main.js'), startHost(options, headless, appExit, bundledPack)]);
   } catch (error) {
     reportFailure(error);
     return appExit.exit(exitCodeFor(error));

@@ -15,6 +15,7 @@ export interface RunOptions {
   screenshots?: string;
   verbose?: boolean;
   channel?: string;
+  bundledPack?: string;
 }
 
 

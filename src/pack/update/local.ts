@@ -3,17 +3,43 @@ import { log } from '../../core/log.js';
 import { toText } from '../../core/text.js';
 import { appPaths } from '../../platform/app_paths/index.js';
 import { assetLoader } from '../../platform/assets/index.js';
-import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, storeSetting } from '../settings.js';
-import { ASSET_PACK_COPY, ASSET_PACK_DIR, isDirectory, packRootOf, writeAllBytes } from '../storage.js';
+import { getSettings, KEY_API, KEY_DATA_PATH, KEY_DATA_VERSION, KEY_PENDING_PATH, storeSetting } from '../settings.js';
+import { ASSET_PACK_COPY, ASSET_PACK_DIR, ASSET_PACK_NAME, isDirectory, liesOutside, packRootOf, writeAllBytes } from '../storage.js';
+import { KEY_TRIAL, readTrial } from '../trial.js';
+import type { KeyValueStore } from '../../platform/kv_store/index.js';
 import type { UpdateLifecycle } from '../update_lifecycle.js';
 import { initApi } from '../api_host_probe.js';
-import { installPendingAtStart } from './pending.js';
+import { clearPending, installPendingAtStart, readPending } from './pending.js';
 import { countStartOnTrial } from './trial.js';
 import { unzipFile } from './unzip.js';
 import { inBackground } from '../../core/background.js';
 
-/** The name of the asset pack among the app's assets. */
-export const ASSET_PACK_NAME = 'assets/model.bin';
+
+/**
+ * The app serves only folders inside its support folder: a pack path in the settings that names
+ * another place (an edited `data_path` or `pending_path`, or a trial record's) is refused with a
+ * record and cleared, before anything reads it. Without an installed pack the bundled one is
+ * installed then.
+ */
+function refusePathsOutside(settings: KeyValueStore, support: string): void {
+  const refuse = (what: string, value: string) => log(`refused ${what} ${value}: not inside the support folder ${support}`);
+  const dataPath = settings.getString(KEY_DATA_PATH);
+  if (dataPath !== null && liesOutside(support, dataPath)) {
+    refuse(KEY_DATA_PATH, dataPath);
+    storeSetting(settings, KEY_DATA_PATH, '');
+  }
+  const pending = readPending(settings);
+  if (pending !== null && liesOutside(support, pending.root)) {
+    refuse(KEY_PENDING_PATH, pending.root);
+    clearPending(settings);
+  }
+  const trial = readTrial(settings);
+  const outside = [trial?.root, trial?.previousRoot].find((root): root is string => typeof root === 'string' && liesOutside(support, root));
+  if (outside !== undefined) {
+    refuse('trial root', outside);
+    storeSetting(settings, KEY_TRIAL, '');
+  }
+}
 
 /**
  * Asset pack install: makes sure an installed pack exists and returns its root. A pack still on
@@ -23,6 +49,8 @@ export const ASSET_PACK_NAME = 'assets/model.bin';
  */
 export async function initLocal(apiBases: string[], localVersion: string, lifecycle: UpdateLifecycle): Promise<string> {
   const settings = await getSettings();
+  const support = await appPaths.get().supportDirectory();
+  refusePathsOutside(settings, support);
   countStartOnTrial(lifecycle, settings);
   // After the count: a pack taken from pending is on its first start now.
   installPendingAtStart(settings);
@@ -33,7 +61,6 @@ export async function initLocal(apiBases: string[], localVersion: string, lifecy
     return dataPath;
   }
 
-  const support = await appPaths.get().supportDirectory();
   const bytes = await assetLoader.get().load(ASSET_PACK_NAME);
   const copy = support + ASSET_PACK_COPY;
   writeAllBytes(copy, bytes);

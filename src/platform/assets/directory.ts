@@ -16,3 +16,21 @@ export class DirectoryAssetLoader implements AssetLoader {
     }
   }
 }
+
+/** Assets from another loader, with some names answered from files of their own (a publisher's bundled pack). */
+export class AssetsWithFiles implements AssetLoader {
+  constructor(
+    private readonly base: AssetLoader,
+    private readonly files: Readonly<Record<string, string>>,
+  ) {}
+
+  async load(name: string): Promise<Uint8Array> {
+    const file = Object.hasOwn(this.files, name) ? this.files[name] : undefined;
+    if (file === undefined) return this.base.load(name);
+    try {
+      return await readFile(file);
+    } catch {
+      throw new AssetNotFoundError(name, file);
+    }
+  }
+}

@@ -41,8 +41,8 @@ export interface DashboardData {
   adoption: Adoption[];
   /** Bucket starts (seconds since the epoch) and, per version, distinct devices in each bucket. */
   devices: { bucketSeconds: number; at: number[]; byVersion: Record<string, number[]> };
-  /** Hour starts and rollbacks in each. */
-  rollbacks: { at: number[]; counts: number[] };
+  /** Bucket starts (seconds since the epoch) and rollbacks in each; buckets of `bucketSeconds` (an hour when absent). */
+  rollbacks: { bucketSeconds?: number; at: number[]; counts: number[] };
   rollout: RolloutView | null;
   newest: DashboardRecord[];
 }

@@ -23,21 +23,35 @@ export function dashboardPage(): string {
     <h2>Current rollout</h2>
     <div class="bar"><div id="rollout-bar"></div></div>
     <p id="rollout-text"></p>
+    <p id="watch-text"></p>
+    <p id="watch-figures" class="note"></p>
   </section>
   <section>
     <h2>Versions</h2>
     <table id="health" class="data">
-      <thead><tr><th>version</th><th class="number">devices</th><th class="number">trials</th><th class="number">passed</th><th>rolled back</th><th class="number">rollback rate</th><th class="number">rollout skips</th><th>last seen</th></tr></thead>
+      <thead><tr><th>version</th><th class="number">devices</th><th class="number">trials</th><th class="number">passed</th><th>failed</th><th class="number">rolled back</th><th class="number">failure rate</th><th class="number">rollout skips</th><th class="number">set aside</th><th>last seen</th></tr></thead>
       <tbody></tbody>
     </table>
     <p id="no-versions" hidden>No record names a pack version yet.</p>
   </section>
   <section class="charts">
-    <figure><figcaption>Devices per version</figcaption><div id="devices-chart" class="chart"></div></figure>
-    <figure><figcaption>Rollbacks per hour</figcaption><div id="rollbacks-chart" class="chart"></div></figure>
+    <figure><figcaption id="devices-caption">Devices per version</figcaption><div id="devices-chart" class="chart"></div></figure>
+    <figure><figcaption id="rollbacks-caption">Rollbacks</figcaption><div id="rollbacks-chart" class="chart"></div></figure>
   </section>
   <section>
+    <h2>Adoption</h2>
+    <div id="adoption-chart"></div>
+    <p id="no-adoption" class="note" hidden>No device has run a version yet.</p>
+  </section>
+  <p class="note">Records are placed in time by their arrival at the receiver, not by the devices' clocks; times are ISO 8601, UTC.</p>
+  <section>
     <h2>Newest records</h2>
+    <form id="records-filter" class="filter" autocomplete="off">
+      <label>device <input id="filter-device" type="search" placeholder="id or its start" spellcheck="false"></label>
+      <label>version <input id="filter-version" type="search" placeholder="exactly" spellcheck="false"></label>
+      <label>text <input id="filter-text" type="search" placeholder="in the content" spellcheck="false"></label>
+    </form>
+    <p id="records-note" class="note"></p>
     <table id="records" class="data">
       <thead><tr><th>time</th><th>device</th><th>channel</th><th>pack</th><th>content</th></tr></thead>
       <tbody></tbody>
@@ -73,5 +87,14 @@ figcaption { font-size: 15px; font-weight: 600; margin-bottom: 6px; }
 .bar { height: 10px; background: var(--line); border-radius: 5px; overflow: hidden; max-width: 480px; }
 #rollout-bar { height: 100%; width: 0; background: var(--accent); }
 #rollout p { margin: 6px 0 0; }
+#rollout.halted #rollout-text, #rollout.halted #watch-text { color: var(--bad); font-weight: 600; }
+.adoption-row { display: grid; grid-template-columns: 120px 320px 1fr; align-items: center; gap: 12px; padding: 3px 0; }
+.adoption-row .bar div { height: 100%; background: var(--accent); }
+.adoption-text { color: var(--muted); font-size: 12px; font-variant-numeric: tabular-nums; }
+.note { color: var(--muted); font-size: 12px; margin: 0; }
+.filter { display: flex; gap: 16px; flex-wrap: wrap; margin: 0 0 6px; }
+.filter label { color: var(--muted); font-size: 12px; display: flex; align-items: center; gap: 6px; }
+.filter input { font: inherit; font-size: 13px; padding: 3px 6px; border: 1px solid var(--line); border-radius: 4px; width: 200px; }
+td.content.cut::before { content: "cut · "; color: var(--bad); font-weight: 600; }
 @media (max-width: 900px) { .charts { grid-template-columns: 1fr; } }
 `;

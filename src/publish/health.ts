@@ -310,14 +310,14 @@ export function devicesPerVersion(changes: readonly PackChange[], at: readonly n
   return series;
 }
 
-/** Rollbacks (one per device and version) in each hour of arrival that had any, oldest first. */
-export function rollbacksPerHour(store: HealthStore, filter: HealthFilter = {}): { at: number; rollbacks: number }[] {
+/** Rollbacks (one per device and version) in each bucket of arrival (`bucketSeconds` long) that had any, oldest first. */
+export function rollbacksPer(store: HealthStore, bucketSeconds: number, filter: HealthFilter = {}): { at: number; rollbacks: number }[] {
   return store.db
     .prepare(
-      `SELECT (received / 3600) * 3600 AS at, COUNT(DISTINCT device || ' ' || subject) AS rollbacks FROM records
+      `SELECT (received / @bucket) * @bucket AS at, COUNT(DISTINCT device || ' ' || subject) AS rollbacks FROM records
        WHERE event = 'rollback' AND ${FILTER} GROUP BY at ORDER BY at`,
     )
-    .all(bound(filter)) as { at: number; rollbacks: number }[];
+    .all({ ...bound(filter), bucket: bucketSeconds }) as { at: number; rollbacks: number }[];
 }
 
 /** The span of the records' arrival times, or null when there is none. */

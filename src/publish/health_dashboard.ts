@@ -13,7 +13,7 @@ import { fernetTimestamp } from '../pack/fernet.js';
 import { dashboardClient } from './dashboard_client.js';
 import type { DashboardData, RolloutView } from './dashboard_data.js';
 import { dashboardPage, DASHBOARD_CSS } from './dashboard_page.js';
-import { devicesPerVersion, fleetAdoption, fleetHealth, packChanges, recordSpan, rollbacksPerHour, type HealthFilter } from './health.js';
+import { devicesPerVersion, fleetAdoption, fleetHealth, packChanges, recordSpan, rollbacksPer, type HealthFilter } from './health.js';
 import { MAX_LISTED, newestRecords, type RecordFilter } from './dashboard_records.js';
 import type { HealthStore } from './health_store.js';
 import { readWatchStatus } from './watch_status.js';
@@ -23,11 +23,9 @@ export type { DashboardData, RolloutView } from './dashboard_data.js';
 const NEWEST_SHOWN = 50;
 /** The most versions drawn in the devices chart: the newest ones. */
 const VERSIONS_CHARTED = 7;
+/** Bucket lengths of both charts, the shortest that keeps them to MAX_POINTS: minutes in the first hours. */
 const DEVICE_BUCKETS = [60, 300, 900, 3600, 6 * 3600, 86_400];
 const MAX_POINTS = 120;
-const HOUR = 3600;
-/** The rollbacks chart covers at most this many hours, the last ones. */
-const MAX_HOURS = 14 * 24;
 const HEARTBEAT_MS = 15_000;
 /**
  * Pages hear of new records at most once a period, and share one computation of the figures per
@@ -100,9 +98,9 @@ export function dashboardData(store: HealthStore, rollout: RolloutView | null): 
   const at = steps(span.first, span.last, bucket);
   const charted = versions.slice(0, VERSIONS_CHARTED).map((v) => v.version).reverse();
   data.devices = { bucketSeconds: bucket, at, byVersion: devicesPerVersion(packChanges(store), at, bucket, charted) };
-  const hours = steps(Math.max(span.first, span.last - MAX_HOURS * HOUR), span.last, HOUR);
-  const perHour = new Map(rollbacksPerHour(store).map((r) => [r.at, r.rollbacks]));
-  data.rollbacks = { at: hours, counts: hours.map((h) => perHour.get(h) ?? 0) };
+  // The rollbacks chart shares the devices chart's buckets: minutes in the first hours.
+  const perBucket = new Map(rollbacksPer(store, bucket).map((r) => [r.at, r.rollbacks]));
+  data.rollbacks = { bucketSeconds: bucket, at, counts: at.map((t) => perBucket.get(t) ?? 0) };
   return data;
 }
 

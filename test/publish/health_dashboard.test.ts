@@ -12,6 +12,7 @@ import { launchChromium } from '../../src/platform/web_view/chromium_launch.js';
 import { devicesFor, sendDevice, sendFleet, type FleetDevice } from '../helpers/fleet.js';
 import { python } from '../helpers/python.js';
 import { readRollout } from '../../src/publish/health_dashboard.js';
+import { WatchStatusWriter, type WatchStatus } from '../../src/publish/watch_status.js';
 import { startServe, stopReceivers } from './receiver_process.js';
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
@@ -136,16 +137,16 @@ describe('the release-health dashboard', () => {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => document.querySelectorAll('#health tbody tr').length === 3);
     const table = await rows(page, '#health');
-    expect(table.map((row) => row.slice(0, 7))).toEqual([
-      ['60', '4', '4', '3', '1 (uncaught error 1)', '25.0%', '2'],
-      ['59', '10', '4', '4', '0', '0.0%', '0'],
-      ['58', '4', '0', '0', '0', '', '0'],
+    expect(table.map((row) => row.slice(0, 9))).toEqual([
+      ['60', '4', '4', '3', '1 (uncaught error 1)', '1', '25.0%', '2', '0'],
+      ['59', '10', '4', '4', '0', '0', '0.0%', '0', '0'],
+      ['58', '4', '0', '0', '0', '0', '', '0', '0'],
     ]);
     await page.waitForSelector('#devices-chart canvas');
     await page.waitForSelector('#rollbacks-chart canvas');
     const legend = await page.$$eval('#devices-chart .u-legend .u-series .u-label', (labels) => labels.map((l) => l.textContent));
     expect(legend).toEqual(expect.arrayContaining(['v58', 'v59', 'v60']));
-    expect(await page.textContent('#rollout-text')).toMatch(/^version 60 to 25% of devices · sequence 7 · published \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/);
+    expect(await page.textContent('#rollout-text')).toMatch(/^version 60 to 25% of devices · sequence 7 · published \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     const newest = await rows(page, '#records');
     expect(newest[0][4]).toBe('trial passed 60');
 
@@ -153,7 +154,7 @@ describe('the release-health dashboard', () => {
     writeDocument(documentFile, { ...document60, rollout: undefined, sequence: 8 }, now);
     await sendDevice(serve.port, { id: 'late-device', records: [{ at: now, pack: '60', content: 'rollback 60 start page HTTP 500' }] });
     await page.waitForFunction(() => document.querySelector('#health tbody tr td:nth-child(5)')?.textContent?.startsWith('2 ('));
-    expect((await rows(page, '#health'))[0].slice(0, 6)).toEqual(['60', '5', '4', '3', '2 (start page HTTP 500 1, uncaught error 1)', '40.0%']);
+    expect((await rows(page, '#health'))[0].slice(0, 7)).toEqual(['60', '5', '4', '3', '2 (start page HTTP 500 1, uncaught error 1)', '2', '40.0%']);
     await page.waitForFunction(() => document.querySelector('#rollout-text')?.textContent?.includes('to 100% of devices · sequence 8'));
     expect((await rows(page, '#records'))[0][4]).toBe('rollback 60 start page HTTP 500');
 
@@ -181,6 +182,104 @@ describe('the release-health dashboard', () => {
     expect(lastBucket).toEqual(expected);
     expect((await rows(page, '#health')).map((row) => row[0])).toEqual(['61', '60', '59', '58']);
     if (process.env.HEALTH_DASHBOARD_SHOT) await page.screenshot({ path: process.env.HEALTH_DASHBOARD_SHOT });
+    await page.close();
+  });
+
+  it('filters the newest records, shows hostile texts as text, and reads its time axes in ISO minutes in the first hour', async () => {
+    const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
+    const markup = '<img src=x id=injected onerror="document.title=1"><b>bold</b>';
+    await sendFleet(serve.port, [
+      ...devicesFor({ version: '60', from: '59', passed: 3, rolledBack: { 'uncaught error: boom': 1 }, at: now - 1200 }),
+      { id: 'f00dcafe-0000-4000-8000-000000000001', records: [{ at: now - 60, pack: '__proto__', content: markup }] },
+      { id: 'f00dcafe-0000-4000-8000-000000000002', records: [{ at: now - 30, pack: '<b>61</b>', content: 'trial start <b>61</b> 1 10s' }] },
+    ]);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`http://127.0.0.1:${serve.port}/`);
+    await page.waitForSelector('#devices-chart canvas');
+    expect(await page.$$eval('#records tbody tr', (trs) => trs.length)).toBeGreaterThan(5);
+    expect(await page.$('#injected')).toBeNull();
+    expect(await page.$$eval('#records td b, #health td b, .u-legend b', (found) => found.length)).toBe(0);
+    expect((await rows(page, '#records')).find((row) => row[3] === '__proto__')?.[4]).toBe(markup);
+    expect(await page.$$eval('#devices-chart .u-legend .u-series .u-label', (labels) => labels.map((l) => l.textContent))).toContain('v<b>61</b>');
+
+    // The filter: each field alone and together, answered by the receiver.
+    const shown = async () => (await rows(page, '#records')).map((row) => `${row[1]} ${row[3]} ${row[4]}`);
+    await page.fill('#filter-text', 'onerror');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 1);
+    expect(await shown()).toEqual([`f00dcafe __proto__ ${markup}`]);
+    await page.fill('#filter-text', '');
+    await page.fill('#filter-device', 'f00dcafe');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 2);
+    await page.fill('#filter-version', '<b>61</b>');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 1);
+    expect(await shown()).toEqual(['f00dcafe <b>61</b> trial start <b>61</b> 1 10s']);
+    expect(await page.textContent('#records-note')).toBe('1 matching record, newest first (at most 200, among the newest 100,000)');
+    await page.fill('#filter-version', 'none');
+    await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 0);
+
+    // Twenty minutes of records: the axes span minutes, labelled in ISO 8601 UTC.
+    for (const chart of ['#devices-chart', '#rollbacks-chart']) {
+      const span = (await page.getAttribute(chart, 'aria-label'))!.match(/^from (\S+) to (\S+)$/)!;
+      const minutes = (Date.parse(span[2]) - Date.parse(span[1])) / 60_000;
+      expect(minutes).toBeGreaterThanOrEqual(1);
+      expect(minutes).toBeLessThanOrEqual(120);
+      const ticks = (await page.getAttribute(chart, 'data-ticks'))!.split(' | ');
+      expect(ticks.length).toBeGreaterThan(1);
+      expect(ticks[0]).toMatch(/^\d\d:\d\d(:\d\d)?Z\n\d{4}-\d\d-\d\d$/);
+      for (const tick of ticks.slice(1)) expect(tick).toMatch(/^\d\d:\d\d(:\d\d)?Z(\n\d{4}-\d\d-\d\d)?$/);
+    }
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a halted rollout as halted with when and why, the next step of a watch, and adoption', async () => {
+    const dir = tempDir();
+    const documentFile = path.join(dir, 'plist.html');
+    writeDocument(documentFile, { ...document60, rollout: 0, sequence: 9 }, now - 1800);
+    const db = path.join(dir, 'fleet.db');
+    const serve = await startServe(['--db', db, '--ui', '--document', documentFile]);
+    await sendFleet(serve.port, [
+      ...devicesFor({ version: '59', from: '58', passed: 6, at: now - 3000 }),
+      ...devicesFor({ version: '60', from: '59', passed: 1, rolledBack: { 'uncaught error: boom': 3 }, at: now - 1200 }),
+    ]);
+    const watches = WatchStatusWriter.open(db);
+    const status: WatchStatus = {
+      document: path.resolve(documentFile),
+      version: '60',
+      state: 'halted',
+      at: new Date((now - 600) * 1000).toISOString().replace('.000Z', 'Z'),
+      rollout: 0,
+      decision: 'halt',
+      why: 'the failure rate 75.0% is above the baseline 0.0% + 5.0% (SPRT)',
+      nextStep: null,
+      nextAt: null,
+      figures: '4 finished trials (1 passed, 3 failed), failure rate 75.0%; baseline 0.0% (59)',
+    };
+    watches.write(status);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1300 } });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`http://127.0.0.1:${serve.port}/`);
+    await page.waitForSelector('#rollout.halted');
+    expect(await page.textContent('#rollout-text')).toMatch(/^version 60 halted at 0% of devices · sequence 9 · published \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect(await page.textContent('#watch-text')).toBe(`halted at ${status.at}: ${status.why}`);
+    expect(await page.textContent('#watch-figures')).toBe(status.figures);
+    const adoption = await page.$$eval('#adoption-chart .adoption-row', (rows) => rows.map((row) => [row.querySelector('.version')?.textContent, row.querySelector('.adoption-text')?.textContent]));
+    expect(adoption.map(([version]) => version)).toEqual(['60', '59', '58']);
+    expect(adoption[0][1]).toMatch(/^\d+ of \d+ devices \(\d+\.\d%\) · 50% (in \d|not yet)/);
+    if (process.env.HEALTH_DASHBOARD_SHOT) await page.screenshot({ path: process.env.HEALTH_DASHBOARD_SHOT, fullPage: true });
+
+    // A watch going on: the step it takes next, and when.
+    writeDocument(documentFile, { ...document60, rollout: 25, sequence: 10 }, now);
+    watches.write({ ...status, state: 'watching', rollout: 25, decision: 'wait', why: '20 more finished trials', nextStep: 50, nextAt: status.at });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#watch-text')?.textContent?.startsWith('watching'));
+    expect(await page.isVisible('#rollout.halted')).toBe(false);
+    expect(await page.textContent('#watch-text')).toBe(`watching (as of ${status.at}): waiting for 20 more finished trials · next: 50% of devices at ${status.at} at the earliest, if healthy`);
+    watches.close();
+    expect(problems).toEqual([]);
     await page.close();
   });
 

@@ -314,7 +314,8 @@ export function devicesPerVersion(changes: readonly PackChange[], at: readonly n
 export function rollbacksPer(store: HealthStore, bucketSeconds: number, filter: HealthFilter = {}): { at: number; rollbacks: number }[] {
   return store.db
     .prepare(
-      `SELECT (received / @bucket) * @bucket AS at, COUNT(DISTINCT device || ' ' || subject) AS rollbacks FROM records
+      // A bound number is a REAL to SQLite: cast, or the division keeps the fraction.
+      `SELECT (received / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, COUNT(DISTINCT device || ' ' || subject) AS rollbacks FROM records
        WHERE event = 'rollback' AND ${FILTER} GROUP BY at ORDER BY at`,
     )
     .all({ ...bound(filter), bucket: bucketSeconds }) as { at: number; rollbacks: number }[];

@@ -48,10 +48,16 @@ export async function startObjectStore(): Promise<ObjectStore> {
   const [proxy, account, container, object, memcached] = ports;
   const scriptEnv = { ...process.env, STATE: state, PROXY_PORT: `${proxy}`, ACCOUNT_PORT: `${account}`, CONTAINER_PORT: `${container}`, OBJECT_PORT: `${object}`, MEMCACHED_PORT: `${memcached}` };
   const started = spawnSync('bash', [path.join(SCRIPTS, 'start.sh')], { env: scriptEnv, encoding: 'utf8' });
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
     spawnSync('bash', [path.join(SCRIPTS, 'stop.sh')], { env: scriptEnv, encoding: 'utf8' });
     rmSync(state, { recursive: true, force: true });
   };
+  // Also when the test process ends without its afterAll (a crashed worker): the servers run in sessions of their own.
+  process.once('exit', stop);
   if (started.status !== 0) {
     stop();
     throw new Error(`the object store did not start (exit ${started.status}): ${started.stderr}${started.stdout}`);

@@ -219,6 +219,11 @@ describe('the release-health dashboard', () => {
     await page.fill('#filter-version', 'none');
     await page.waitForFunction(() => document.querySelectorAll('#records tbody tr').length === 0);
 
+    // The one rollback is in the rollbacks chart's buckets, which are the devices chart's.
+    const data = (await page.evaluate(() => fetch('/api/health').then((r) => r.json()))) as { devices: { at: number[] }; rollbacks: { at: number[]; counts: number[] } };
+    expect(data.rollbacks.at).toEqual(data.devices.at);
+    expect(data.rollbacks.counts.reduce((a, b) => a + b, 0)).toBe(1);
+
     // Twenty minutes of records: the axes span minutes, labelled in ISO 8601 UTC.
     for (const chart of ['#devices-chart', '#rollbacks-chart']) {
       const span = (await page.getAttribute(chart, 'aria-label'))!.match(/^from (\S+) to (\S+)$/)!;

@@ -4,6 +4,7 @@
 // and by Info-ZIP (outer layer with the password, then the inner archive). The three run in
 // turn, --repeat times (default 5), and the median wall time of each is compared: a machine
 // shared with other work moves single runs by ±20 %. Prints wall time and peak resident memory.
+// The goals: a share of 7-Zip's time, and a peak resident memory whatever the pack's size.
 // Beside each row: the floor of this machine (bench/unzip/floor.mjs), measured in the same
 // rounds, and packshell's ratio to it.
 // --against DIR also runs the packshell checkout built in DIR (an earlier version), interleaved.
@@ -22,8 +23,9 @@ const FILES = arg('--files', 3000);
 const MB = arg('--mb', 150);
 const REPEAT = arg('--repeat', 5);
 const AGAINST = process.argv.includes('--against') ? path.resolve(process.argv[process.argv.indexOf('--against') + 1]) : null;
-/** What packshell unpack may take, in seconds. */
-const TARGET = { aes256: 0.6, zipcrypto: 1.3 };
+/** What packshell unpack may take, as a share of 7-Zip's time, and its peak resident memory (MB). */
+const TARGET = { aes256: 0.5, zipcrypto: 0.6 };
+const PEAK_RSS_TARGET = 150;
 const PASSWORD = 'KbEyh3Kv';
 const work = mkdtempSync(path.join(os.tmpdir(), 'packshell-bench-'));
 
@@ -81,18 +83,19 @@ for (const encryption of ['aes256', 'zipcrypto']) {
     runs.seven.push(timed(`7z x -y -p${PASSWORD} -o${out('7z')} ${pack} >/dev/null && 7z x -y -o${out('7z')}/t ${out('7z')}/pack.zip >/dev/null`));
     if (encryption === 'zipcrypto') runs.infozip.push(timed(`unzip -q -P ${PASSWORD} ${pack} -d ${out('unzip')} && unzip -q ${out('unzip')}/pack.zip -d ${out('unzip')}/t`));
   }
-  rows.push({ encryption, floor: median(runs.floor), ours: median(runs.ours), seven: median(runs.seven), infozip: runs.infozip.length > 0 ? median(runs.infozip) : null, earlier: runs.earlier.length > 0 ? median(runs.earlier) : null, spread: runs.ours.map((r) => r.secs) });
+  rows.push({ encryption, floor: median(runs.floor), ours: median(runs.ours), seven: median(runs.seven), infozip: runs.infozip.length > 0 ? median(runs.infozip) : null, earlier: runs.earlier.length > 0 ? median(runs.earlier) : null, spread: runs.ours.map((r) => r.secs), peakRss: Math.max(...runs.ours.map((r) => r.rssMb)) });
 }
 const f = (n) => n.toFixed(2);
 const load = os.loadavg()[0].toFixed(1);
 console.log(`pack: ${FILES} files, ${MB} MB; medians of ${REPEAT} interleaved runs; node baseline RSS ${f(idle)} MB; load average ${load}`);
-console.log('| encryption | packshell unpack | floor | packshell / floor | target | RSS growth | 7z | packshell / 7z | unzip | packshell / unzip |');
-console.log('|---|---|---|---|---|---|---|---|---|---|');
+console.log('| encryption | packshell unpack | floor | packshell / floor | 7z | packshell / 7z | goal | peak RSS, worst run | RSS growth | unzip | packshell / unzip |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
-  const target = TARGET[r.encryption];
+  const share = r.ours.secs / r.seven.secs;
   const uz = r.infozip ? `${f(r.infozip.secs)} s | ${f(r.ours.secs / r.infozip.secs)}× ` : 'no AES | – ';
-  const met = r.ours.secs <= target ? 'met' : 'missed';
-  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.floor.secs)} s | ${f(r.ours.secs / r.floor.secs)}× | ≤ ${target} s, ${met} | ${f(r.ours.rssMb - idle)} MB | ${f(r.seven.secs)} s | ${f(r.ours.secs / r.seven.secs)}× | ${uz}|`);
+  const goal = `≤ ${TARGET[r.encryption]}× 7z, ${share <= TARGET[r.encryption] ? 'met' : 'missed'}`;
+  const rss = `${f(r.peakRss)} MB (< ${PEAK_RSS_TARGET}: ${r.peakRss < PEAK_RSS_TARGET ? 'met' : 'missed'})`;
+  console.log(`| ${r.encryption} | ${f(r.ours.secs)} s | ${f(r.floor.secs)} s | ${f(r.ours.secs / r.floor.secs)}× | ${f(r.seven.secs)} s | ${f(share)}× | ${goal} | ${rss} | ${f(r.ours.rssMb - idle)} MB | ${uz}|`);
 }
 for (const r of rows) console.log(`packshell ${r.encryption} runs: ${r.spread.map(f).join(', ')} s`);
 for (const r of rows) if (r.earlier) console.log(`${AGAINST} ${r.encryption}: ${f(r.earlier.secs)} s (${f(r.earlier.secs / r.seven.secs)}× 7z), RSS growth ${f(r.earlier.rssMb - idle)} MB`);

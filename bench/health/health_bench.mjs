@@ -4,7 +4,8 @@
 // 1. Storing: records of N devices, one transaction of 100 records per simulated PutLogs
 //    request (WAL, synced commits, as `logs serve --db` stores them): requests per second.
 // 2. Reading: `health` over the whole database (fleetHealth) and the dashboard's figures
-//    (dashboardData: the table, devices per version over time, rollbacks per hour).
+//    (dashboardData: the table, adoption, devices per version over time, rollbacks per hour),
+//    both from the figures kept beside the records; then `health --rebuild`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { dashboardData } from '../../dist/publish/health_dashboard.js';
 
 const arg = (name, fallback) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
 const DEVICES = arg('--devices', 10_000);
-const RECORDS = arg('--records', 1_000_000);
+const RECORDS = arg('--records', 10_000_000);
 const PER_REQUEST = 100;
 const VERSIONS = ['57', '58', '59', '60', '61'];
 
@@ -59,5 +60,8 @@ const timed = (what, fn) => {
 timed('health over the whole database', () => fleetHealth(store));
 timed('health --channel beta --since 1d', () => fleetHealth(store, { channel: 'beta', since: new Date(Date.now() - 86_400_000) }));
 timed('dashboard figures', () => dashboardData(store, null));
+const rebuildStart = performance.now();
+HealthStore.rebuild(path.join(dir, 'fleet.db'));
+console.log(`health --rebuild (the figures made again from every record): ${((performance.now() - rebuildStart) / 1000).toFixed(1)} s`);
 store.close();
 rmSync(dir, { recursive: true, force: true });

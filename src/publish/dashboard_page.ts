@@ -53,7 +53,7 @@ export function dashboardPage(): string {
     </form>
     <p id="records-note" class="note"></p>
     <table id="records" class="data">
-      <thead><tr><th>time</th><th>device</th><th>channel</th><th>pack</th><th>content</th></tr></thead>
+      <thead><tr><th>device time</th><th>device</th><th>channel</th><th>pack</th><th>content</th></tr></thead>
       <tbody></tbody>
     </table>
   </section>

@@ -40,7 +40,7 @@ function cutContent(head: string, chars: number): { content: string; cut?: true 
   return { content: kept + marker, cut: true };
 }
 
-/** The newest records that pass the filter, newest first by the record's own time. */
+/** The newest records that pass the filter, newest first by arrival (a device's clock may be anywhere). */
 export function newestRecords(store: HealthStore, limit: number, filter: RecordFilter = {}): DashboardRecord[] {
   const where: string[] = [];
   const params: (string | number)[] = [];
@@ -61,7 +61,7 @@ export function newestRecords(store: HealthStore, limit: number, filter: RecordF
     params.push(MAX_SCANNED);
   }
   const sql = `SELECT local_time AS time, device, channel, pack, substr(content, 1, ${MAX_CONTENT_BYTES}) AS head, length(content) AS chars FROM records
-    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY time DESC, id DESC LIMIT ?`;
+    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`;
   const rows = store.db.prepare(sql).all(...params, Math.min(limit, MAX_LISTED)) as Row[];
   return rows.map((r) => ({ time: r.time, device: r.device, channel: r.channel, pack: r.pack, ...cutContent(r.head, r.chars) }));
 }

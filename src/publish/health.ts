@@ -57,8 +57,9 @@ interface Bound {
   channel: string | null;
 }
 
-const WINDOW = `received >= @since AND (@channel IS NULL OR channel = @channel)`;
-const FILTER = `${WINDOW} AND device <> ''`;
+/** The window and channel on the aggregates: a device counts when a record of the row arrived in the window. */
+const SPAN_FILTER = `last >= @since AND (@channel IS NULL OR channel = @channel)`;
+const RECORD_FILTER = `received >= @since AND (@channel IS NULL OR channel = @channel) AND device <> ''`;
 
 function bound(filter: HealthFilter): Bound {
   return { since: filter.since === undefined ? 0 : Math.floor(filter.since.getTime() / 1000), channel: filter.channel ?? null };
@@ -144,13 +145,13 @@ function collect(store: HealthStore, filter: HealthFilter, only: string | null):
   };
   const args = { ...bound(filter), only };
   const running = store.db
-    .prepare(`SELECT pack AS version, COUNT(DISTINCT device) AS n, MAX(received) AS last FROM records WHERE pack <> '' AND (@only IS NULL OR pack = @only) AND ${FILTER} GROUP BY pack`)
+    .prepare(`SELECT pack AS version, COUNT(DISTINCT device) AS n, MAX(last) AS last FROM device_packs WHERE pack <> '' AND (@only IS NULL OR pack = @only) AND ${SPAN_FILTER} GROUP BY pack`)
     .all(args) as { version: string; n: number; last: number }[];
   for (const row of running) entry(row.version, row.last).devices = row.n;
   const rows = store.db
     .prepare(
-      `SELECT subject AS version, event, device, reason, MAX(received) AS last FROM records
-       WHERE event IN (${inList(COUNTED_EVENTS)}) AND (@only IS NULL OR subject = @only) AND ${FILTER} GROUP BY subject, event, device, reason`,
+      `SELECT subject AS version, event, device, reason, MAX(last) AS last FROM device_events
+       WHERE event IN (${inList(COUNTED_EVENTS)}) AND (@only IS NULL OR subject = @only) AND ${SPAN_FILTER} GROUP BY subject, event, device, reason`,
     )
     .all(args) as EventRow[];
   const tallies = new Map<string, Tally>();
@@ -167,7 +168,10 @@ function collect(store: HealthStore, filter: HealthFilter, only: string | null):
     tally.add(row);
   }
   const untagged = store.db
-    .prepare(`SELECT subject AS version, COUNT(*) AS n FROM records WHERE event IN (${inList(TRIAL_EVENTS)}) AND (@only IS NULL OR subject = @only) AND ${WINDOW} AND device = '' GROUP BY subject`)
+    .prepare(
+      `SELECT subject AS version, SUM(n) AS n FROM untagged_events WHERE event IN (${inList(TRIAL_EVENTS)}) AND (@only IS NULL OR subject = @only)
+       AND received >= @since AND (@channel IS NULL OR channel = @channel) GROUP BY subject`,
+    )
     .all(args) as { version: string; n: number }[];
   for (const row of untagged) setAsideOf(byVersion, row.version).untagged = row.n;
   for (const [version, n] of outside) setAsideOf(byVersion, version).outsideRollout = n;
@@ -224,21 +228,29 @@ export interface Adoption {
 export function fleetAdoption(store: HealthStore, filter: HealthFilter = {}, published: ReadonlyMap<string, number> = new Map()): Adoption[] {
   const { since: windowStart, channel } = bound(filter);
   const params = { since: 0, channel };
-  // One pass over the records: per device and pack, its first and last arrival.
-  const spans = store.db
-    .prepare(`SELECT device, pack AS version, MIN(received) AS first, MAX(received) AS last FROM records WHERE ${FILTER} GROUP BY device, pack`)
+  // Per device and pack, its first and last arrival: the rows come in key order (pack, device,
+  // channel), so a device's rows of one pack (one per channel) are next to each other.
+  const rows = store.db
+    .prepare(`SELECT pack AS version, device, first, last FROM device_packs WHERE ${SPAN_FILTER}`)
     .all(params) as { device: string; version: string; first: number; last: number }[];
   const lastOfDevice = new Map<string, number>();
   const onVersion = new Map<string, { first: number; last: number }[]>();
-  for (const span of spans) {
-    lastOfDevice.set(span.device, Math.max(lastOfDevice.get(span.device) ?? 0, span.last));
-    if (span.version === '') continue;
-    const devices = onVersion.get(span.version);
-    if (devices === undefined) onVersion.set(span.version, [span]);
-    else devices.push(span);
+  let previous: { device: string; version: string; first: number; last: number } | null = null;
+  for (const row of rows) {
+    lastOfDevice.set(row.device, Math.max(lastOfDevice.get(row.device) ?? 0, row.last));
+    if (row.version === '') continue;
+    if (previous !== null && previous.device === row.device && previous.version === row.version) {
+      previous.first = Math.min(previous.first, row.first);
+      previous.last = Math.max(previous.last, row.last);
+      continue;
+    }
+    previous = { ...row };
+    const devices = onVersion.get(row.version);
+    if (devices === undefined) onVersion.set(row.version, [previous]);
+    else devices.push(previous);
   }
   const lastSeen = [...lastOfDevice.values()];
-  const firstNamingEvent = store.db.prepare(`SELECT MIN(received) AS at FROM records WHERE event IS NOT NULL AND subject = @version AND ${FILTER}`);
+  const firstNamingEvent = store.db.prepare(`SELECT MIN(first) AS at FROM device_events WHERE subject = @version AND ${SPAN_FILTER}`);
   const adoption: Adoption[] = [];
   for (const [version, devices] of onVersion) {
     const firstOn = devices.reduce((first, d) => Math.min(first, d.first), Infinity);
@@ -277,15 +289,8 @@ export interface PackChange {
  * every record whose pack differs from the one of the device's record before it (an update, a
  * rollback). A device's records arrive in the order it made them, so arrival orders them too.
  */
-export function packChanges(store: HealthStore, filter: HealthFilter = {}): PackChange[] {
-  return store.db
-    .prepare(
-      `SELECT at, device, version FROM (
-         SELECT received AS at, device, pack AS version, LAG(pack) OVER (PARTITION BY device ORDER BY received, id) AS before
-         FROM records WHERE pack <> '' AND ${FILTER})
-       WHERE before IS NULL OR before <> version ORDER BY at`,
-    )
-    .all(bound(filter)) as PackChange[];
+export function packChanges(store: HealthStore): PackChange[] {
+  return store.db.prepare('SELECT at, device, version FROM pack_changes ORDER BY at, id').all() as PackChange[];
 }
 
 /**
@@ -316,14 +321,17 @@ export function rollbacksPer(store: HealthStore, bucketSeconds: number, filter: 
     .prepare(
       // A bound number is a REAL to SQLite: cast, or the division keeps the fraction.
       `SELECT (received / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, COUNT(DISTINCT device || ' ' || subject) AS rollbacks FROM records
-       WHERE event = 'rollback' AND ${FILTER} GROUP BY at ORDER BY at`,
+       WHERE event = 'rollback' AND ${RECORD_FILTER} GROUP BY at ORDER BY at`,
     )
     .all({ ...bound(filter), bucket: bucketSeconds }) as { at: number; rollbacks: number }[];
 }
 
 /** The span of the records' arrival times, or null when there is none. */
 export function recordSpan(store: HealthStore): { first: number; last: number } | null {
-  const row = store.db.prepare('SELECT MIN(received) AS first, MAX(received) AS last FROM records').get() as { first: number | null; last: number | null };
+  // Two queries, so that each is one step down the arrival index.
+  const first = store.db.prepare('SELECT MIN(received) FROM records').pluck().get() as number | null;
+  const last = store.db.prepare('SELECT MAX(received) FROM records').pluck().get() as number | null;
+  const row = { first, last };
   return row.first === null || row.last === null ? null : { first: row.first, last: row.last };
 }
 

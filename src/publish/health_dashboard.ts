@@ -15,6 +15,7 @@ import type { DashboardData, RolloutView } from './dashboard_data.js';
 import { dashboardPage, DASHBOARD_CSS } from './dashboard_page.js';
 import { devicesPerVersion, fleetAdoption, fleetHealth, packChanges, recordSpan, rollbacksPer, type HealthFilter } from './health.js';
 import { MAX_LISTED, newestRecords, type RecordFilter } from './dashboard_records.js';
+import { recordCount } from './health_aggregates.js';
 import type { HealthStore } from './health_store.js';
 import { readWatchStatus } from './watch_status.js';
 
@@ -84,7 +85,7 @@ export function dashboardData(store: HealthStore, rollout: RolloutView | null): 
   const span = recordSpan(store);
   const data: DashboardData = {
     generatedAt: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
-    records: (store.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n,
+    records: recordCount(store.db),
     countedBy: 'arrival',
     versions,
     adoption: fleetAdoption(store, filter, published),

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { PackshellError } from '../core/errors.js';
 import { parseFleetRecord, type FleetRecordKind } from '../core/fleet_records.js';
+import { AGGREGATES_SCHEMA, AggregateWriter, hasAggregates, rebuildAggregates, recordCount, type AggregatedRow } from './health_aggregates.js';
 import type { ReceivedRecord } from './receiver.js';
 import type { ErrorCode } from '../core/error_codes.js';
 
@@ -61,23 +62,11 @@ CREATE TABLE IF NOT EXISTS records (
 );
 DROP INDEX IF EXISTS records_pack;
 DROP INDEX IF EXISTS records_event;
-CREATE INDEX IF NOT EXISTS records_pack_received ON records (pack, received);
+DROP INDEX IF EXISTS records_pack_received;
 CREATE INDEX IF NOT EXISTS records_event_received ON records (event, subject, received) WHERE event IS NOT NULL;
 CREATE INDEX IF NOT EXISTS records_time ON records (time);
 CREATE INDEX IF NOT EXISTS records_received ON records (received);
 `;
-
-export interface StoredRecordRow {
-  id: number;
-  time: number;
-  local_time: string;
-  topic: string;
-  device: string;
-  shell: string;
-  channel: string;
-  pack: string;
-  content: string;
-}
 
 export class HealthStore {
   private readonly insert: Database.Statement | null;
@@ -97,9 +86,12 @@ export class HealthStore {
       `INSERT INTO records (time, local_time, topic, source, device, shell, channel, pack, pid, content, event, subject, reason, received)
        VALUES (@time, @localTime, @topic, @source, @device, @shell, @channel, @pack, @pid, @content, @event, @subject, @reason, @received)`,
     );
+    const aggregates = new AggregateWriter(db);
     this.addAll = db.transaction((records: readonly ReceivedRecord[]) => {
       const received = Math.floor(now() / 1000);
-      for (const record of records) this.insert!.run(rowOf(record, received));
+      const rows = records.map((record) => rowOf(record, received));
+      for (const row of rows) this.insert!.run(row);
+      aggregates.add(rows, received);
     });
   }
 
@@ -112,11 +104,30 @@ export class HealthStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec(SCHEMA);
+    db.exec(AGGREGATES_SCHEMA);
+    // A database of an older receiver holds records only: its aggregates are made once, now.
+    if (!hasAggregates(db)) rebuildAggregates(db);
     return new HealthStore(db, true, options.now);
   }
 
+  /**
+   * Makes the aggregates of an existing database again from its records, in one transaction
+   * (a receiver writing it meanwhile waits for it); gives the number of records.
+   */
+  static rebuild(file: string): number {
+    HealthStore.openForReading(file, { aggregates: false }).close();
+    const db = openDatabase(file, { fileMustExist: true });
+    try {
+      db.exec(AGGREGATES_SCHEMA);
+      rebuildAggregates(db);
+      return recordCount(db);
+    } finally {
+      db.close();
+    }
+  }
+
   /** Opens an existing database to read it (while a receiver may be writing it); changes nothing in it. */
-  static openForReading(file: string): HealthStore {
+  static openForReading(file: string, options: { aggregates?: boolean } = {}): HealthStore {
     const db = openDatabase(file, { fileMustExist: true });
     let found: unknown;
     try {
@@ -129,6 +140,10 @@ export class HealthStore {
       db.close();
       throw new HealthStoreError(`${file} holds no records table: it was not written by \`packshell logs serve --db\`.`);
     }
+    if (options.aggregates !== false && !hasAggregates(db)) {
+      db.close();
+      throw new HealthStoreError(`${file} was written by an older \`packshell logs serve\` and holds no aggregates: run \`packshell health --rebuild --db ${file}\` (or start \`logs serve --db\` on it) once.`);
+    }
     return new HealthStore(db);
   }
 
@@ -136,13 +151,6 @@ export class HealthStore {
   add(records: readonly ReceivedRecord[]): void {
     if (this.addAll === null) throw new HealthStoreError('the database was opened for reading only');
     this.addAll(records);
-  }
-
-  /** The newest records by their own time, newest first. */
-  newest(limit: number): StoredRecordRow[] {
-    return this.db
-      .prepare('SELECT id, time, local_time, topic, device, shell, channel, pack, content FROM records ORDER BY time DESC, id DESC LIMIT ?')
-      .all(limit) as StoredRecordRow[];
   }
 
   close(): void {
@@ -165,7 +173,7 @@ function openDatabase(file: string, options: Database.Options): Database.Databas
   }
 }
 
-function rowOf(record: ReceivedRecord, received: number): Record<string, string | number | null> {
+function rowOf(record: ReceivedRecord, received: number): AggregatedRow & Record<string, string | number | null> {
   const content = record.contents.content ?? '';
   const event = eventOf(content);
   return {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { devicesPerVersion, type Adoption, type VersionHealth } from '../../src/publish/health.js';
+import { dashboardData } from '../../src/publish/health_dashboard.js';
 import { eventOf, HealthStore } from '../../src/publish/health_store.js';
 import type { ReceivedRecord } from '../../src/publish/receiver.js';
 import { insideRollout, rolloutBucket } from '../../src/pack/release_gate.js';
@@ -93,8 +94,9 @@ function fleet(): FleetDevice[] {
   const restarted = { ...first60, records: [{ at: at60 + 3, pack: '60', content: 'trial start 60 2 10s' }] };
   // A batch sent again after its answer was lost, a trial restarted after a crash, and an app that does not tag its records.
   const untagged: FleetDevice = { records: [{ at: at60, pack: '60', content: 'trial start 60 1 10s' }, { at: at60 + 1, pack: '60', content: 'rollback 60 uncaught error: x' }] };
-  const rolledBack60 = v60[6];
-  return [...v59, ...v60, first60, restarted, rolledBack60, ...v61, untagged];
+  // A rolled-back device's journal sent again after a restart on another channel: still one device, one reason.
+  const resentOnBeta = { ...v60[6], channel: 'beta' };
+  return [...v59, ...v60, first60, restarted, resentOnBeta, ...v61, untagged];
 }
 
 describe('packshell health over a simulated fleet', () => {
@@ -143,7 +145,7 @@ describe('packshell health over a simulated fleet', () => {
   });
 
   it.each([
-    { flags: ['--channel', 'beta'], versions: { '61': [2, 2, 1, 1], '60': [2, 0, 0, 0] } },
+    { flags: ['--channel', 'beta'], versions: { '61': [2, 2, 1, 1], '60': [3, 1, 0, 1], '59': [1, 0, 0, 0] } },
     { flags: ['--channel', 'production'], versions: { '60': [10, 10, 6, 3], '59': [18, 5, 5, 0], '58': [5, 0, 0, 0] } },
     { flags: ['--since', '1h'], versions: { '61': [2, 2, 1, 1], '60': [12, 10, 6, 3], '59': [13, 0, 0, 0] } },
     { flags: ['--since', '15m', '--channel', 'production'], versions: {} },
@@ -213,6 +215,50 @@ describe('packshell health over a simulated fleet', () => {
   });
 });
 
+describe('the figures kept beside the records', () => {
+  const FLAGS = [[], ['--channel', 'beta'], ['--since', '1h'], ['--since', '15m', '--channel', 'production']];
+  const reports = (db: string) => FLAGS.map((flags) => healthReport(db, ...flags));
+  const dashboardFigures = (db: string) => {
+    const store = HealthStore.openForReading(db);
+    const { generatedAt: _, ...figures } = dashboardData(store, null);
+    store.close();
+    return figures;
+  };
+
+  it('are those made again from the records, in every window, after records arrived over hours and through a receiver', async () => {
+    const spread = path.join(tempDir(), 'spread.db');
+    // A device on 59 for hours and still now: the window holds it by its newest record.
+    const longLived: FleetDevice = { id: 'long-lived', records: [{ at: now - 3 * 3600, pack: '59', content: 'URLS: []' }, { at: now - 600, pack: '59', content: 'skip check' }] };
+    storeFleet(spread, [...fleet(), longLived]);
+    const received = path.join(tempDir(), 'received.db');
+    const serve = await startServe(['--db', received]);
+    await sendFleet(serve.port, fleet());
+    for (const db of [spread, received]) {
+      const kept = reports(db);
+      const keptDashboard = dashboardFigures(db);
+      const rebuilt = packshell(['health', '--db', db, '--rebuild']);
+      expect(rebuilt.stderr).toMatch(/^rebuilt the aggregates of \d+ records from them in \d+\.\d s\n$/);
+      expect(rebuilt.status).toBe(0);
+      expect(reports(db)).toEqual(kept);
+      expect(dashboardFigures(db)).toEqual(keptDashboard);
+    }
+  });
+
+  it('are made once for a database of an older receiver, which health asks to rebuild', () => {
+    const db = path.join(tempDir(), 'older.db');
+    storeFleet(db, fleet());
+    const kept = reports(db);
+    const older = new Database(db);
+    older.exec('DROP TABLE meta; DROP TABLE device_packs; DROP TABLE device_events; DROP TABLE untagged_events; DROP TABLE pack_changes; DROP TABLE device_last');
+    older.close();
+    const refused = packshell(['health', '--db', db]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`run \`packshell health --rebuild --db ${db}\``);
+    expect(packshell(['health', '--db', db, '--rebuild']).status).toBe(0);
+    expect(reports(db)).toEqual(kept);
+  });
+});
+
 describe('logs serve --db', () => {
   it('keeps every acknowledged record when it is killed right after the answers, and goes on after a restart', async () => {
     const db = path.join(tempDir(), 'kept.db');
@@ -231,6 +277,11 @@ describe('logs serve --db', () => {
     const stored = (reader.prepare('SELECT content FROM records ORDER BY id').all() as { content: string }[]).map((r) => r.content);
     reader.close();
     expect(stored).toEqual([...sent, 'after the restart']);
+    // Every acknowledged request is counted once in the figures kept beside the records.
+    const kept = healthReport(db);
+    expect(kept.versions.map((v) => [v.version, v.devices])).toEqual([['61', 1], ['60', 40]]);
+    expect(packshell(['health', '--db', db, '--rebuild']).status).toBe(0);
+    expect(healthReport(db)).toEqual(kept);
   });
 
   it('answers 500 to a request it cannot store, keeping none of its records, and stores it when it is sent again', async () => {

@@ -119,10 +119,11 @@ describe('the release-health dashboard', () => {
     const serve = await startServe(['--db', db, '--ui', '--document', documentFile]);
     const origin = `http://127.0.0.1:${serve.port}`;
     expect(serve.err()).toContain(`release health at ${origin}/`);
-    await sendFleet(serve.port, [
+    const fleet = [
       ...devicesFor({ version: '59', from: '58', passed: 4, at: now - 7200 }),
       ...devicesFor({ version: '60', from: '59', passed: 3, rolledBack: { 'uncaught error: boom': 1 }, skipped: 2, at: now - 1800, within: 25 }),
-    ]);
+    ];
+    await sendFleet(serve.port, fleet);
 
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
     const foreign: string[] = [];
@@ -148,7 +149,8 @@ describe('the release-health dashboard', () => {
     expect(legend).toEqual(expect.arrayContaining(['v58', 'v59', 'v60']));
     expect(await page.textContent('#rollout-text')).toMatch(/^version 60 to 25% of devices · sequence 7 · published \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     const newest = await rows(page, '#records');
-    expect(newest[0][4]).toBe('trial passed 60');
+    // Newest by arrival: the last record sent.
+    expect(newest[0][4]).toBe(fleet.at(-1)!.records.at(-1)!.content);
 
     // A new rollback arrives, and the document is rewritten without a rollout (all devices).
     writeDocument(documentFile, { ...document60, rollout: undefined, sequence: 8 }, now);
@@ -345,10 +347,12 @@ describe('what the receiver answers about records', () => {
 
   type Listed = { device: string; pack: string; content: string; cut?: true };
 
-  it('caps the newest records at 50 and each content at 2 KiB, marked as cut, and filters by device, version and text', async () => {
+  it('lists the newest records by arrival, capped at 50 and each content at 2 KiB, marked as cut, and filters by device, version and text', async () => {
     const serve = await startServe(['--db', path.join(tempDir(), 'fleet.db'), '--ui']);
     const big = `<script>alert(1)</script>${'é'.repeat(300_000)}`;
     await sendFleet(serve.port, [
+      // A device whose clock is two hours ahead, heard first: it is not the newest.
+      { id: 'cccc-3', records: [{ at: now + 7200, pack: '60', content: 'from the future' }] },
       { id: 'aaaa-1', records: Array.from({ length: 60 }, (_, i) => ({ at: now - 100 + i, pack: i % 2 === 0 ? '60' : '61 beta', content: `line ${i} __proto__` })) },
       { id: 'bbbb-2', records: [{ at: now, pack: '61 beta', content: big }] },
     ]);
@@ -360,7 +364,7 @@ describe('what the receiver answers about records', () => {
     expect(health.newest.slice(1).every((r) => r.cut === undefined)).toBe(true);
 
     const listed = async (query: string) => ((await getJson(serve.port, `/api/records?${query}`)) as { records: Listed[] }).records;
-    expect(await listed('')).toHaveLength(61);
+    expect((await listed('')).map((r) => r.device).slice(-2)).toEqual(['aaaa-1', 'cccc-3']);
     expect((await listed('device=bbbb')).map((r) => r.device)).toEqual(['bbbb-2']);
     expect((await listed(`version=${encodeURIComponent('61 beta')}&device=aaaa`)).map((r) => r.content.split(' ')[1])).toEqual(
       Array.from({ length: 30 }, (_, i) => String(59 - 2 * i)),

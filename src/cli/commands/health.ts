@@ -16,6 +16,7 @@ export function registerHealth(program: Command): void {
     .option('--document <file>', "the published document: its version's trials count only from devices inside its rollout, and its time dates the release")
     .option('--deployment <file>', `with --document: ${PUBLISHER_DEPLOYMENT_HELP}`)
     .option('--demo', `with --document: ${DEMO_OPTION_HELP}`)
+    .option('--rebuild', "first make the figures kept beside the records again from the records themselves (one transaction; a receiver writing the database waits)")
     .option('--json', 'print {"versions":[...],"adoption":[...]} instead of the table')
     .action(async (options: HealthOptions) => {
       const { health } = await import('./health_action.js');

@@ -13,6 +13,7 @@ export interface HealthOptions {
   deployment?: string;
   demo?: boolean;
   json?: boolean;
+  rebuild?: boolean;
 }
 
 /** What the published document tells about its version: the rollout its trials are counted within, and its time. */
@@ -49,6 +50,11 @@ export function health(options: HealthOptions): void {
   }
   let store: HealthStore;
   try {
+    if (options.rebuild) {
+      const started = performance.now();
+      const records = HealthStore.rebuild(options.db);
+      process.stderr.write(`rebuilt the aggregates of ${records} records from them in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    }
     store = HealthStore.openForReading(options.db);
   } catch (error) {
     if (error instanceof HealthStoreError) throw new CommandError(error.message);

@@ -54,6 +54,10 @@ describe('the README', () => {
     expect(ran.stdout).toMatch(/^archive {3}pack-1\.bin: [\d,]+ bytes, 1 file\(s\), SHA-256 [0-9a-f]{64}, start page index\.html$/m);
     expect(ran.stdout).toMatch(/^release 1 is good on 1 config URL\(s\) and 1 API base\(s\)$/m);
     expect(ran.stdout).toContain(`wrote the screenshot to ${path.join(here, 'first-page.png')}`);
+    // The one line the README tells its reader to expect on stderr is the one the app prints.
+    const expected = /It first says on stderr\s+`([^`]+)`/.exec(readme)?.[1];
+    expect(expected).toBeDefined();
+    expect(ran.stderr).toContain(`packshell: ${expected}`);
     // The app shows the pack just published, not the bundled one.
     expect(await pixel(path.join(here, 'first-page.png'), 640, 400)).toEqual([0x12, 0x7a, 0x3c]);
     expect(fs.statSync(path.join(here, 'my-deployment.json')).mode & 0o777).toBe(0o600);

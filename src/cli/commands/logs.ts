@@ -4,7 +4,7 @@ import type { ServeOptions } from './logs_action.js';
 export const DEFAULT_LOG_RECEIVER_PORT = 9090;
 
 export function registerLogs(program: Command): void {
-  const logs = program.command('logs').description('Tools for the cloud log.');
+  const logs = program.command('logs').description('Receive the records of the apps on this machine as their log service does (serve), and store them for release health.');
   logs
     .command('serve')
     .description(

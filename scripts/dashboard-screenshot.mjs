@@ -105,7 +105,7 @@ try {
   const serve = await startServe(['--db', db, '--ui', '--document', documentFile]);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await browser.newPage({ viewport: { width: Number(process.env.DASHBOARD_WIDTH ?? 1400), height: 900 } });
     await page.goto(`http://127.0.0.1:${serve.port}/`);
     await page.waitForSelector('#rollbacks-chart canvas');
     await page.waitForSelector('#adoption-chart .adoption-row');

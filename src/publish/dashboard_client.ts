@@ -204,7 +204,10 @@ export function dashboardClient(): void {
       {
         width: chartWidth('devices-chart'),
         height: 240,
-        series: [timeSeries, ...versions.map((version, i) => ({ label: `v${version}`, stroke: PALETTE[i % PALETTE.length], width: 2, points: { show: false } }))],
+        // Room on the right for the last time label, which is centred on its tick.
+        padding: [12, 36, 0, 0],
+        // Points where the data is sparse (uPlot's default), so a version seen in one bucket still shows.
+        series: [timeSeries, ...versions.map((version, i) => ({ label: `v${version}`, stroke: PALETTE[i % PALETTE.length], width: 2 }))],
         axes: [timeAxis, { label: 'devices', size: 50, incrs: WHOLE }],
         scales: { x: timeScale('devices-chart', data.devices.at, data.devices.bucketSeconds) },
         legend: { live: false },
@@ -219,6 +222,8 @@ export function dashboardClient(): void {
       {
         width: chartWidth('rollbacks-chart'),
         height: 240,
+        // Room on the right for the last time label, which is centred on its tick.
+        padding: [12, 36, 0, 0],
         series: [timeSeries, { label: 'rollbacks', stroke: '#c62828', fill: 'rgba(198, 40, 40, 0.35)', paths: bars, points: { show: false } }],
         axes: [timeAxis, { label: 'rollbacks', size: 50, incrs: WHOLE }],
         scales: { x: timeScale('rollbacks-chart', data.rollbacks.at, rollbackBucket), y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },

@@ -71,7 +71,9 @@ header { display: flex; align-items: baseline; gap: 16px; padding: 14px 24px; bo
 h1 { margin: 0; font-size: 20px; font-weight: 600; }
 h2 { margin: 0 0 8px; font-size: 15px; font-weight: 600; }
 #status { color: var(--muted); font-size: 13px; }
-main { padding: 16px 24px 32px; display: grid; gap: 22px; max-width: 1400px; }
+main { padding: 16px 24px 32px; display: grid; grid-template-columns: minmax(0, 1fr); gap: 22px; max-width: 1400px; }
+/* A wide table scrolls in its own section on a narrow screen; the page itself does not. */
+main > section { min-width: 0; overflow-x: auto; }
 table.data { border-collapse: collapse; width: 100%; font-variant-numeric: tabular-nums; }
 table.data th, table.data td { text-align: left; padding: 5px 10px; border-bottom: 1px solid var(--line); white-space: nowrap; }
 table.data th { font-weight: 600; color: var(--muted); font-size: 12px; text-transform: uppercase; letter-spacing: 0.03em; background: var(--soft); }
@@ -88,7 +90,8 @@ figcaption { font-size: 15px; font-weight: 600; margin-bottom: 6px; }
 #rollout-bar { height: 100%; width: 0; background: var(--accent); }
 #rollout p { margin: 6px 0 0; }
 #rollout.halted #rollout-text, #rollout.halted #watch-text { color: var(--bad); font-weight: 600; }
-.adoption-row { display: grid; grid-template-columns: 120px 320px 1fr; align-items: center; gap: 12px; padding: 3px 0; }
+.adoption-row { display: grid; grid-template-columns: 120px minmax(120px, 320px) 1fr; align-items: center; gap: 12px; padding: 3px 0; }
+@media (max-width: 640px) { .adoption-row { grid-template-columns: 60px 1fr; } .adoption-text { grid-column: 1 / -1; } }
 .adoption-row .bar div { height: 100%; background: var(--accent); }
 .adoption-text { color: var(--muted); font-size: 12px; font-variant-numeric: tabular-nums; }
 .note { color: var(--muted); font-size: 12px; margin: 0; }

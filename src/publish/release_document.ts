@@ -134,10 +134,20 @@ function checkReleaseKeys(root: RootDocument, keys: KeyObject[], options: { unsi
   return { warning: null };
 }
 
+/** The deployment's root of trust for the tools: one that apps could not trust is the publisher's to fix (exit 2). */
+export function publisherRoot(): RootDocument | undefined {
+  try {
+    return deploymentRoot();
+  } catch (error) {
+    if (error instanceof RootChainError) throw new PublishRefusal(`${error.message}; make the deployment's trustedRoot with packshell keys root init`);
+    throw error;
+  }
+}
+
 /** Checks the signing keys (and roots) for `document` against what apps of the deployment require. */
 export function checkSigning(signing: Signing, document: Record<string, unknown>, options: { unsigned?: boolean; option?: string } = {}): { warning: string | null } {
   const option = options.option ?? '--sign-key';
-  const start = deploymentRoot();
+  const start = publisherRoot();
   if (start !== undefined) return checkReleaseKeys(signingRoot(start, signing, document), signing.keys, options);
   if (signing.roots !== undefined) throw new PublishRefusal('--roots needs a deployment with a trustedRoot: apps of this one trust no root of trust');
   // Each key must be the releaseKey (given twice, it signs once); without a releaseKey only one may sign.

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseRoot, RootChainError, type RootDocument } from '../core/root_document.js';
 import { MAX_CARRIED_ROOTS } from '../pack/config_document.js';
-import { deploymentRoot, walkChain } from '../pack/trust_root.js';
-import { PublishFailure, PublishRefusal, type RootPlan } from './release_document.js';
+import { walkChain } from '../pack/trust_root.js';
+import { PublishFailure, PublishRefusal, publisherRoot, type RootPlan } from './release_document.js';
 
 /** A root file in a keys folder: root.N.json. */
 const ROOT_FILE = /^root\.(\d+)\.json$/;
@@ -48,7 +48,7 @@ function refusing<T>(step: () => T, context = ''): T {
  * Refused when the folder's chain does not hold, or would be more than apps read.
  */
 export function planRoots(dir: string, from: number | undefined, nowMs: number = Date.now()): RootPlan {
-  const start = refusing(deploymentRoot);
+  const start = publisherRoot();
   if (start === undefined) throw new PublishRefusal('--roots needs a deployment with a trustedRoot: apps of this one trust no root of trust');
   const first = from ?? start.version + 1;
   if (first <= start.version) throw new PublishRefusal(`--roots-from ${first} is not above the deployment's root ${start.version}: apps trust it already`);

@@ -1,7 +1,8 @@
 import { parseRoot, RootChainError, shortKeyId, signaturesSchema, validSigners, type RootDocument } from '../core/root_document.js';
 import { instantOf } from '../core/rfc3339.js';
 import type { SignatureStatus } from '../pack/release_signature.js';
-import { deploymentRoot, releaseMessageV3, rootMessage, walkRoots } from '../pack/trust_root.js';
+import { releaseMessageV3, rootMessage, walkRoots } from '../pack/trust_root.js';
+import { publisherRoot } from './release_document.js';
 
 /** One root of a document's chain as `verify` shows it. */
 export interface ChainLink {
@@ -61,7 +62,7 @@ function newestOf(start: RootDocument, carried: unknown, parsed: RootDocument[],
  * deployment names none), and the signature status apps would give it.
  */
 export function chainReport(members: Record<string, unknown>, nowMs: number): { chain: ChainReport; status: SignatureStatus } | null {
-  const start = deploymentRoot();
+  const start = publisherRoot();
   if (start === undefined) return null;
   const { links, roots } = linksOf(start, members.roots);
   const newest = newestOf(start, members.roots, roots, nowMs);

@@ -86,6 +86,15 @@ describe('packshell keys root init and next', () => {
     expect(both.stderr).toMatch(/give either --root or --release-key-out, not both/);
   });
 
+  it('refuse (exit 2) to publish under a trustedRoot that lacks its own root threshold', () => {
+    const root1 = readJson<Root & { signatures: unknown[] }>(file('root.1.json'));
+    const deployment = path.join(work, 'half-signed.json');
+    writeFileSync(deployment, JSON.stringify({ ...demoSettings, trustedRoot: { ...root1, signatures: root1.signatures.slice(0, 1) } }));
+    const run = cli(['config', 'encrypt', '--version', '60', '--name', 'pack-60.zip', '--api', 'http://localhost:1', '--pack', packFile, '--sign-key', file('release-key-1.pem'), '--deployment', deployment]);
+    expect(run.status, run.stderr).toBe(2);
+    expect(run.stderr).toMatch(/^packshell: the deployment's trustedRoot cannot be trusted: root 1 is signed by 1 of root 1's root keys \([0-9a-f]{16}\), and its threshold is 2; make the deployment's trustedRoot with packshell keys root init\n$/);
+  });
+
   it('config encrypt carries the roots and signs to the threshold, read back by Python; rollout keeps the roots', () => {
     const deployment = path.join(work, 'rooted.json');
     const out = path.join(work, 'plist.html');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pythonFernetDecrypt, pythonValidSigners } from '../helpers/python.js';
 import { deinterleave } from '../../src/pack/storage.js';
+import { readerFolder } from '../helpers/reader_folder.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const guide = fs.readFileSync(path.join(root, 'docs/publishing.md'), 'utf8');
@@ -29,12 +30,7 @@ describe('docs/publishing.md', () => {
   it('rotates a release key after a leak and then a root key with the commands it gives', () => {
     const blocks = shellBlocksOf('Rotating keys with a root of trust');
     expect(blocks).toHaveLength(3);
-    const bin = path.join(work, 'bin');
-    fs.mkdirSync(bin);
-    fs.symlinkSync(path.join(root, 'bin/packshell.js'), path.join(bin, 'packshell'));
-    const here = path.join(work, 'here');
-    fs.mkdirSync(path.join(here, 'my-app'), { recursive: true });
-    fs.writeFileSync(path.join(here, 'my-app/index.html'), '<!doctype html><title>mine</title><h1>My app</h1>');
+    const { bin, here } = readerFolder(work, '<!doctype html><title>mine</title><h1>My app</h1>');
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, PACKSHELL_DEPLOYMENT: '' };
     const run = (script: string) => spawnSync('bash', ['-c', `set -e\n${script}`], { cwd: here, env, encoding: 'utf8', timeout: 120_000 });
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readerFolder } from '../helpers/reader_folder.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
@@ -43,12 +44,7 @@ describe('the README', () => {
     expect(await portIsFree(mirrorPort), `port ${mirrorPort} of the README's mirror is taken`).toBe(true);
 
     // What the reader brings: packshell on the PATH and a web app with a colour of its own.
-    const bin = path.join(work, 'bin');
-    fs.mkdirSync(bin);
-    fs.symlinkSync(path.join(root, 'bin/packshell.js'), path.join(bin, 'packshell'));
-    const here = path.join(work, 'here');
-    fs.mkdirSync(path.join(here, 'my-app'), { recursive: true });
-    fs.writeFileSync(path.join(here, 'my-app/index.html'), '<!doctype html><title>mine</title><body style="background:#127a3c"><h1>My app 1</h1>');
+    const { bin, here } = readerFolder(work, '<!doctype html><title>mine</title><body style="background:#127a3c"><h1>My app 1</h1>');
 
     // The block verbatim; the trap ends the mirror it started in the background.
     const script = `trap 'kill $(jobs -p) 2>/dev/null' EXIT\nset -e\n${block}`;

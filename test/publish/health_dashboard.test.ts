@@ -285,6 +285,9 @@ describe('the release-health dashboard', () => {
     await page.waitForFunction(() => document.querySelector('#watch-text')?.textContent?.startsWith('watching'));
     expect(await page.isVisible('#rollout.halted')).toBe(false);
     expect(await page.textContent('#watch-text')).toBe(`watching (as of ${status.at}): waiting for 20 more finished trials · next: 50% of devices at ${status.at} at the earliest, if healthy`);
+    // On a phone's width the page does not scroll sideways: a wide table scrolls in its own section.
+    await page.setViewportSize({ width: 420, height: 900 });
+    await page.waitForFunction(() => document.documentElement.scrollWidth <= 420);
     watches.close();
     expect(problems).toEqual([]);
     await page.close();

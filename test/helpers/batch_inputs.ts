@@ -2,18 +2,6 @@
 // documents, runs of log tokens, and cuts of them at any length (the end rules bite at the end).
 import { encodeLogGroup } from '../../src/platform/log_client/wire.js';
 
-/** mulberry32: a small seeded generator, so that a failing input can be made again. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const TOKENS = [
   'start checkUpgrade', 'trial start 61 1', 'trial passed 61', 'rollback 60 uncaught error: x is undefined', 'rollout skip 62 bucket 73',
   'download zip failed Error: connect ECONNREFUSED 127.0.0.1:8052', 'unzip ok', 'GET /index.html 200', 'http://127.0.0.1:8080/api/v1/',

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decide, sprt, type TrialCounts, type WatchRule } from '../../src/publish/watch_rule.js';
-
-/** A small seeded generator (mulberry32), so that every run draws the same trials. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../helpers/seeded.js';
 
 const TICK_MS = 60_000;
 const EVERY_TICKS = 30;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lz4CompressBlock, lz4DecompressBlock, ZERO_OFFSET } from '../../../src/platform/log_client/lz4_block.js';
-import { batchInput, seeded } from '../../helpers/batch_inputs.js';
+import { batchInput } from '../../helpers/batch_inputs.js';
+import { seeded } from '../../helpers/seeded.js';
 import { md5Hex, referenceCompress, referenceDecode } from '../../helpers/lz4_reference.js';
 
 const INPUTS = 100_000;

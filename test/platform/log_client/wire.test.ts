@@ -4,7 +4,8 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import protobuf from 'protobufjs';
 import { decodeLogGroup, decompressBody, encodeLogGroup, LOG_PROTO, lz4CompressBlock, resolveEndpoint, type WireLogGroup } from '../../../src/platform/log_client/wire.js';
-import { logGroup, seeded } from '../../helpers/batch_inputs.js';
+import { logGroup } from '../../helpers/batch_inputs.js';
+import { seeded } from '../../helpers/seeded.js';
 import { demoLog, startReceiver, type RunningReceiver } from './helpers.js';
 
 /** An LZ4 frame around one raw block, so the reference `lz4` tool can check the block. */

@@ -1,18 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deinterleave } from '../../src/pack/storage.js';
 import { python } from '../helpers/python.js';
 import { DEFAULT_DEPLOYMENT_FILE as DEFAULT_DEPLOYMENT } from '../../src/core/deployment_file.js';
-import { BIN, LogReceiver, Processes, startMirror, tempDir } from '../e2e/harness.js';
+import { BIN, LogReceiver, startMirror, tempDir, testResources } from '../e2e/harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 function fresh(tag: string): string {
   const dir = tempDir(tag);

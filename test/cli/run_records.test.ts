@@ -1,15 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordEchoLine, recordsDestination } from '../../src/cli/record_echo.js';
-import { LogReceiver, Processes, tempDir, until } from '../e2e/harness.js';
+import { LogReceiver, tempDir, testResources, until } from '../e2e/harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 const log = (endpoint: string) => ({ endpoint, project: 'shop-app', logstore: 'app-log', accessKeyId: 'x', accessKeySecret: 'y', persistentFilePath: 'log/producer', maxRecordBytes: 65536, consoleRecordsPerSecond: 100 });
 

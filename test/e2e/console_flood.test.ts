@@ -2,15 +2,10 @@
 // left out, and its memory does not follow the flood.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, startApp, startMirror, tempDir, until, writeDocument } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { cli, LogReceiver, startApp, startMirror, tempDir, testResources, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 const FLOOD_RECORDS = 60_000;
 const RECORD_BYTES = 4096;

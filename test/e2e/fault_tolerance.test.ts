@@ -5,20 +5,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
 import { interleave } from '../../src/pack/storage.js';
 import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
-import { buildDemoPack, LogReceiver, Processes, readSettings, serverPort, sleep, startApp, startPage, tempDir, until, writeDocument } from './harness.js';
+import { buildDemoPack, LogReceiver, readSettings, serverPort, sleep, startApp, startPage, tempDir, testResources, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const servers: LoopbackServer[] = [];
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs, servers } = testResources();
 
 type PackAnswer = (res: ServerResponse, pack: Buffer) => Promise<void> | void;
 

@@ -5,19 +5,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { makePack7z } from '../helpers/make_pack.js';
 import { pythonReleaseTokens } from '../helpers/python.js';
-import { cli, LogReceiver, Processes, readSettings, startMirror, tempDir } from './harness.js';
+import { cli, LogReceiver, readSettings, startMirror, tempDir, testResources } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 // Its bucket for version 60 is 1479: outside a rollout of 10 %, inside one of 25 %.

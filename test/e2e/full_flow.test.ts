@@ -13,31 +13,9 @@ import { wireDesktopHost, type DesktopHost } from '../../src/cli/desktop_host.js
 import { logClientFactory } from '../../src/platform/log_client/index.js';
 import { refusingOrigin } from '../helpers/loopback_server.js';
 import { RecordingLogClient } from '../helpers/recording_log.js';
-import {
-  buildDemoPack,
-  cli,
-  LogReceiver,
-  Processes,
-  readSettings,
-  escape,
-  shown,
-  serverPort,
-  sleep,
-  startApp,
-  startMirror,
-  startPage,
-  tempDir,
-  treeDigest,
-  until,
-  writeDocument,
-} from './harness.js';
+import { buildDemoPack, cli, escape, LogReceiver, readSettings, serverPort, shown, sleep, startApp, startMirror, startPage, tempDir, testResources, treeDigest, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 
 describe('packshell run, end to end', () => {

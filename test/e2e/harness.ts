@@ -11,6 +11,8 @@ import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployme
 import { LogReceiver as ReceiverService, type ReceivedRecord } from '../../src/publish/receiver.js';
 import { childPids, isAlive } from '../helpers/pids.js';
 import { until } from '../helpers/until.js';
+import { afterAll } from 'vitest';
+import type { LoopbackServer } from '../helpers/loopback_server.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const BIN = path.join(ROOT, 'bin', 'packshell.js');
@@ -314,3 +316,14 @@ export const shown = (version: string, route = '#/home') => new RegExp(`^WebCons
 
 /** `text` as a regular expression that matches it literally. */
 export const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** What a test file starts and makes: stopped, closed and removed after its last test. */
+export function testResources(): { processes: Processes; dirs: string[]; servers: LoopbackServer[] } {
+  const resources = { processes: new Processes(), dirs: [] as string[], servers: [] as LoopbackServer[] };
+  afterAll(async () => {
+    await resources.processes.stopAll();
+    await Promise.all(resources.servers.map((s) => s.close()));
+    for (const dir of resources.dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return resources;
+}

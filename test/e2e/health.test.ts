@@ -4,19 +4,12 @@ import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE } from '../../src/core/deployment.js';
-import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
-import { cli, Processes, readSettings, startApp, tempDir, until, writeDocument } from './harness.js';
+import { startServer } from '../helpers/loopback_server.js';
+import { cli, readSettings, startApp, tempDir, testResources, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-const servers: LoopbackServer[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs, servers } = testResources();
 
 const packageVersion = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version;
 

@@ -4,17 +4,12 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startServer } from '../helpers/loopback_server.js';
 import { releaseKeysIn } from '../helpers/release_keys.js';
-import { cli, escape, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, type RunLog } from './harness.js';
+import { cli, escape, LogReceiver, readSettings, type RunLog, serverPort, startApp, startMirror, startPage, tempDir, testResources, treeDigest, until } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 /**
  * The page of pack V: says which pack it is and what it heard. With `?apply` it calls

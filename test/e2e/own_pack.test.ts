@@ -4,18 +4,11 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
-import { cli, LogReceiver, Processes, readSettings, serverPort, startPage, tempDir, until } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../helpers/loopback_server.js';
+import { cli, LogReceiver, readSettings, serverPort, startPage, tempDir, testResources, until } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-const servers: LoopbackServer[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs, servers } = testResources();
 
 /** A log receiver and a deployment of the publisher's own (fresh key and pack password) that logs to it. */
 async function ownDeployment(tag: string) {

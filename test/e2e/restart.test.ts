@@ -3,15 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, readSettings, type RunLog, serverPort, startApp, startMirror, startPage, tempDir, treeDigest, until, writeDocument } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { cli, LogReceiver, readSettings, type RunLog, serverPort, startApp, startMirror, startPage, tempDir, testResources, treeDigest, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 /** A pack of version 59: a start page and `files` files of `size` random bytes each. */
 function publishPack(dir: string, files: number, size: number): { publish: string; source: string } {

@@ -2,15 +2,10 @@
 // view must run the new pack's document and scripts, not what its HTTP cache kept of the old one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { cli, LogReceiver, Processes, readSettings, serverPort, startApp, startMirror, tempDir, writeDocument } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { cli, LogReceiver, readSettings, serverPort, startApp, startMirror, tempDir, testResources, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 const FIVE_DAYS_S = 5 * 24 * 3600;
 

@@ -3,33 +3,11 @@
 // what is no longer needed leaves the support directory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startServer, type LoopbackServer } from '../helpers/loopback_server.js';
-import {
-  buildDemoPack,
-  cli,
-  LogReceiver,
-  Processes,
-  readSettings,
-  escape,
-  shown,
-  serverPort,
-  startApp,
-  startPage,
-  tempDir,
-  treeDigest,
-  until,
-  writeDocument,
-} from './harness.js';
+import { buildDemoPack, cli, escape, LogReceiver, readSettings, serverPort, shown, startApp, startPage, tempDir, testResources, treeDigest, until, writeDocument } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-const servers: LoopbackServer[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs, servers } = testResources();
 
 
 /** Serves the files of a publish folder (and the probe), recording every path asked for. */

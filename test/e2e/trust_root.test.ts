@@ -5,19 +5,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from '../../src/core/deployment.js';
 import { deinterleave } from '../../src/pack/storage.js';
 import { makePack7z } from '../helpers/make_pack.js';
 import { pythonTrust, type RootSpec } from '../helpers/python.js';
-import { cli, escape, LogReceiver, Processes, readSettings, startMirror, tempDir, until } from './harness.js';
+import { cli, escape, LogReceiver, readSettings, startMirror, tempDir, testResources, until } from './harness.js';
 
-const processes = new Processes();
-const dirs: string[] = [];
-afterAll(async () => {
-  await processes.stopAll();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { processes, dirs } = testResources();
 
 const demo = loadDeployment(DEFAULT_DEPLOYMENT_FILE);
 const showing = (version: string) => new RegExp(`^WebConsole: \\w+ trust pack ${version}$`);
